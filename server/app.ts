@@ -1,0 +1,161 @@
+// Composes the process: static site and client build, the data service, the application API.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Settings } from './config.ts';
+import { openDb, type Db } from './db/index.ts';
+import { migrate } from './db/migrate.ts';
+import { preparePlatform } from './dataservice/bootstrap.ts';
+import { createDataService } from './dataservice/index.ts';
+import type { Logger } from './dataservice/deps.ts';
+import { createApi } from './api/index.ts';
+
+export const ROOT_DIR = resolve(import.meta.dirname, '..');
+
+export interface AppOptions {
+  settings: Settings;
+  /** An open database; when absent one is opened from the settings. */
+  db?: Db;
+  log?: Logger;
+  publicDir?: string;
+  distDir?: string;
+}
+
+export interface VeluntaApp {
+  app: Hono;
+  db: Db;
+  /** In-process fetch for the data service and API (no network hop). */
+  fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
+  close(): Promise<void>;
+}
+
+const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.apk': 'application/vnd.android.package-archive',
+  '.pdf': 'application/pdf',
+};
+
+/** A file under `dir` for a URL path, or undefined; never leaves `dir`. */
+function fileUnder(dir: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const full = normalize(join(dir, decoded));
+  if (full !== dir && !full.startsWith(dir + sep)) return undefined;
+  if (existsSync(full) && statSync(full).isFile()) return full;
+  const index = join(full, 'index.html');
+  if (existsSync(index) && statSync(index).isFile()) return index;
+  return undefined;
+}
+
+function fileResponse(path: string, status = 200): Response {
+  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = { 'content-type': type };
+  // Hashed build assets never change; everything else is revalidated.
+  headers['cache-control'] = path.includes(`${sep}assets${sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+  if (path.endsWith('.apk')) headers['content-disposition'] = 'attachment; filename="Velunta.apk"';
+  return new Response(readFileSync(path), { status, headers });
+}
+
+export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp> {
+  const { settings } = options;
+  const log = options.log ?? ((m: string) => console.log(m));
+  const db =
+    options.db ??
+    (await openDb({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') }));
+  await preparePlatform(db);
+  await migrate(db);
+  const dataService = await createDataService({ db, settings, log });
+  await dataService.reloadSchema();
+
+  const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
+  const distDir = resolve(options.distDir ?? join(ROOT_DIR, 'dist'));
+  const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
+
+  const app = new Hono();
+  const corsMiddleware = cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowHeaders: [
+      'authorization',
+      'apikey',
+      'content-type',
+      'accept',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'range',
+      'x-client-info',
+      'x-upsert',
+      'cache-control',
+      'x-supabase-api-version',
+    ],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'content-disposition', 'content-location', 'x-total-count'],
+    maxAge: 600,
+  });
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*']) app.use(prefix, corsMiddleware);
+
+  app.get('/healthz', async (c) => {
+    await db.query('select 1');
+    return c.json({ ok: true });
+  });
+  app.route('/', dataService.app);
+
+  const inProcessFetch = (input: Request | string | URL, init?: RequestInit) =>
+    Promise.resolve(app.fetch(input instanceof Request && !init ? input : new Request(input, init)));
+  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log }));
+  app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
+
+  const appPage = () => {
+    const built = join(distDir, 'app.html');
+    if (existsSync(built)) return fileResponse(built);
+    return new Response('The client is not built yet: run `npm run build`.', {
+      status: 503,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    });
+  };
+  app.get('/', () => appPage());
+  app.get('/app', () => appPage());
+  app.get('/app.html', () => appPage());
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const path = new URL(c.req.url).pathname;
+    const file = fileUnder(distDir, path) ?? fileUnder(publicDir, path);
+    if (file) return fileResponse(file);
+    const notFound = fileUnder(publicDir, '/404.html');
+    if (notFound) return fileResponse(notFound, 404);
+    return c.text('Sayfa bulunamadı', 404);
+  });
+
+  return {
+    app,
+    db,
+    fetch: inProcessFetch,
+    async close() {
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// The embedded backend data service: the subset of the hosted service's HTTP API that
+// @supabase/supabase-js uses, under /auth/v1, /rest/v1 and /storage/v1.
+import { Hono } from 'hono';
+import type { DataServiceDeps } from './deps.ts';
+import { authRoutes } from './auth/router.ts';
+import { restRoutes } from './rest/router.ts';
+import { storageRoutes } from './storage/router.ts';
+
+export interface DataService {
+  app: Hono;
+  /** Re-reads the database catalogue (after migrations). */
+  reloadSchema(): Promise<void>;
+}
+
+export async function createDataService(deps: DataServiceDeps): Promise<DataService> {
+  const app = new Hono();
+  const rest = await restRoutes(deps);
+  app.route('/auth/v1', authRoutes(deps));
+  app.route('/rest/v1', rest.app);
+  app.route('/storage/v1', storageRoutes(deps));
+  return { app, reloadSchema: rest.reloadSchema };
+}

@@ -1,0 +1,16 @@
+// `npm run migrate`: applies the platform objects and pending migrations, then exits.
+import { join } from 'node:path';
+import { loadSettings } from '../config.ts';
+import { openDb } from './index.ts';
+import { migrate } from './migrate.ts';
+import { preparePlatform } from '../dataservice/bootstrap.ts';
+
+const settings = loadSettings();
+const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') });
+try {
+  await preparePlatform(db);
+  const applied = await migrate(db);
+  console.log(applied.length ? `applied: ${applied.join(', ')}` : 'nothing to apply');
+} finally {
+  await db.close();
+}
