@@ -27,6 +27,8 @@ export interface VeluntaApp {
   db: Db;
   /** In-process fetch for the data service and API (no network hop). */
   fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
+  /** Re-reads the catalogue after schema changes made outside the migrations (tests). */
+  reloadSchema(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     app,
     db,
     fetch: inProcessFetch,
+    reloadSchema: dataService.reloadSchema,
     async close() {
       await db.close();
     },
