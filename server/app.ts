@@ -20,6 +20,8 @@ export interface AppOptions {
   log?: Logger;
   publicDir?: string;
   distDir?: string;
+  /** Apply supabase/migrations at start (default true; some tests use schemas of their own). */
+  migrate?: boolean;
 }
 
 export interface VeluntaApp {
@@ -90,7 +92,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     options.db ??
     (await openDb({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') }));
   await preparePlatform(db);
-  await migrate(db);
+  if (options.migrate !== false) await migrate(db);
   const dataService = await createDataService({ db, settings, log });
   await dataService.reloadSchema();
 

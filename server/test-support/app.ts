@@ -21,12 +21,18 @@ export interface TestApp extends VeluntaApp {
 export async function startTestApp(
   kind: TestDatabaseKind,
   env: Record<string, string> = {},
+  options: { migrate?: boolean } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunta-test-'));
   const settings = loadSettings({ VELUNTA_DATA_DIR: dataDir, ...env } as NodeJS.ProcessEnv);
   const db = await kind.open();
   const logs: string[] = [];
-  const app = await createVeluntaApp({ settings, db, log: (m) => logs.push(m) });
+  const app = await createVeluntaApp({
+    settings,
+    db,
+    log: (m) => logs.push(m),
+    migrate: options.migrate,
+  });
   const make = (key: string, accessToken?: string) => {
     const store = new Map<string, string>();
     return createClient(TEST_URL, key, {
