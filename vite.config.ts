@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The public key of the data service is the server's ANON_KEY unless the build names its own.
+process.env.VITE_SUPABASE_ANON_KEY ||= process.env.ANON_KEY || 'velunta-anon';
+
 // app.html is the only entry; public/ holds the static site served as it is.
 export default defineConfig({
   plugins: [react()],
