@@ -3,6 +3,9 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Settings } from '../config.ts';
 import type { Logger } from '../dataservice/deps.ts';
+import { ApiError } from './errors.ts';
+import { makeClients } from './clients.ts';
+import { uploadRoutes } from './uploads.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -11,19 +14,12 @@ export interface ApiDeps {
   log: Logger;
 }
 
-/** The one error type of the API; turned into `{ error }` JSON in one place. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 502 | 503,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ApiError };
 
 export function createApi(deps: ApiDeps): Hono {
   const app = new Hono();
-  void deps;
+  const clients = makeClients(deps);
+  app.route('/uploads', uploadRoutes(clients));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

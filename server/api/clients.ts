@@ -1,0 +1,50 @@
+// supabase-js clients for the API: one acting as the caller (row security decides what it sees)
+// and one with the service role, for the few operations that must bypass it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Context } from 'hono';
+import type { ApiDeps } from './index.ts';
+import { ApiError } from './errors.ts';
+import { resolveBearer } from '../dataservice/auth/tokens.ts';
+
+// The data service is reached in-process; the host name only has to be a valid URL.
+const DATA_URL = 'http://data.internal';
+
+export interface Caller {
+  userId: string;
+  email: string | undefined;
+  token: string;
+  /** A client that acts as the caller. */
+  db: SupabaseClient;
+}
+
+export function makeClients(deps: ApiDeps) {
+  const make = (key: string, accessToken?: string) =>
+    createClient(DATA_URL, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: {
+        fetch: (input, init) => deps.dataFetch(input as Request | string | URL, init),
+        ...(accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {}),
+      },
+    });
+  const service = make(deps.settings.serviceRoleKey);
+
+  /** The signed-in caller of a staff endpoint, or a 401 with a Turkish message. */
+  async function requireUser(c: Context): Promise<Caller> {
+    const header = c.req.header('authorization');
+    const token = /^Bearer\s+(.+)$/i.exec(header?.trim() ?? '')?.[1]?.trim();
+    if (!token) throw new ApiError(401, 'Oturum bulunamadı. Lütfen yeniden giriş yapın.');
+    const bearer = await resolveBearer(deps.settings, `Bearer ${token}`);
+    if (!bearer.ok || bearer.ctx.role !== 'authenticated' || typeof bearer.ctx.claims.sub !== 'string') {
+      throw new ApiError(401, 'Oturum süresi doldu. Yeniden giriş yapın.');
+    }
+    const email = bearer.ctx.claims.email;
+    return {
+      userId: bearer.ctx.claims.sub,
+      email: typeof email === 'string' ? email : undefined,
+      token,
+      db: make(deps.settings.anonKey, token),
+    };
+  }
+
+  return { service, requireUser };
+}

@@ -1,0 +1,72 @@
+// POST /api/uploads/sign: signed upload slots for a vehicle photo and its thumbnail. Ownership is
+// checked through the caller's own session (row security); only then does the service role sign.
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import { ApiError } from './errors.ts';
+import type { makeClients } from './clients.ts';
+
+const CONTENT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+interface SignRequest {
+  vehicleId: string;
+  serviceId: string | null;
+  tag: string;
+  contentType: string;
+}
+
+function parse(body: unknown): SignRequest {
+  if (typeof body !== 'object' || body === null) throw new ApiError(400, 'Geçersiz istek.');
+  const b = body as Record<string, unknown>;
+  if (typeof b.vehicleId !== 'string' || !UUID.test(b.vehicleId)) throw new ApiError(400, 'Araç belirtilmedi.');
+  const serviceId = b.serviceId ?? null;
+  if (serviceId !== null && (typeof serviceId !== 'string' || !UUID.test(serviceId))) {
+    throw new ApiError(400, 'Servis kaydı geçersiz.');
+  }
+  if (typeof b.contentType !== 'string' || !CONTENT_TYPES.has(b.contentType)) {
+    throw new ApiError(400, 'Yalnızca JPEG, PNG veya WebP fotoğraf yüklenebilir.');
+  }
+  const tag = typeof b.tag === 'string' ? b.tag : '';
+  return { vehicleId: b.vehicleId, serviceId, tag, contentType: b.contentType };
+}
+
+export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
+  const app = new Hono();
+  app.post('/sign', async (c) => {
+    const caller = await clients.requireUser(c);
+    const req = parse(await c.req.json().catch(() => null));
+
+    const vehicle = await caller.db.from('vehicles').select('id').eq('id', req.vehicleId).maybeSingle();
+    if (vehicle.error) throw new ApiError(502, 'Araç kaydı okunamadı.');
+    if (!vehicle.data) throw new ApiError(404, 'Araç bulunamadı.');
+    if (req.serviceId) {
+      const service = await caller.db
+        .from('services')
+        .select('id, vehicle_id')
+        .eq('id', req.serviceId)
+        .maybeSingle();
+      if (service.error) throw new ApiError(502, 'Servis kaydı okunamadı.');
+      if (!service.data) throw new ApiError(404, 'Servis kaydı bulunamadı.');
+      if (service.data.vehicle_id !== req.vehicleId) {
+        throw new ApiError(403, 'Servis kaydı bu araca ait değil.');
+      }
+    }
+
+    // Paths are ours: the caller's folder, the vehicle, a random name; never taken from the request.
+    const stem = randomUUID();
+    const ext = EXTENSIONS[req.contentType] ?? 'jpg';
+    const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
+    const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
+    const bucket = clients.service.storage.from('vehicle-photos');
+    const [main, thumb] = await Promise.all([
+      bucket.createSignedUploadUrl(path),
+      bucket.createSignedUploadUrl(thumbPath),
+    ]);
+    if (main.error || thumb.error || !main.data || !thumb.data) {
+      throw new ApiError(502, 'Yükleme izni oluşturulamadı.');
+    }
+    return c.json({ path, token: main.data.token, thumbPath, thumbToken: thumb.data.token });
+  });
+  return app;
+}
