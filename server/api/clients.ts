@@ -1,5 +1,6 @@
 // supabase-js clients for the API: one acting as the caller (row security decides what it sees)
 // and one with the service role, for the few operations that must bypass it.
+import { NoRealtime } from '../realtime-stub.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Context } from 'hono';
 import type { ApiDeps } from './index.ts';
@@ -20,6 +21,7 @@ export interface Caller {
 export function makeClients(deps: ApiDeps) {
   const make = (key: string, accessToken?: string) =>
     createClient(DATA_URL, key, {
+      realtime: { transport: NoRealtime as never },
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: {
         fetch: (input, init) => deps.dataFetch(input as Request | string | URL, init),

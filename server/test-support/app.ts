@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NoRealtime } from '../realtime-stub.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadSettings, type Settings } from '../config.ts';
 import { createVeluntaApp, type VeluntaApp } from '../app.ts';
@@ -36,6 +37,7 @@ export async function startTestApp(
   const make = (key: string, accessToken?: string) => {
     const store = new Map<string, string>();
     return createClient(TEST_URL, key, {
+      realtime: { transport: NoRealtime as never },
       global: {
         fetch: (input, init) => app.fetch(input as Request | string | URL, init),
         ...(accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {}),

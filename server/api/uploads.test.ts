@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds } from '../test-support/databases.ts';
+import { startTestApp, type TestApp } from '../test-support/app.ts';
+import { createTestUser, type TestUser } from '../test-support/users.ts';
+
+describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
+  let app: TestApp;
+  let shopA: TestUser;
+  let shopB: TestUser;
+  let vehicleA: string;
+  let vehicleA2: string;
+  let serviceOfA2: string;
+
+  const sign = (token: string | undefined, body: unknown) =>
+    app.fetch('http://velunta.test/api/uploads/sign', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    app = await startTestApp(kind);
+    shopA = await createTestUser(app.db, app.settings);
+    shopB = await createTestUser(app.db, app.settings);
+    const a = app.client({ accessToken: shopA.token });
+    const customer = await a.from('customers').insert({ first_name: 'Ayşe', last_name: '' }).select().single();
+    expect(customer.error).toBeNull();
+    const v1 = await a
+      .from('vehicles')
+      .insert({ customer_id: customer.data.id, plate: '34ABC1', make: 'Ford', model: 'Transit' })
+      .select()
+      .single();
+    const v2 = await a
+      .from('vehicles')
+      .insert({ customer_id: customer.data.id, plate: '06XY22', make: 'Fiat', model: 'Doblo' })
+      .select()
+      .single();
+    expect(v1.error ?? v2.error).toBeNull();
+    vehicleA = v1.data.id;
+    vehicleA2 = v2.data.id;
+    const s = await a
+      .from('services')
+      .insert({ vehicle_id: vehicleA2, customer_id: customer.data.id, title: 'Bakım' })
+      .select()
+      .single();
+    expect(s.error).toBeNull();
+    serviceOfA2 = s.data.id;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each([
+    ['no token', () => undefined, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 401],
+    ['an expired or forged token', () => 'not-a-jwt', () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 401],
+    ["someone else's vehicle", () => shopB.token, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 404],
+    ['a service of another vehicle', () => shopA.token, () => ({ vehicleId: vehicleA, serviceId: serviceOfA2, tag: 'damage', contentType: 'image/jpeg' }), 403],
+    ['a bad content type', () => shopA.token, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/svg+xml' }), 400],
+    ['a malformed vehicle id', () => shopA.token, () => ({ vehicleId: "x' or 1=1", serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 400],
+  ])('refuses %s', async (_name, token, body, status) => {
+    const res = await sign(token(), body());
+    expect(res.status).toBe(status);
+    const json = (await res.json()) as { error?: unknown };
+    expect(typeof json.error).toBe('string');
+    expect(json.error).not.toMatch(/[a-z]+ [a-z]+ (violates|does not exist)/);
+  });
+
+  it('gives slots under the caller folder that accept exactly one upload each', async () => {
+    const res = await sign(shopA.token, { vehicleId: vehicleA2, serviceId: serviceOfA2, tag: 'damage', contentType: 'image/png' });
+    expect(res.status).toBe(200);
+    const slot = (await res.json()) as { path: string; token: string; thumbPath: string; thumbToken: string };
+    expect(slot.path).toMatch(new RegExp(`^${shopA.id}/${vehicleA2}/[0-9a-f-]+\\.png$`));
+    expect(slot.thumbPath).toMatch(new RegExp(`^${shopA.id}/${vehicleA2}/thumb_[0-9a-f-]+\\.jpg$`));
+
+    const storage = app.client({ accessToken: shopA.token }).storage.from('vehicle-photos');
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const first = await storage.uploadToSignedUrl(slot.path, slot.token, new Blob([bytes], { type: 'image/png' }), {
+      contentType: 'image/png',
+    });
+    expect(first.error).toBeNull();
+    const second = await storage.uploadToSignedUrl(slot.path, slot.token, new Blob([bytes], { type: 'image/png' }), {
+      contentType: 'image/png',
+    });
+    expect(second.error).not.toBeNull();
+
+    const read = await storage.download(slot.path);
+    expect(read.error).toBeNull();
+    expect(new Uint8Array(await read.data!.arrayBuffer())).toEqual(bytes);
+    // The other shop cannot read it.
+    const other = await app.client({ accessToken: shopB.token }).storage.from('vehicle-photos').download(slot.path);
+    expect(other.data).toBeNull();
+  });
+});

@@ -1,0 +1,31 @@
+// Shops for server tests: an auth user inserted directly and an access token signed for it.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../config.ts';
+import { signAccessToken } from '../dataservice/auth/tokens.ts';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+}
+
+export async function createTestUser(
+  db: Db,
+  settings: Pick<Settings, 'jwtSecret'>,
+  options: { email?: string; name?: string; expiresIn?: number } = {},
+): Promise<TestUser> {
+  const id = randomUUID();
+  const email = options.email ?? `shop-${id.slice(0, 8)}@example.com`;
+  await db.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+     values ($1, $2, now(), jsonb_build_object('name', $3::text))`,
+    [id, email, options.name ?? 'Test Servis'],
+  );
+  const { token } = await signAccessToken(
+    settings,
+    { sub: id, email, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
+    options.expiresIn,
+  );
+  return { id, email, token };
+}
