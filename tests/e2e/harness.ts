@@ -41,9 +41,12 @@ export interface RunningProduct {
   stop(): Promise<number | null>;
 }
 
-export async function startProduct(env: Record<string, string> = {}): Promise<RunningProduct> {
+export async function startProduct(
+  env: Record<string, string> = {},
+  options: { dataDir?: string; keepData?: boolean } = {},
+): Promise<RunningProduct> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velunta-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velunta-e2e-'));
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -75,7 +78,7 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Ru
         child.kill('SIGTERM');
         await new Promise((ok) => child.once('exit', ok));
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
       return child.exitCode;
     },
   };
