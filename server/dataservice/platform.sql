@@ -148,3 +148,32 @@ begin
   end if;
 end
 $$;
+
+-- Sign-in sessions: each holds a family of rotating refresh tokens. Signing out deletes the
+-- session and with it every refresh token of the family.
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'refresh_tokens_session_fk') then
+    delete from auth.refresh_tokens t where not exists (select 1 from auth.sessions s where s.id = t.session_id);
+    alter table auth.refresh_tokens
+      add constraint refresh_tokens_session_fk foreign key (session_id) references auth.sessions (id) on delete cascade;
+  end if;
+end
+$$;
+
+-- Row security decides what anon may do with objects, as for the other roles.
+grant select, insert, update, delete on storage.objects to anon;
+
+-- Signed upload slots are single use: the token's id is recorded when the slot is filled.
+create table if not exists storage.used_upload_tokens (
+  jti text primary key,
+  used_at timestamptz not null default now()
+);

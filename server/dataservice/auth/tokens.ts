@@ -13,6 +13,8 @@ export interface AccessClaims {
   role: 'authenticated';
   aud: 'authenticated';
   session_id: string;
+  /** Further claims the hosted service puts in its tokens (metadata, aal, amr, …). */
+  [claim: string]: unknown;
 }
 
 const key = (settings: Pick<Settings, 'jwtSecret'>) => new TextEncoder().encode(settings.jwtSecret);
