@@ -1,8 +1,457 @@
-import { Hono } from 'hono';
+// The REST translator under /rest/v1: PostgREST's HTTP interface for the tables, views and
+// functions of the public schema, as @supabase/supabase-js v2 uses it. Each request becomes one
+// SQL statement, run in one transaction as the token's role (see request-context.ts).
+import { Hono, type Context } from 'hono';
 import type { DataServiceDeps } from '../deps.ts';
+import { runAs, type RequestContext, type RequestRole } from '../request-context.ts';
+import { resolveBearer } from '../auth/tokens.ts';
+import { loadCatalogue, type Catalogue, type DbFunction, type Relation } from './catalogue.ts';
+import { ApiError, databaseError, unknownRelation, type ErrorBody } from './errors.ts';
+import {
+  parseColumns,
+  parseFilter,
+  parseLogic,
+  parseNonNegative,
+  parseOrder,
+  parsePrefer,
+  parseRangeHeader,
+  parseSelect,
+  type Prefer,
+} from './parse.ts';
+import {
+  Params,
+  buildNode,
+  callSql,
+  checkPayloadColumns,
+  deleteSql,
+  insertSql,
+  nodeAt,
+  pickFunction,
+  readSql,
+  updateSql,
+  writeSql,
+  type Node,
+} from './sql.ts';
 
-export async function restRoutes(_deps: DataServiceDeps): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface Negotiated {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function negotiate(accept: string | undefined): Negotiated {
+  if (!accept || accept.trim() === '') return { single: false, stripNulls: false };
+  for (const part of accept.split(',')) {
+    const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { single: true, stripNulls };
+    }
+    if (['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(type)) {
+      return { single: false, stripNulls };
+    }
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function checkProfile(c: Context) {
+  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+  }
+}
+
+/** Query parameters split into the select tree's filters, order and pages. */
+interface QueryParts {
+  select: string;
+  columns?: string;
+  onConflict?: string;
+  rest: [string, string][];
+}
+
+function splitQuery(url: URL): QueryParts {
+  const parts: QueryParts = { select: '*', rest: [] };
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') parts.select = value;
+    else if (key === 'columns') parts.columns = value;
+    else if (key === 'on_conflict') parts.onConflict = value;
+    else parts.rest.push([key, value]);
+  }
+  return parts;
+}
+
+/** Applies filters, logic trees, order, limit and offset to the nodes they address. */
+function applyParams(root: Node, rest: [string, string][]) {
+  for (const [key, value] of rest) {
+    const segs = key.split('.');
+    const last = segs[segs.length - 1]!;
+    const negated = segs.length >= 2 && segs[segs.length - 2] === 'not' && (last === 'or' || last === 'and');
+    const path = segs.slice(0, negated ? -2 : -1);
+    const node = nodeAt(root, path);
+    if (last === 'or' || last === 'and') node.conditions.push(parseLogic(last, negated, value));
+    else if (last === 'order') node.order = parseOrder(value);
+    else if (last === 'limit') node.limit = parseNonNegative('limit', value);
+    else if (last === 'offset') node.offset = parseNonNegative('offset', value);
+    else {
+      const embed = node.relation.columns.has(last)
+        ? undefined
+        : (node.embeds.find((e) => e.key === last) ?? node.embeds.find((e) => e.name === last));
+      const filter = parseFilter(last, value);
+      if (embed && filter.op === 'is' && (filter.value === 'null' || filter.value === 'not_null')) {
+        // `cars=is.null`: rows without related rows; `not.is.null` or `is.not_null`: with.
+        node.presence.push({ embed, exists: (filter.value === 'not_null') !== filter.negate });
+      } else node.conditions.push(filter);
+    }
+  }
+  // Order terms name columns of their own node; checked when the SQL is built.
+}
+
+class Rollback {
+  constructor(readonly result: Outcome) {}
+}
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+function errorOutcome(status: number, body: ErrorBody, extra: Record<string, string> = {}): Outcome {
+  return { status, body: JSON.stringify(body), headers: { 'content-type': JSON_TYPE, ...extra } };
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const t = total === undefined ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+const singleError = (n: number) =>
+  new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+
+interface Row {
+  body: string | null;
+  n: number;
+  total?: string | number | null;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function invalidJson(details: string | null = null) {
+  return new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw invalidJson();
+  }
+}
+
+export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
+  let catalogue: Catalogue = await loadCatalogue(deps.db);
   const app = new Hono();
-  app.all('*', (c) => c.json({ code: 'PGRST000', message: 'not implemented', details: null, hint: null }, 501));
-  return { app, reloadSchema: async () => undefined };
+
+  async function authenticate(c: Context): Promise<RequestContext> {
+    const r = await resolveBearer(deps.settings, c.req.header('authorization'));
+    if (r.ok) return r.ctx;
+    throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);
+  }
+
+  /** Runs the statement as the request's role; `decide` turns its row into the answer. */
+  async function execute(
+    ctx: RequestContext,
+    sql: string,
+    params: Params,
+    decide: (row: Row) => Outcome,
+    opts: { rollback?: boolean; readOnly?: boolean } = {},
+  ): Promise<Outcome> {
+    try {
+      return await runAs(deps.db, ctx, async (tx) => {
+        if (opts.readOnly) await tx.query('set transaction read only');
+        const r = await tx.query<Row>(sql, params.values);
+        const outcome = decide(r.rows[0] ?? { body: null, n: 0 });
+        if (opts.rollback || outcome.status >= 400) throw new Rollback(outcome);
+        return outcome;
+      });
+    } catch (e) {
+      if (e instanceof Rollback) return e.result;
+      throw e;
+    }
+  }
+
+  function answer(c: Context, o: Outcome): Response {
+    const body = c.req.method === 'HEAD' ? null : o.body;
+    return new Response(body, { status: o.status, headers: o.headers });
+  }
+
+  async function handle(c: Context, role: () => RequestRole, work: () => Promise<Outcome>): Promise<Response> {
+    try {
+      return answer(c, await work());
+    } catch (e) {
+      if (e instanceof ApiError) {
+        const extra: Record<string, string> =
+          e.status === 401 && e.code.startsWith('PGRST30')
+            ? { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` }
+            : {};
+        return answer(c, errorOutcome(e.status, e.body(), extra));
+      }
+      const db = databaseError(e, role());
+      if (db) return answer(c, errorOutcome(db.status, db.body));
+      deps.log(`rest: unexpected error: ${e instanceof Error ? e.message : String(e)}`);
+      return answer(c, errorOutcome(500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
+    }
+  }
+
+  /** The JSON body for a read, honouring the single-object form. */
+  function body(row: Row, neg: Negotiated): string {
+    const text = row.body ?? '[]';
+    if (!neg.single) return text;
+    if (row.n !== 1) throw singleError(row.n);
+    return text.slice(1, -1).trim();
+  }
+
+  function readOutcome(row: Row, neg: Negotiated, offset: number, counted: boolean): Outcome {
+    if (neg.single && row.n !== 1) return errorOutcome(406, singleError(row.n).body());
+    const total = counted && row.total != null ? Number(row.total) : undefined;
+    let status = 200;
+    if (total !== undefined) {
+      if (offset > total) {
+        return errorOutcome(
+          416,
+          new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`).body(),
+          { 'content-range': `*/${total}` },
+        );
+      }
+      if (row.n < total) status = 206;
+    }
+    return {
+      status,
+      body: body(row, neg),
+      headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE, 'content-range': contentRange(offset, row.n, total) },
+    };
+  }
+
+  function relationOf(name: string): Relation {
+    const rel = catalogue.relations.get(name);
+    if (!rel) throw unknownRelation(name);
+    return rel;
+  }
+
+  /** Limit and offset from the query and the Range header, intersected as PostgREST does. */
+  function paging(c: Context, root: Node) {
+    const range = parseRangeHeader(c.req.header('range'));
+    if (!range) return;
+    const qFrom = root.offset ?? 0;
+    const qTo = root.limit !== undefined ? qFrom + root.limit - 1 : undefined;
+    const from = Math.max(qFrom, range.from);
+    const ends = [qTo, range.to].filter((x): x is number => x !== undefined);
+    const to = ends.length > 0 ? Math.min(...ends) : undefined;
+    root.offset = from;
+    root.limit = to === undefined ? undefined : Math.max(0, to - from + 1);
+  }
+
+  const tableRoute = (c: Context) => {
+    let ctx: RequestContext | undefined;
+    return handle(
+      c,
+      () => ctx?.role ?? 'anon',
+      async () => {
+        ctx = await authenticate(c);
+        checkProfile(c);
+        const neg = negotiate(c.req.header('accept'));
+        const prefer: Prefer = parsePrefer(c.req.header('prefer'));
+        const relation = relationOf(c.req.param('relation') ?? '');
+        const url = new URL(c.req.url);
+        const q = splitQuery(url);
+        const root = buildNode(catalogue, relation, parseSelect(q.select), { n: 0 });
+        const method = c.req.method;
+        const params = new Params();
+
+        if (method === 'GET' || method === 'HEAD') {
+          applyParams(root, q.rest);
+          paging(c, root);
+          const counted = prefer.count !== undefined;
+          const sql = readSql(root, params, { count: counted, stripNulls: neg.stripNulls });
+          return execute(ctx, sql, params, (row) => readOutcome(row, neg, root.offset ?? 0, counted));
+        }
+
+        if (method === 'POST') {
+          const data = await readJson(c);
+          const rows = data === undefined ? [] : Array.isArray(data) ? data : [data];
+          if (!rows.every(isPlainObject)) throw invalidJson('All rows must be JSON objects');
+          let columns: string[];
+          if (q.columns !== undefined) columns = parseColumns(q.columns);
+          else columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+          checkPayloadColumns(relation, columns);
+          applyParams(root, q.rest.filter(([k]) => k.includes('.') || ['order', 'limit', 'offset'].includes(k)));
+          const onConflict = q.onConflict !== undefined ? parseColumns(q.onConflict) : undefined;
+          const representation = prefer.return === 'representation';
+          if (rows.length === 0) {
+            return writeResult(201, { body: '[]', n: 0 }, neg, prefer, representation, true);
+          }
+          const dml = insertSql(root, { columns, json: JSON.stringify(rows), rows: rows.length }, params, {
+            onConflict,
+            resolution: prefer.resolution,
+          });
+          const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
+          return execute(ctx, sql, params, (row) => writeResult(201, row, neg, prefer, representation, true), {
+            rollback: prefer.rollback,
+          });
+        }
+
+        if (method === 'PATCH' || method === 'DELETE') {
+          applyParams(root, q.rest);
+          const representation = prefer.return === 'representation';
+          let dml: string;
+          if (method === 'PATCH') {
+            const data = await readJson(c);
+            if (!isPlainObject(data)) throw invalidJson();
+            const columns = Object.keys(data);
+            checkPayloadColumns(relation, columns);
+            if (columns.length === 0) return writeResult(200, { body: '[]', n: 0 }, neg, prefer, representation, false);
+            dml = updateSql(root, columns, JSON.stringify(data), params);
+          } else dml = deleteSql(root, params);
+          const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
+          return execute(ctx, sql, params, (row) => writeResult(200, row, neg, prefer, representation, false), {
+            rollback: prefer.rollback,
+          });
+        }
+        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      },
+    );
+  };
+
+  function writeResult(okStatus: number, row: Row, neg: Negotiated, prefer: Prefer, representation: boolean, insert: boolean): Outcome {
+    if (neg.single && row.n !== 1) return errorOutcome(406, singleError(row.n).body());
+    if (prefer.strict && prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
+      return errorOutcome(
+        400,
+        new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.n} rows`).body(),
+      );
+    }
+    const total = prefer.count ? row.n : undefined;
+    const range = insert ? `*/${total ?? '*'}` : contentRange(0, row.n, total);
+    if (!representation) {
+      return { status: insert ? okStatus : 204, body: null, headers: { 'content-range': range } };
+    }
+    return {
+      status: okStatus,
+      body: body(row, neg),
+      headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE, 'content-range': range },
+    };
+  }
+
+  function functionNotFound(name: string, args: string[]): ApiError {
+    const sorted = [...args].sort();
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name} ${sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+
+  const rpcRoute = (c: Context) => {
+    let ctx: RequestContext | undefined;
+    return handle(
+      c,
+      () => ctx?.role ?? 'anon',
+      async () => {
+        ctx = await authenticate(c);
+        checkProfile(c);
+        const neg = negotiate(c.req.header('accept'));
+        const prefer = parsePrefer(c.req.header('prefer'));
+        const name = c.req.param('fn') ?? '';
+        const candidates = catalogue.functions.get(name);
+        const url = new URL(c.req.url);
+        const q = splitQuery(url);
+        const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+        let args: Record<string, unknown>;
+        let rest = q.rest;
+        if (read) {
+          const argNames = new Set((candidates ?? []).flatMap((f) => f.args.map((a) => a.name)));
+          args = {};
+          rest = [];
+          for (const [k, v] of q.rest) {
+            if (argNames.has(k) && !(k in args)) args[k] = v;
+            else rest.push([k, v]);
+          }
+        } else if (c.req.method === 'POST') {
+          const data = await readJson(c);
+          if (data !== undefined && !isPlainObject(data)) throw invalidJson();
+          args = data ?? {};
+        } else throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+        const names = Object.keys(args);
+        const fn: DbFunction | undefined = pickFunction(candidates, names);
+        if (!fn) throw functionNotFound(name, names);
+        const params = new Params();
+        const { call, argsFrom } = callSql(fn, names, JSON.stringify(args), params);
+        const opts = { rollback: prefer.rollback, readOnly: read };
+        const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
+
+        if (fn.returns.kind === 'composite') {
+          const root = buildNode(catalogue, fn.returns.relation, parseSelect(q.select), { n: 0 });
+          applyParams(root, rest);
+          paging(c, root);
+          const counted = prefer.count !== undefined;
+          const setOf = fn.returns.set;
+          const sql = readSql(root, params, {
+            with: `with pgrst_f as (select ${root.alias}.* from ${lateral}${call} as ${root.alias})`,
+            from: `pgrst_f as ${root.alias}`,
+            count: counted,
+            stripNulls: neg.stripNulls,
+          });
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => {
+              if (setOf || neg.single) return readOutcome(row, neg, root.offset ?? 0, counted);
+              // A function returning one row answers with the object itself.
+              return { status: 200, body: row.n === 1 ? (row.body ?? '[]').slice(1, -1).trim() : 'null', headers: { 'content-type': JSON_TYPE } };
+            },
+            opts,
+          );
+        }
+        if (fn.returns.kind === 'void') {
+          const sql = `select ${call} as pgrst_void${argsFrom ? ` from ${argsFrom}` : ''}`;
+          return execute(ctx, sql, params, () => ({ status: 204, body: null, headers: {} }), opts);
+        }
+        if (fn.returns.set) {
+          const sql = `select coalesce(json_agg(pgrst_v.v), '[]')::text as body, count(*)::int as n from ${lateral}${call} as pgrst_v(v)`;
+          return execute(ctx, sql, params, (row) => readOutcome(row, neg, 0, false), opts);
+        }
+        const sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
+        return execute(
+          ctx,
+          sql,
+          params,
+          (row) => ({ status: 200, body: row.body ?? 'null', headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE } }),
+          opts,
+        );
+      },
+    );
+  };
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', rpcRoute);
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:relation', tableRoute);
+  app.all('*', (c) =>
+    handle(c, () => 'anon', async () => {
+      throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }),
+  );
+
+  return {
+    app,
+    async reloadSchema() {
+      catalogue = await loadCatalogue(deps.db);
+    },
+  };
 }
