@@ -177,3 +177,4 @@ create table if not exists storage.used_upload_tokens (
   jti text primary key,
   used_at timestamptz not null default now()
 );
+grant select, insert on storage.used_upload_tokens to service_role;
