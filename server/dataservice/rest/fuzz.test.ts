@@ -1,0 +1,155 @@
+// Random and hostile select lists, filters, or-groups, orders, payload keys and procedure arguments
+// thrown at the REST translator. Whatever comes in: no 500, no SQL syntax error, and the SQL that
+// reaches the database holds only catalogue names and bound parameters, never request text.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Queryable } from '../../db/index.ts';
+import { databaseKinds } from '../../test-support/databases.ts';
+import { TEST_URL } from '../../test-support/app.ts';
+import { startRestFixture, type RestFixture } from './fixture.ts';
+
+const PIECES = [
+  "'", '"', '\\', ';', '--', '/*', '*/', '(', ')', ',', '.', ':', '::', '*', '!', '{', '}', '%', '$1', '->', '->>',
+  ' ', '\n', '\u0000', 'ğüşİ', '😀', 'eq.', 'not.', 'in.(', 'is.', 'ilike.', 'or(', 'and(', 'or=', '&', '=',
+  "' or 1=1 --", '"); drop table clients; --', 'pg_sleep(1)', 'select', 'first_name', 'cars', 'id', 'rank',
+  'clients', 'inner', 'null', 'true', '1', '-1', '99999999999999999999', 'e', 'x',
+];
+const hostile = fc.oneof(
+  fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((a) => a.join('')),
+  fc.string({ maxLength: 30 }),
+);
+const COLUMNS = ['id', 'first_name', 'last_name', 'company', 'phone', 'rank', 'created_at', 'owner_id'];
+const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'match', 'fts', 'not.eq', 'isdistinct'];
+const column = fc.oneof(fc.constantFrom(...COLUMNS), hostile);
+const op = fc.oneof(fc.constantFrom(...OPS), hostile);
+
+// Codes a well-formed statement may still raise on odd values (bad input syntax, no such operator
+// for the column's type, bad regular expression, refusals), besides the translator's own PGRST codes.
+const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42501|P0001|25006)$/;
+
+// Names the translator itself writes into SQL.
+const OWN_NAMES = new Set(['pgrst_r', 'pgrst_e', 'pgrst_w', 'pgrst_b', 'pgrst_f', 'pgrst_args', 'pgrst_v', 'pgrst_none', 'public']);
+
+describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
+  let f: RestFixture;
+  const statements: string[] = [];
+  let names: Set<string>;
+
+  beforeAll(async () => {
+    f = await startRestFixture(kind);
+    const c = await f.alice.from('clients').insert({ first_name: 'Ayşe', company: 'a,b', rank: 1 }).select().single();
+    await f.alice.from('cars').insert({ client_id: c.data!.id, plate: '34FZ01', make: 'Fiat', model: 'Egea' });
+    const cat = await f.app.db.query<{ n: string }>(
+      `select relname::text as n from pg_class c join pg_namespace s on s.oid = c.relnamespace where s.nspname = 'public'
+       union select attname::text from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace s on s.oid = c.relnamespace
+         where s.nspname = 'public' and a.attnum > 0
+       union select proname::text from pg_proc p join pg_namespace s on s.oid = p.pronamespace where s.nspname = 'public'
+       union select unnest(proargnames)::text from pg_proc p join pg_namespace s on s.oid = p.pronamespace where s.nspname = 'public'`,
+    );
+    names = new Set([...cat.rows.map((r) => r.n), ...OWN_NAMES]);
+    const db = f.app.db;
+    const transaction = db.transaction.bind(db);
+    db.transaction = <T,>(fn: (tx: Queryable) => Promise<T>) =>
+      transaction((tx) =>
+        fn({
+          exec: (sql) => tx.exec(sql),
+          query: (sql, params) => {
+            statements.push(sql);
+            return tx.query(sql, params);
+          },
+        }),
+      );
+  });
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  afterAll(() => {
+    // The properties above must have reached the database, not only the parsers.
+    expect(checked).toBeGreaterThan(500);
+  });
+
+  let checked = 0;
+  function checkStatements() {
+    for (const sql of statements.splice(0)) {
+      checked++;
+      for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g)) expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
+      for (const m of sql.matchAll(/'((?:[^']|'')*)'/g)) expect(['[]', 'request.jwt.claims', 'role'], sql).toContain(m[1]);
+      expect(sql).not.toMatch(/;|--|\/\*/);
+    }
+  }
+
+  function checkAnswer(res: { status: number; error: { code?: string; message?: string } | null }) {
+    expect(res.status).toBeLessThan(500);
+    expect(res.status).toBeGreaterThan(0);
+    if (res.error) {
+      const code = res.error.code ?? '';
+      expect(code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code), JSON.stringify(res.error)).toBe(true);
+      expect(res.error.message ?? '').not.toMatch(/syntax error/);
+    }
+    checkStatements();
+  }
+
+  const runs = { numRuns: 150 };
+  // Header values must be printable ASCII for fetch to send them at all.
+  const ascii = (s: string) => s.replace(/[^\x20-\x7e]/g, '').trim();
+
+  test('select lists', async () => {
+    await fc.assert(
+      fc.asyncProperty(hostile, async (s) => checkAnswer(await f.alice.from('clients').select(s))),
+      runs,
+    );
+  });
+
+  test('filters with any column, operator and value', async () => {
+    await fc.assert(
+      fc.asyncProperty(column, op, hostile, async (c, o, v) => checkAnswer(await f.alice.from('clients').select('id').filter(c, o, v))),
+      runs,
+    );
+  });
+
+  test('or-groups, orders and embedded paths', async () => {
+    await fc.assert(
+      fc.asyncProperty(hostile, column, hostile, async (group, order, path) => {
+        checkAnswer(await f.alice.from('clients').select('id, cars(plate)').or(group));
+        checkAnswer(await f.alice.from('clients').select('id').order(order, { ascending: false, nullsFirst: true }));
+        checkAnswer(await f.alice.from('clients').select('id, cars(plate)').eq(`${path}.plate`, group));
+      }),
+      runs,
+    );
+  });
+
+  test('or-groups built from well-formed conditions with hostile quoted terms', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom('eq', 'ilike', 'like', 'neq'), hostile), { minLength: 1, maxLength: 4 }), async (conds) => {
+        const group = conds.map(([c, o, v]) => `${c}.${o}."${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`).join(',');
+        const res = await f.alice.from('clients').select('first_name').or(group);
+        checkAnswer(res);
+        // Text columns only: the quoted terms must arrive as whole values, so the query itself succeeds.
+        if (conds.every(([c]) => ['first_name', 'last_name', 'company', 'phone'].includes(c)) && !conds.some(([, , v]) => v.includes('\u0000'))) {
+          expect(res.error).toBeNull();
+        }
+      }),
+      runs,
+    );
+  });
+
+  test('raw query strings, payload keys and procedure arguments', async () => {
+    const token = await f.token(f.aliceId);
+    await fc.assert(
+      fc.asyncProperty(hostile, hostile, hostile, async (k, v, w) => {
+        const res = await f.app.fetch(`${TEST_URL}/rest/v1/clients?${encodeURIComponent(k)}=${encodeURIComponent(v)}&select=${encodeURIComponent(w)}`, {
+          headers: { authorization: `Bearer ${token}`, range: ascii(v), prefer: ascii(k), accept: w.length % 2 ? ascii(w) : 'application/json' },
+        });
+        const body = res.status === 200 || res.status === 206 ? null : ((await res.json()) as { code?: string; message?: string });
+        checkAnswer({ status: res.status, error: body });
+        checkAnswer(await f.alice.from('clients').insert({ [k]: v, first_name: w }).select());
+        checkAnswer(await f.alice.from('clients').update({ [k]: v }).eq('first_name', w));
+        checkAnswer(await f.alice.rpc('rename_car', { p_car_id: v, p_model: w }));
+        checkAnswer(await f.alice.rpc(k, { [w]: v }));
+        checkAnswer(await f.alice.from(k === '' ? 'clients' : k).select(w));
+      }),
+      { numRuns: 80 },
+    );
+  });
+});
