@@ -151,6 +151,7 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     const refused = await c.auth.admin.deleteUser(id);
     expect(refused.error?.status).toBe(403);
     expect(refused.error?.message).toBe('User not allowed');
+    expect((await t.client().auth.admin.deleteUser(id)).error?.status).toBe(403);
     expect((await t.client().auth.signInWithPassword({ email, password })).error).toBeNull();
 
     const done = await t.serviceClient().auth.admin.deleteUser(id);

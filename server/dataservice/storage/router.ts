@@ -208,7 +208,7 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     } catch (e) {
       await change.rollback();
       const code = (e as NodeJS.ErrnoException).code;
-      if (e instanceof ObjectPathError || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENAMETOOLONG') {
+      if (e instanceof ObjectPathError || ['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'ENAMETOOLONG'].includes(code ?? '')) {
         throw new StorageError(409, 'Conflict', 'The object path conflicts with an existing object');
       }
       throw e;

@@ -214,6 +214,28 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect((await t.fetch(signed)).status).toBe(404);
   });
 
+  it('keeps rows and files consistent when the file cannot be placed', async () => {
+    const file = next();
+    await alice.storage.from(BUCKET).upload(file, jpeg('dosya'));
+    // An object cannot also be a folder on disk: the row insert is rolled back with the file.
+    const inside = `${file}/ic.jpg`;
+    const clash = await alice.storage.from(BUCKET).upload(inside, jpeg('ic'));
+    expect((clash.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    expect(await rowCount(inside)).toBe(0);
+    expect(await textOf((await alice.storage.from(BUCKET).download(file)).data)).toBe('\xff\xd8dosya');
+    // … and a folder cannot become a file.
+    const folder = `${aliceId}/klasor-${++seq}`;
+    await alice.storage.from(BUCKET).upload(`${folder}/icinde.jpg`, jpeg('icinde'));
+    const over = await alice.storage.from(BUCKET).upload(folder, jpeg('ust'));
+    expect((over.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    expect(await rowCount(folder)).toBe(0);
+    expect((await alice.storage.from(BUCKET).exists(`${folder}/icinde.jpg`)).data).toBe(true);
+    expect((await alice.storage.from(BUCKET).exists(file)).data).toBe(true);
+    expect((await bob.storage.from(BUCKET).exists(file)).data).toBe(false);
+    // Nothing staged is left behind.
+    expect(readdirSync(join(t.settings.dataDir, 'storage', '.tmp'))).toEqual([]);
+  });
+
   it('enforces the bucket size limit and content types', async () => {
     const big = await alice.storage.from(SMALL).upload(`${aliceId}/buyuk.bin`, new Blob([new Uint8Array(1001)]));
     expect(big.error?.message).toBe('The object exceeded the maximum allowed size');
