@@ -43,8 +43,15 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     expect(me.user?.id).toBe(data.user?.id);
 
     // The access token carries what the database and the client read from it.
-    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1]!, 'base64url').toString());
-    expect(claims).toMatchObject({ sub: data.user?.id, email, role: 'authenticated', aud: 'authenticated' });
+    const claims = JSON.parse(
+      Buffer.from(data.session!.access_token.split('.')[1]!, 'base64url').toString(),
+    );
+    expect(claims).toMatchObject({
+      sub: data.user?.id,
+      email,
+      role: 'authenticated',
+      aud: 'authenticated',
+    });
     expect(claims.exp - claims.iat).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
   });
@@ -66,8 +73,20 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
   it.each([
     ['a duplicate e-mail', 'dup', 'gizli-parola', 422, 'User already registered'],
     ['a short password', 'fresh', '12345', 422, 'Password should be at least 6 characters'],
-    ['an e-mail without domain', 'ali@', 'gizli-parola', 400, 'Unable to validate email address: invalid format'],
-    ['an e-mail with a space', 'ali veli@ornek.com', 'gizli-parola', 400, 'Unable to validate email address: invalid format'],
+    [
+      'an e-mail without domain',
+      'ali@',
+      'gizli-parola',
+      400,
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'an e-mail with a space',
+      'ali veli@ornek.com',
+      'gizli-parola',
+      400,
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses sign-up with %s', async (_name, which, password, status, message) => {
     let email = which;
     if (which === 'dup') email = (await signUp()).email;
@@ -90,7 +109,9 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     const thief = t.client();
     const reused = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error?.message).toBe('Invalid Refresh Token: Already Used');
-    const after = await t.client().auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
+    const after = await t
+      .client()
+      .auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
     expect(after.error?.message).toMatch(/Invalid Refresh Token/);
     const user = await t.client().auth.getUser(second.data.session!.access_token);
     expect(user.data.user).toBeNull();
@@ -140,7 +161,9 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     expect(r2.error?.message).toBe('invalid JWT');
     expect(r2.error?.status).toBe(401);
 
-    const res = await t.fetch(`${TEST_URL}/auth/v1/user`, { headers: { apikey: t.settings.anonKey } });
+    const res = await t.fetch(`${TEST_URL}/auth/v1/user`, {
+      headers: { apikey: t.settings.anonKey },
+    });
     expect(res.status).toBe(401);
     expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
   });
@@ -175,7 +198,9 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     expect(h1).not.toBe(h2);
     expect(h1).not.toContain(password);
     const refresh = one.data.session!.refresh_token;
-    const stored = await t.db.query('select 1 from auth.refresh_tokens where token_hash = $1', [refresh]);
+    const stored = await t.db.query('select 1 from auth.refresh_tokens where token_hash = $1', [
+      refresh,
+    ]);
     expect(stored.rowCount).toBe(0);
   });
 });
@@ -202,7 +227,9 @@ describe.each(databaseKinds)('sign-in rate limits on $name', (kind) => {
     // Another e-mail from the same address is still under the address limit.
     const other = freshEmail();
     await t.client().auth.signUp({ email: other, password: 'dogru-parola' });
-    expect((await t.client().auth.signInWithPassword({ email: other, password: 'dogru-parola' })).error).toBeNull();
+    expect(
+      (await t.client().auth.signInWithPassword({ email: other, password: 'dogru-parola' })).error,
+    ).toBeNull();
   });
 
   it('answers 429 after repeated failures from one address across e-mails', async () => {
@@ -210,7 +237,9 @@ describe.each(databaseKinds)('sign-in rate limits on $name', (kind) => {
     await t.client().auth.signUp({ email, password: 'dogru-parola' });
     // The first test already spent some of this address's failures.
     for (let i = 0; i < SIGN_IN_LIMITS.address.max; i++) {
-      const r = await t.client().auth.signInWithPassword({ email: freshEmail(), password: 'yanlis' });
+      const r = await t
+        .client()
+        .auth.signInWithPassword({ email: freshEmail(), password: 'yanlis' });
       if (r.error?.status === 429) break;
       expect(r.error?.message).toBe('Invalid login credentials');
     }

@@ -88,9 +88,12 @@ describe.each(databaseKinds)('sign-up with e-mail confirmation over SMTP on $nam
   });
 
   it('refuses a forged link', async () => {
-    const res = await t.fetch(`${TEST_URL}/auth/v1/verify?token=uydurma&type=signup&redirect_to=${TEST_URL}/app`, {
-      redirect: 'manual',
-    });
+    const res = await t.fetch(
+      `${TEST_URL}/auth/v1/verify?token=uydurma&type=signup&redirect_to=${TEST_URL}/app`,
+      {
+        redirect: 'manual',
+      },
+    );
     expect(res.status).toBe(303);
     const hash = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
     expect(hash.get('error_code')).toBe('otp_expired');
@@ -133,7 +136,9 @@ describe.each(databaseKinds)('sign-up with e-mail confirmation without SMTP on $
     expect(link).toBeDefined();
     const res = await t.fetch(link!, { redirect: 'manual' });
     expect(res.headers.get('location')).toMatch(/^capacitor:\/\/localhost\/app#access_token=/);
-    expect((await t.client().auth.signInWithPassword({ email, password: 'gizli-parola' })).error).toBeNull();
+    expect(
+      (await t.client().auth.signInWithPassword({ email, password: 'gizli-parola' })).error,
+    ).toBeNull();
   });
 });
 

@@ -15,7 +15,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export function confirmationSender(settings: Pick<Settings, 'smtpUrl' | 'contactEmail'>, log: Logger): SendConfirmation {
+export function confirmationSender(
+  settings: Pick<Settings, 'smtpUrl' | 'contactEmail'>,
+  log: Logger,
+): SendConfirmation {
   if (!settings.smtpUrl) {
     return async ({ to, link }) => {
       log(`Confirmation link for ${to}: ${link}`);

@@ -82,8 +82,13 @@ export function allowedRedirect(
   } catch {
     return undefined;
   }
-  if (!REDIRECT_PROTOCOLS.has(target.protocol) || target.username || target.password) return undefined;
-  const allowed = new Set([originOf(new URL(requestUrl)), ...SHELL_ORIGINS, ...corsOrigins.map((o) => o.toLowerCase())]);
+  if (!REDIRECT_PROTOCOLS.has(target.protocol) || target.username || target.password)
+    return undefined;
+  const allowed = new Set([
+    originOf(new URL(requestUrl)),
+    ...SHELL_ORIGINS,
+    ...corsOrigins.map((o) => o.toLowerCase()),
+  ]);
   return allowed.has(originOf(target)) ? target.toString() : undefined;
 }
 
@@ -119,19 +124,46 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     await next();
     c.header('X-Supabase-Api-Version', API_VERSION);
   });
-  app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' }, 413) }));
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) =>
+        c.json(
+          {
+            code: 'request_too_large',
+            error_code: 'request_too_large',
+            msg: 'Request body too large',
+          },
+          413,
+        ),
+    }),
+  );
 
   app.onError((err, c) => {
     if (err instanceof AuthError) {
-      return c.json({ code: err.code, error_code: err.code, msg: err.message, ...err.extra }, err.status);
+      return c.json(
+        { code: err.code, error_code: err.code, msg: err.message, ...err.extra },
+        err.status,
+      );
     }
     deps.log(`auth: unexpected error: ${err instanceof Error ? err.message : String(err)}`);
-    return c.json({ code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' }, 500);
+    return c.json(
+      { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
+      500,
+    );
   });
 
-  async function issueSession(tx: Queryable, c: Context, user: User, sessionId?: string, parent?: string) {
+  async function issueSession(
+    tx: Queryable,
+    c: Context,
+    user: User,
+    sessionId?: string,
+    parent?: string,
+  ) {
     const session = sessionId ?? randomUUID();
-    if (!sessionId) await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, user.id]);
+    if (!sessionId)
+      await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, user.id]);
     else await tx.query('update auth.sessions set updated_at = now() where id = $1', [session]);
     const refresh = newToken();
     await tx.query(
@@ -178,9 +210,14 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       [claims.sub, sessionId ?? ''],
     );
     const row = r.rows[0];
-    if (!row) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!row)
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (sessionId !== undefined && !row.session_alive) {
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     }
     return { user: parseUser(row), sessionId };
   }
@@ -198,16 +235,27 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const body = await readJson(c);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
-      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
     }
     const password = typeof body.password === 'string' ? body.password : '';
     if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`, {
-        weak_password: { reasons: ['length'] },
-      });
+      throw new AuthError(
+        422,
+        'weak_password',
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
     }
     const data =
-      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
+        ? body.data
+        : {};
     const confirm = settings.authEmailConfirm;
     const confirmationToken = confirm ? newToken() : undefined;
     const encrypted = await hashPassword(password);
@@ -220,7 +268,13 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
                  case when $4 then now() end, case when $4 then null else now() end)
          on conflict do nothing
          returning ${USER_COLUMNS}`,
-        [email, encrypted, JSON.stringify(data), confirm, confirmationToken ? hashToken(confirmationToken) : null],
+        [
+          email,
+          encrypted,
+          JSON.stringify(data),
+          confirm,
+          confirmationToken ? hashToken(confirmationToken) : null,
+        ],
       );
       const row = r.rows[0];
       if (!row) throw new AuthError(422, 'user_already_exists', 'User already registered');
@@ -240,14 +294,17 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     } catch (e) {
       // Without the mail the account could never be confirmed; let the user try again.
       await db.query('delete from auth.users where id = $1', [result.user.id]);
-      deps.log(`auth: confirmation e-mail to ${email} failed: ${e instanceof Error ? e.message : String(e)}`);
+      deps.log(
+        `auth: confirmation e-mail to ${email} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
       throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email');
     }
     return c.json(result.user);
   });
 
   app.get('/verify', async (c) => {
-    const target = allowedRedirect(c.req.query('redirect_to'), c.req.url, settings.corsOrigins) ??
+    const target =
+      allowedRedirect(c.req.query('redirect_to'), c.req.url, settings.corsOrigins) ??
       `${new URL(c.req.url).origin}/app`;
     const back = (fragment: Record<string, string>) => {
       const url = new URL(target);
@@ -257,7 +314,11 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const token = c.req.query('token');
     const type = c.req.query('type');
     const fail = () =>
-      back({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+      back({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      });
     if (!token || (type !== 'signup' && type !== 'email')) return fail();
     const session = await db.transaction(async (tx) => {
       const r = await tx.query<UserRow>(
@@ -298,7 +359,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     if (emailFailures.blocked(email) || addressFailures.blocked(address)) {
       throw new AuthError(429, 'over_request_rate_limit', 'Too many requests');
     }
-    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`, [email]);
+    const r = await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`,
+      [email],
+    );
     const row = r.rows[0];
     const ok = await verifyPassword(password, row?.encrypted_password);
     if (!row || !ok) {
@@ -320,7 +384,12 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   async function refreshGrant(c: Context) {
     const body = await readJson(c);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (!token)
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     const tokenHash = hashToken(token);
     const outcome = await db.transaction(async (tx) => {
       const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
@@ -334,14 +403,27 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
         return { error: 'reused' as const };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [tokenHash]);
-      const u = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [found.user_id]);
-      return { session: await issueSession(tx, c, parseUser(u.rows[0]!), found.session_id, tokenHash) };
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1',
+        [tokenHash],
+      );
+      const u = await tx.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users u where u.id = $1`,
+        [found.user_id],
+      );
+      return {
+        session: await issueSession(tx, c, parseUser(u.rows[0]!), found.session_id, tokenHash),
+      };
     });
     if (outcome.error === 'reused') {
       throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
-    if (outcome.error) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (outcome.error)
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     return outcome.session;
   }
 
@@ -354,11 +436,15 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     }
     const { user, sessionId } = await currentUser(c);
     if (scope === 'global' || sessionId === undefined) {
-      if (scope !== 'others') await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+      if (scope !== 'others')
+        await db.query('delete from auth.sessions where user_id = $1', [user.id]);
     } else if (scope === 'local') {
       await db.query('delete from auth.sessions where id = $1', [sessionId]);
     } else {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
     }
     return c.body(null, 204);
   });
@@ -366,7 +452,8 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   async function requireServiceRole(c: Context) {
     const bearer = await resolveBearer(settings, c.req.header('authorization'));
     if (!bearer.ok) throw new AuthError(401, 'bad_jwt', bearer.message);
-    if (bearer.ctx.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+    if (bearer.ctx.role !== 'service_role')
+      throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -375,7 +462,9 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     await requireServiceRole(c);
     const id = c.req.param('id');
     if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
-    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [id]);
+    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [
+      id,
+    ]);
     if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
     return c.json(parseUser(r.rows[0]));
   });
@@ -386,7 +475,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
     let r;
     try {
-      r = await db.query<UserRow>(`delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`, [id]);
+      r = await db.query<UserRow>(
+        `delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`,
+        [id],
+      );
     } catch (e) {
       deps.log(`auth: deleting user ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');

@@ -106,7 +106,8 @@ export async function startTestSmtp(): Promise<TestSmtpServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('test SMTP server has no port');
+  if (typeof address !== 'object' || address === null)
+    throw new Error('test SMTP server has no port');
   state.url = `smtp://127.0.0.1:${address.port}`;
   return state;
 }

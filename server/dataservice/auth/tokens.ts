@@ -56,7 +56,8 @@ export async function resolveBearer(
   authorization: string | undefined | null,
 ): Promise<BearerResult> {
   const token = bearerOf(authorization);
-  if (token === undefined || sameSecret(token, settings.anonKey)) return { ok: true, ctx: anonContext };
+  if (token === undefined || sameSecret(token, settings.anonKey))
+    return { ok: true, ctx: anonContext };
   if (sameSecret(token, settings.serviceRoleKey)) {
     return { ok: true, ctx: { role: 'service_role', claims: { role: 'service_role' } } };
   }

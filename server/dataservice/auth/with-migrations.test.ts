@@ -26,12 +26,18 @@ describe.each(databaseKinds)('accounts with the shop schema on $name', (kind) =>
     expect(profile.data).toEqual({ id, name: 'Atölye Usta', email: 'atolye@ornek.com.tr' });
 
     const path = `${id}/arac/on.jpg`;
-    const up = await c.storage.from('vehicle-photos').upload(path, new Blob([Buffer.from([0xff, 0xd8, 1])], { type: 'image/jpeg' }));
+    const up = await c.storage
+      .from('vehicle-photos')
+      .upload(path, new Blob([Buffer.from([0xff, 0xd8, 1])], { type: 'image/jpeg' }));
     expect(up.error).toBeNull();
     const stranger = `00000000-0000-4000-8000-000000000000/on.jpg`;
-    const refused = await c.storage.from('vehicle-photos').upload(stranger, new Blob(['x'], { type: 'image/jpeg' }));
+    const refused = await c.storage
+      .from('vehicle-photos')
+      .upload(stranger, new Blob(['x'], { type: 'image/jpeg' }));
     expect(refused.error?.message).toBe('new row violates row-level security policy');
-    const pdf = await c.storage.from('invoices').upload(`${id}/fis.txt`, new Blob(['x'], { type: 'text/plain' }));
+    const pdf = await c.storage
+      .from('invoices')
+      .upload(`${id}/fis.txt`, new Blob(['x'], { type: 'text/plain' }));
     expect(pdf.error?.message).toBe('mime type text/plain is not supported');
 
     expect((await t.serviceClient().auth.admin.deleteUser(id)).error).toBeNull();

@@ -31,9 +31,11 @@ export class ObjectFiles {
   }
 
   pathOf(bucket: string, name: string): string {
-    if (!validBucketId(bucket) || objectNameProblem(name) !== undefined) throw new ObjectPathError('invalid object path');
+    if (!validBucketId(bucket) || objectNameProblem(name) !== undefined)
+      throw new ObjectPathError('invalid object path');
     const full = resolve(this.root, bucket, ...name.split('/'));
-    if (!full.startsWith(this.root + sep + bucket + sep)) throw new ObjectPathError('invalid object path');
+    if (!full.startsWith(this.root + sep + bucket + sep))
+      throw new ObjectPathError('invalid object path');
     return full;
   }
 

@@ -2,7 +2,11 @@
 
 const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 // C0 and C1 control characters and DEL.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const hasControl = (text: string) =>
+  [...text].some((ch) => {
+    const code = ch.codePointAt(0)!;
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
 const MAX_NAME_BYTES = 1024;
 
 export function validBucketId(id: string): boolean {
@@ -13,7 +17,7 @@ export function validBucketId(id: string): boolean {
 export function objectNameProblem(name: string): string | undefined {
   if (name === '') return 'empty name';
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'name too long';
-  if (CONTROL.test(name)) return 'control character';
+  if (hasControl(name)) return 'control character';
   if (name.includes('\\')) return 'backslash';
   if (name.startsWith('/')) return 'absolute path';
   for (const segment of name.split('/')) {

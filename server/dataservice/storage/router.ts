@@ -36,7 +36,8 @@ const duplicate = () => new StorageError(409, 'Duplicate', 'The resource already
 /** PostgreSQL errors of the request's own statements, in the storage API's terms. */
 function fromDatabase(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
-  if (code === '42501') return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  if (code === '42501')
+    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return duplicate();
   return e;
 }
@@ -93,7 +94,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
 
   app.onError((err, c) => {
     if (err instanceof StorageError) {
-      return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status);
+      return c.json(
+        { statusCode: String(err.status), error: err.error, message: err.message },
+        err.status,
+      );
     }
     deps.log(`storage: unexpected error: ${err instanceof Error ? err.message : String(err)}`);
     return c.json({ statusCode: '500', error: 'internal', message: 'Internal Server Error' }, 500);
@@ -138,9 +142,13 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   }
 
   const sizeLimit = (bucket: Bucket) =>
-    Math.min(MAX_OBJECT_BYTES, bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit));
+    Math.min(
+      MAX_OBJECT_BYTES,
+      bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit),
+    );
 
-  const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  const tooLarge = () =>
+    new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
   async function readUpload(c: Context, bucket: Bucket): Promise<Body> {
     const limit = sizeLimit(bucket);
@@ -151,7 +159,9 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       if (!raw) throw tooLarge();
       let form: FormData;
       try {
-        form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } }).formData();
+        form = await new Response(raw as Uint8Array<ArrayBuffer>, {
+          headers: { 'content-type': type },
+        }).formData();
       } catch {
         throw new StorageError(400, 'InvalidRequest', 'The request body is not valid form data');
       }
@@ -160,17 +170,30 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       const field = form.get('contentType');
       body = {
         bytes: new Uint8Array(await file.arrayBuffer()),
-        contentType: (typeof field === 'string' && field) || file.type || 'application/octet-stream',
-        cacheControl: cacheControlOf(typeof form.get('cacheControl') === 'string' ? (form.get('cacheControl') as string) : null),
+        contentType:
+          (typeof field === 'string' && field) || file.type || 'application/octet-stream',
+        cacheControl: cacheControlOf(
+          typeof form.get('cacheControl') === 'string'
+            ? (form.get('cacheControl') as string)
+            : null,
+        ),
       };
     } else {
       const raw = await readCapped(c.req.raw, limit);
       if (!raw) throw tooLarge();
-      body = { bytes: raw, contentType: type || 'application/octet-stream', cacheControl: cacheControlOf(c.req.header('cache-control')) };
+      body = {
+        bytes: raw,
+        contentType: type || 'application/octet-stream',
+        cacheControl: cacheControlOf(c.req.header('cache-control')),
+      };
     }
     if (body.bytes.byteLength > limit) throw tooLarge();
     if (!mimeAllowed(body.contentType, bucket.allowed_mime_types)) {
-      throw new StorageError(415, 'invalid_mime_type', `mime type ${body.contentType} is not supported`);
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `mime type ${body.contentType} is not supported`,
+      );
     }
     return body;
   }
@@ -208,8 +231,15 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     } catch (e) {
       await change.rollback();
       const code = (e as NodeJS.ErrnoException).code;
-      if (e instanceof ObjectPathError || ['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'ENAMETOOLONG'].includes(code ?? '')) {
-        throw new StorageError(409, 'Conflict', 'The object path conflicts with an existing object');
+      if (
+        e instanceof ObjectPathError ||
+        ['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'ENAMETOOLONG'].includes(code ?? '')
+      ) {
+        throw new StorageError(
+          409,
+          'Conflict',
+          'The object path conflicts with an existing object',
+        );
       }
       throw e;
     }
@@ -250,7 +280,12 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     try {
       await runAs(db, ctx, async (tx) => {
         const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
-        await tx.query(upsert ? UPSERT_SQL : INSERT_SQL, [target.bucket.id, target.name, owner, '{}']);
+        await tx.query(upsert ? UPSERT_SQL : INSERT_SQL, [
+          target.bucket.id,
+          target.name,
+          owner,
+          '{}',
+        ]);
         throw new Rollback();
       });
     } catch (e) {
@@ -262,7 +297,11 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   function expiresInOf(value: unknown): number {
     const n = typeof value === 'string' ? Number(value) : value;
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > MAX_EXPIRY_SECONDS) {
-      throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive number of seconds');
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        'expiresIn must be a positive number of seconds',
+      );
     }
     return Math.floor(n);
   }
@@ -270,7 +309,8 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     try {
       const body: unknown = await c.req.json();
-      if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Record<string, unknown>;
+      if (typeof body === 'object' && body !== null && !Array.isArray(body))
+        return body as Record<string, unknown>;
     } catch {
       // answered below
     }
@@ -280,7 +320,12 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   const signedPath = async (bucket: string, name: string, seconds: number) =>
     `/object/sign/${bucket}/${name}?token=${await signer.sign({ url: `${bucket}/${name}`, purpose: 'download' }, seconds)}`;
 
-  async function serve(c: Context, bucket: string, name: string, metadata: Record<string, unknown>) {
+  async function serve(
+    c: Context,
+    bucket: string,
+    name: string,
+    metadata: Record<string, unknown>,
+  ) {
     let bytes: Buffer;
     try {
       bytes = await readFile(files.pathOf(bucket, name));
@@ -288,27 +333,36 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       throw notFound();
     }
     const headers: Record<string, string> = {
-      'content-type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+      'content-type':
+        typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
       'content-length': String(bytes.byteLength),
-      'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+      'cache-control':
+        typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
       'x-content-type-options': 'nosniff',
     };
     if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
-    if (typeof metadata.lastModified === 'string') headers['last-modified'] = new Date(metadata.lastModified).toUTCString();
+    if (typeof metadata.lastModified === 'string')
+      headers['last-modified'] = new Date(metadata.lastModified).toUTCString();
     const download = c.req.query('download');
     if (download !== undefined) {
       const file = download || name.split('/').pop() || 'download';
       headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
     }
-    return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
+    return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
+      status: 200,
+      headers,
+    });
   }
 
-  async function visibleMetadata(ctx: RequestContext, target: Target): Promise<Record<string, unknown>> {
+  async function visibleMetadata(
+    ctx: RequestContext,
+    target: Target,
+  ): Promise<Record<string, unknown>> {
     const r = await runAs(db, ctx, (tx) =>
-      tx.query<{ metadata: string }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
-        target.bucket.id,
-        target.name,
-      ]),
+      tx.query<{ metadata: string }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [target.bucket.id, target.name],
+      ),
     ).catch((e) => {
       throw fromDatabase(e);
     });
@@ -319,7 +373,9 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   app.all('*', async (c) => {
     const pathname = new URL(c.req.url).pathname;
     const at = pathname.indexOf('/storage/v1/');
-    const parts = (at >= 0 ? pathname.slice(at + '/storage/v1'.length) : pathname).split('/').slice(1);
+    const parts = (at >= 0 ? pathname.slice(at + '/storage/v1'.length) : pathname)
+      .split('/')
+      .slice(1);
     const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
     if (parts[0] !== 'object') throw new StorageError(404, 'not_found', 'Route not found');
     const [, first, second, third] = parts;
@@ -333,7 +389,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         const upsert = c.req.header('x-upsert') === 'true';
         await assertMayUpload(ctx, target, upsert);
         const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
-        const token = await signer.sign({ url, purpose: 'upload', owner, upsert, jti: randomUUID() }, UPLOAD_SLOT_SECONDS);
+        const token = await signer.sign(
+          { url, purpose: 'upload', owner, upsert, jti: randomUUID() },
+          UPLOAD_SLOT_SECONDS,
+        );
         return c.json({ url: `/object/upload/sign/${url}?token=${token}`, token });
       }
       if (method === 'PUT') {
@@ -345,8 +404,12 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         // The slot was granted under the signer's role; filling it is the service's own write.
         const ctx: RequestContext = { role: 'service_role', claims: { role: 'service_role' } };
         const id = await withFiles(ctx, change, async (tx) => {
-          const used = await tx.query('insert into storage.used_upload_tokens (jti) values ($1) on conflict do nothing', [jti]);
-          if (used.rowCount === 0) throw new StorageError(409, 'Duplicate', 'The upload slot has already been used');
+          const used = await tx.query(
+            'insert into storage.used_upload_tokens (jti) values ($1) on conflict do nothing',
+            [jti],
+          );
+          if (used.rowCount === 0)
+            throw new StorageError(409, 'Duplicate', 'The upload slot has already been used');
           const r = await tx.query<{ id: string }>(upsert ? UPSERT_SQL : INSERT_SQL, [
             target.bucket.id,
             target.name,
@@ -366,16 +429,24 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         const bucket = await bucketOf(second ?? '');
         const body = await jsonBody(c);
         const seconds = expiresInOf(body.expiresIn);
-        if (!Array.isArray(body.paths) || body.paths.length > MAX_BATCH || !body.paths.every((p) => typeof p === 'string')) {
-          throw new StorageError(400, 'InvalidRequest', `paths must be a list of at most ${MAX_BATCH} names`);
+        if (
+          !Array.isArray(body.paths) ||
+          body.paths.length > MAX_BATCH ||
+          !body.paths.every((p) => typeof p === 'string')
+        ) {
+          throw new StorageError(
+            400,
+            'InvalidRequest',
+            `paths must be a list of at most ${MAX_BATCH} names`,
+          );
         }
         const paths = body.paths as string[];
         const valid = paths.filter((p) => objectNameProblem(p) === undefined);
         const r = await runAs(db, ctx, (tx) =>
-          tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [
-            bucket.id,
-            valid,
-          ]),
+          tx.query<{ name: string }>(
+            'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+            [bucket.id, valid],
+          ),
         ).catch((e) => {
           throw fromDatabase(e);
         });
@@ -399,7 +470,11 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
           return c.json({ signedURL: await signedPath(target.bucket.id, target.name, seconds) });
         }
         if (method === 'GET') {
-          const checked = await signer.verify(c.req.query('token'), 'download', `${target.bucket.id}/${target.name}`);
+          const checked = await signer.verify(
+            c.req.query('token'),
+            'download',
+            `${target.bucket.id}/${target.name}`,
+          );
           if (!checked.ok) throw new StorageError(400, 'InvalidJWT', checked.message);
           // The signature is the permission; the row is read only for its metadata.
           const r = await db.query<{ metadata: string }>(
@@ -407,7 +482,12 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
             [target.bucket.id, target.name],
           );
           if (!r.rows[0]) throw notFound();
-          return serve(c, target.bucket.id, target.name, JSON.parse(r.rows[0].metadata) as Record<string, unknown>);
+          return serve(
+            c,
+            target.bucket.id,
+            target.name,
+            JSON.parse(r.rows[0].metadata) as Record<string, unknown>,
+          );
         }
       }
     }
@@ -418,8 +498,16 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       const bucket = await bucketOf(first ?? '');
       const body = await jsonBody(c);
       const prefixes = body.prefixes;
-      if (!Array.isArray(prefixes) || prefixes.length > MAX_BATCH || !prefixes.every((p) => typeof p === 'string')) {
-        throw new StorageError(400, 'InvalidRequest', `prefixes must be a list of at most ${MAX_BATCH} names`);
+      if (
+        !Array.isArray(prefixes) ||
+        prefixes.length > MAX_BATCH ||
+        !prefixes.every((p) => typeof p === 'string')
+      ) {
+        throw new StorageError(
+          400,
+          'InvalidRequest',
+          `prefixes must be a list of at most ${MAX_BATCH} names`,
+        );
       }
       const names = (prefixes as string[]).filter((p) => objectNameProblem(p) === undefined);
       let removed: string[] = [];
@@ -461,7 +549,8 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         const ctx = await requestContext(c);
         return serve(c, target.bucket.id, target.name, await visibleMetadata(ctx, target));
       }
-      if (!authenticated && method === 'POST') return upload(c, target, c.req.header('x-upsert') === 'true');
+      if (!authenticated && method === 'POST')
+        return upload(c, target, c.req.header('x-upsert') === 'true');
       if (!authenticated && method === 'PUT') return upload(c, target, true);
     }
 

@@ -16,8 +16,7 @@ export interface StorageTokenClaims {
 }
 
 export type VerifyResult =
-  | { ok: true; claims: StorageTokenClaims & { jti: string } }
-  | { ok: false; message: string };
+  { ok: true; claims: StorageTokenClaims & { jti: string } } | { ok: false; message: string };
 
 export class StorageSigner {
   private readonly key: Uint8Array;
@@ -37,11 +36,16 @@ export class StorageSigner {
   }
 
   /** Checks signature, expiry, purpose and that the token names exactly this object. */
-  async verify(token: string | undefined, purpose: TokenPurpose, url: string): Promise<VerifyResult> {
+  async verify(
+    token: string | undefined,
+    purpose: TokenPurpose,
+    url: string,
+  ): Promise<VerifyResult> {
     if (!token) return { ok: false, message: 'Missing token' };
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (payload.purpose !== purpose || typeof payload.jti !== 'string') return { ok: false, message: 'invalid signature' };
+      if (payload.purpose !== purpose || typeof payload.jti !== 'string')
+        return { ok: false, message: 'invalid signature' };
       if (payload.url !== url) return { ok: false, message: 'The url do not match the signature' };
       return { ok: true, claims: payload as unknown as StorageTokenClaims & { jti: string } };
     } catch (e) {

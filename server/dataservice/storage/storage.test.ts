@@ -26,8 +26,10 @@ const SCHEMA = `
     using (bucket_id in ('${BUCKET}', '${SMALL}') and (storage.foldername(name))[1] = auth.uid()::text);
 `;
 
-const jpeg = (text: string) => new Blob([Buffer.from(`\xff\xd8${text}`, 'latin1')], { type: 'image/jpeg' });
-const textOf = async (blob: Blob | null | undefined) => (blob ? Buffer.from(await blob.arrayBuffer()).toString('latin1') : undefined);
+const jpeg = (text: string) =>
+  new Blob([Buffer.from(`\xff\xd8${text}`, 'latin1')], { type: 'image/jpeg' });
+const textOf = async (blob: Blob | null | undefined) =>
+  blob ? Buffer.from(await blob.arrayBuffer()).toString('latin1') : undefined;
 
 describe.each(databaseKinds)('storage on $name', (kind) => {
   let t: TestApp;
@@ -37,9 +39,15 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   let bobId: string;
   let seq = 0;
   const next = (ext = 'jpg') => `${aliceId}/foto-${++seq}.${ext}`;
-  const onDisk = (bucket: string, name: string) => join(t.settings.dataDir, 'storage', bucket, ...name.split('/'));
+  const onDisk = (bucket: string, name: string) =>
+    join(t.settings.dataDir, 'storage', bucket, ...name.split('/'));
   const rowCount = async (name: string) =>
-    (await t.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [BUCKET, name])).rows.length;
+    (
+      await t.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+        BUCKET,
+        name,
+      ])
+    ).rows.length;
 
   async function user(email: string): Promise<[SupabaseClient, string]> {
     const c = t.client();
@@ -60,7 +68,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
 
   it('uploads, keeps the row and the bytes, and downloads with the stored content type', async () => {
     const path = next();
-    const up = await alice.storage.from(BUCKET).upload(path, jpeg('bir'), { contentType: 'image/jpeg' });
+    const up = await alice.storage
+      .from(BUCKET)
+      .upload(path, jpeg('bir'), { contentType: 'image/jpeg' });
     expect(up.error).toBeNull();
     expect(up.data?.path).toBe(path);
     expect(up.data?.fullPath).toBe(`${BUCKET}/${path}`);
@@ -80,7 +90,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
 
     // A raw body (not a Blob) takes its type from the content-type header.
     const raw = next('png');
-    const r2 = await alice.storage.from(BUCKET).upload(raw, Buffer.from('PNGdata'), { contentType: 'image/png' });
+    const r2 = await alice.storage
+      .from(BUCKET)
+      .upload(raw, Buffer.from('PNGdata'), { contentType: 'image/png' });
     expect(r2.error).toBeNull();
     expect((await alice.storage.from(BUCKET).download(raw)).data?.type).toBe('image/png');
   });
@@ -91,11 +103,15 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const dup = await alice.storage.from(BUCKET).upload(path, jpeg('yeni'));
     expect(dup.error?.message).toBe('The resource already exists');
     expect((dup.error as { statusCode?: string }).statusCode).toBe('409');
-    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe('\xff\xd8eski');
+    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
+      '\xff\xd8eski',
+    );
 
     const up = await alice.storage.from(BUCKET).upload(path, jpeg('yeni'), { upsert: true });
     expect(up.error).toBeNull();
-    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe('\xff\xd8yeni');
+    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
+      '\xff\xd8yeni',
+    );
     expect(await rowCount(path)).toBe(1);
   });
 
@@ -107,7 +123,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
 
     const one = await alice.storage.from(BUCKET).createSignedUrl(p1, 3600);
     expect(one.error).toBeNull();
-    expect(one.data!.signedUrl.startsWith(`${TEST_URL}/storage/v1/object/sign/${BUCKET}/${p1}?token=`)).toBe(true);
+    expect(
+      one.data!.signedUrl.startsWith(`${TEST_URL}/storage/v1/object/sign/${BUCKET}/${p1}?token=`),
+    ).toBe(true);
     const res = await t.fetch(one.data!.signedUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -140,8 +158,15 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const token = new URL(good).searchParams.get('token')!;
     const [h, payload, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
-    const tampered = [h, Buffer.from(JSON.stringify({ ...claims, url: `${BUCKET}/${other}` })).toString('base64url'), sig].join('.');
-    const wrongKey = await new StorageSigner('b'.repeat(40)).sign({ url: `${BUCKET}/${path}`, purpose: 'download' }, 60);
+    const tampered = [
+      h,
+      Buffer.from(JSON.stringify({ ...claims, url: `${BUCKET}/${other}` })).toString('base64url'),
+      sig,
+    ].join('.');
+    const wrongKey = await new StorageSigner('b'.repeat(40)).sign(
+      { url: `${BUCKET}/${path}`, purpose: 'download' },
+      60,
+    );
     const uploadSlot = await signer.sign({ url: `${BUCKET}/${path}`, purpose: 'upload' }, 60);
 
     const cases: [string, string, string][] = [
@@ -151,12 +176,20 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       ['another key', `${base}/${path}?token=${wrongKey}`, 'invalid signature'],
       ['an upload slot token', `${base}/${path}?token=${uploadSlot}`, 'invalid signature'],
       ['no token', `${base}/${path}`, 'Missing token'],
-      ['an access token', `${base}/${path}?token=${(await alice.auth.getSession()).data.session!.access_token}`, 'invalid signature'],
+      [
+        'an access token',
+        `${base}/${path}?token=${(await alice.auth.getSession()).data.session!.access_token}`,
+        'invalid signature',
+      ],
     ];
     for (const [name, url, message] of cases) {
       const res = await t.fetch(url);
       expect(res.status, name).toBe(400);
-      expect(await res.json(), name).toMatchObject({ statusCode: '400', error: 'InvalidJWT', message });
+      expect(await res.json(), name).toMatchObject({
+        statusCode: '400',
+        error: 'InvalidJWT',
+        message,
+      });
     }
     expect((await t.fetch(good)).status).toBe(200);
   });
@@ -167,32 +200,64 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(slot.error).toBeNull();
     expect(await rowCount(path)).toBe(0); // creating the slot writes nothing
 
-    const first = await t.client().storage.from(BUCKET).uploadToSignedUrl(path, slot.data!.token, jpeg('slot'), {
-      contentType: 'image/jpeg',
-    });
+    const first = await t
+      .client()
+      .storage.from(BUCKET)
+      .uploadToSignedUrl(path, slot.data!.token, jpeg('slot'), {
+        contentType: 'image/jpeg',
+      });
     expect(first.error).toBeNull();
-    const again = await t.client().storage.from(BUCKET).uploadToSignedUrl(path, slot.data!.token, jpeg('tekrar'));
+    const again = await t
+      .client()
+      .storage.from(BUCKET)
+      .uploadToSignedUrl(path, slot.data!.token, jpeg('tekrar'));
     expect(again.error).not.toBeNull();
-    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe('\xff\xd8slot');
-    const row = await t.db.query<{ owner: string }>('select owner from storage.objects where name = $1', [path]);
+    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
+      '\xff\xd8slot',
+    );
+    const row = await t.db.query<{ owner: string }>(
+      'select owner from storage.objects where name = $1',
+      [path],
+    );
     expect(row.rows[0]?.owner).toBe(aliceId);
 
     // An upsert slot may replace the object, but still only once.
-    const upsertSlot = await alice.storage.from(BUCKET).createSignedUploadUrl(path, { upsert: true });
-    expect((await alice.storage.from(BUCKET).uploadToSignedUrl(path, upsertSlot.data!.token, jpeg('yeni'))).error).toBeNull();
-    expect((await alice.storage.from(BUCKET).uploadToSignedUrl(path, upsertSlot.data!.token, jpeg('yine'))).error).not.toBeNull();
-    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe('\xff\xd8yeni');
+    const upsertSlot = await alice.storage
+      .from(BUCKET)
+      .createSignedUploadUrl(path, { upsert: true });
+    expect(
+      (
+        await alice.storage
+          .from(BUCKET)
+          .uploadToSignedUrl(path, upsertSlot.data!.token, jpeg('yeni'))
+      ).error,
+    ).toBeNull();
+    expect(
+      (
+        await alice.storage
+          .from(BUCKET)
+          .uploadToSignedUrl(path, upsertSlot.data!.token, jpeg('yine'))
+      ).error,
+    ).not.toBeNull();
+    expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
+      '\xff\xd8yeni',
+    );
 
     // The slot names one path; its token does not open another.
     const elsewhere = await alice.storage.from(BUCKET).createSignedUploadUrl(next());
-    const misuse = await alice.storage.from(BUCKET).uploadToSignedUrl(next(), elsewhere.data!.token, jpeg('x'));
+    const misuse = await alice.storage
+      .from(BUCKET)
+      .uploadToSignedUrl(next(), elsewhere.data!.token, jpeg('x'));
     expect(misuse.error?.message).toBe('The url do not match the signature');
 
     // The service role signs slots anywhere (the API checks ownership before it does).
     const bobPath = `${bobId}/servis.jpg`;
     const served = await t.serviceClient().storage.from(BUCKET).createSignedUploadUrl(bobPath);
     expect(served.error).toBeNull();
-    expect((await bob.storage.from(BUCKET).uploadToSignedUrl(bobPath, served.data!.token, jpeg('b'))).error).toBeNull();
+    expect(
+      (await bob.storage.from(BUCKET).uploadToSignedUrl(bobPath, served.data!.token, jpeg('b')))
+        .error,
+    ).toBeNull();
     expect((await bob.storage.from(BUCKET).download(bobPath)).error).toBeNull();
   });
 
@@ -203,7 +268,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     await alice.storage.from(BUCKET).upload(p2, jpeg('2'));
     const signed = (await alice.storage.from(BUCKET).createSignedUrl(p1, 3600)).data!.signedUrl;
 
-    const { data, error } = await alice.storage.from(BUCKET).remove([p1, p2, `${aliceId}/hic-olmadi.jpg`]);
+    const { data, error } = await alice.storage
+      .from(BUCKET)
+      .remove([p1, p2, `${aliceId}/hic-olmadi.jpg`]);
     expect(error).toBeNull();
     expect(data!.map((o) => o.name).sort()).toEqual([p1, p2].sort());
     expect(await rowCount(p1)).toBe(0);
@@ -222,7 +289,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const clash = await alice.storage.from(BUCKET).upload(inside, jpeg('ic'));
     expect((clash.error as { statusCode?: string } | null)?.statusCode).toBe('409');
     expect(await rowCount(inside)).toBe(0);
-    expect(await textOf((await alice.storage.from(BUCKET).download(file)).data)).toBe('\xff\xd8dosya');
+    expect(await textOf((await alice.storage.from(BUCKET).download(file)).data)).toBe(
+      '\xff\xd8dosya',
+    );
     // … and a folder cannot become a file.
     const folder = `${aliceId}/klasor-${++seq}`;
     await alice.storage.from(BUCKET).upload(`${folder}/icinde.jpg`, jpeg('icinde'));
@@ -237,25 +306,39 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   });
 
   it('enforces the bucket size limit and content types', async () => {
-    const big = await alice.storage.from(SMALL).upload(`${aliceId}/buyuk.bin`, new Blob([new Uint8Array(1001)]));
+    const big = await alice.storage
+      .from(SMALL)
+      .upload(`${aliceId}/buyuk.bin`, new Blob([new Uint8Array(1001)]));
     expect(big.error?.message).toBe('The object exceeded the maximum allowed size');
     expect((big.error as { statusCode?: string }).statusCode).toBe('413');
-    const rawBig = await alice.storage.from(SMALL).upload(`${aliceId}/buyuk2.bin`, Buffer.alloc(5000));
+    const rawBig = await alice.storage
+      .from(SMALL)
+      .upload(`${aliceId}/buyuk2.bin`, Buffer.alloc(5000));
     expect((rawBig.error as { statusCode?: string }).statusCode).toBe('413');
-    const fits = await alice.storage.from(SMALL).upload(`${aliceId}/kucuk.bin`, new Blob([new Uint8Array(1000)]));
+    const fits = await alice.storage
+      .from(SMALL)
+      .upload(`${aliceId}/kucuk.bin`, new Blob([new Uint8Array(1000)]));
     expect(fits.error).toBeNull();
 
-    const text = await alice.storage.from(BUCKET).upload(next('txt'), new Blob(['merhaba'], { type: 'text/plain' }));
+    const text = await alice.storage
+      .from(BUCKET)
+      .upload(next('txt'), new Blob(['merhaba'], { type: 'text/plain' }));
     expect(text.error?.message).toBe('mime type text/plain is not supported');
     expect((text.error as { statusCode?: string }).statusCode).toBe('415');
-    const webp = await alice.storage.from(BUCKET).upload(next('webp'), new Blob(['RIFF'], { type: 'image/webp' }));
+    const webp = await alice.storage
+      .from(BUCKET)
+      .upload(next('webp'), new Blob(['RIFF'], { type: 'image/webp' }));
     expect(webp.error).toBeNull();
     expect(readdirSync(join(t.settings.dataDir, 'storage', SMALL, aliceId))).toEqual(['kucuk.bin']);
   });
 
   it('refuses hostile object names before touching the disk', async () => {
     const session = (await alice.auth.getSession()).data.session!;
-    const headers = { authorization: `Bearer ${session.access_token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true' };
+    const headers = {
+      authorization: `Bearer ${session.access_token}`,
+      'content-type': 'image/jpeg',
+      'x-upsert': 'true',
+    };
     const names = [
       `${aliceId}/%2e%2e/%2e%2e/kacak.jpg`,
       `${aliceId}%2F..%2F..%2Fkacak.jpg`,
@@ -271,7 +354,11 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       `${aliceId}/%E0%A4%A`,
     ];
     for (const name of names) {
-      const res = await t.fetch(`${TEST_URL}/storage/v1/object/${BUCKET}/${name}`, { method: 'POST', headers, body: 'x' });
+      const res = await t.fetch(`${TEST_URL}/storage/v1/object/${BUCKET}/${name}`, {
+        method: 'POST',
+        headers,
+        body: 'x',
+      });
       // Dot segments the URL parser already resolved end up outside the bucket route (404).
       expect([400, 404], name).toContain(res.status);
       if (res.status === 400) expect((await res.json()).error, name).toBe('InvalidKey');
@@ -282,7 +369,11 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       });
       expect([400, 404], name).toContain(sign.status);
     }
-    const hostileBucket = await t.fetch(`${TEST_URL}/storage/v1/object/%2e%2e/${aliceId}/a.jpg`, { method: 'POST', headers, body: 'x' });
+    const hostileBucket = await t.fetch(`${TEST_URL}/storage/v1/object/%2e%2e/${aliceId}/a.jpg`, {
+      method: 'POST',
+      headers,
+      body: 'x',
+    });
     expect(hostileBucket.status).toBe(404);
     expect(readdirSync(t.settings.dataDir).filter((f) => f.includes('kacak'))).toEqual([]);
     expect(existsSync(join(t.settings.dataDir, 'storage', 'kacak.jpg'))).toBe(false);
@@ -290,7 +381,9 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(rows.rows).toEqual([]);
 
     // The same through the client (which percent-encodes the control character).
-    const viaClient = await alice.storage.from(BUCKET).upload(`${aliceId}/kontrol\u0001karakter.jpg`, jpeg('x'));
+    const viaClient = await alice.storage
+      .from(BUCKET)
+      .upload(`${aliceId}/kontrol\u0001karakter.jpg`, jpeg('x'));
     expect(viaClient.error?.message).toMatch(/^Invalid key/);
   });
 
@@ -308,20 +401,47 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
 
     const attempts: [string, (c: SupabaseClient, p: string) => Promise<boolean>][] = [
       ['read', async (c, p) => (await c.storage.from(BUCKET).download(p)).error === null],
-      ['sign', async (c, p) => (await c.storage.from(BUCKET).createSignedUrl(p, 60)).error === null],
-      ['sign in a batch', async (c, p) => (await c.storage.from(BUCKET).createSignedUrls([p], 60)).data?.[0]?.signedUrl != null],
-      ['overwrite with upsert', async (c, p) => (await c.storage.from(BUCKET).upload(p, jpeg('kotu'), { upsert: true })).error === null],
-      ['overwrite with update', async (c, p) => (await c.storage.from(BUCKET).update(p, jpeg('kotu'))).error === null],
-      ['add beside it', async (c) => (await c.storage.from(BUCKET).upload(`${aliceId}/kotu.jpg`, jpeg('kotu'))).error === null],
-      ['open an upload slot', async (c, p) => (await c.storage.from(BUCKET).createSignedUploadUrl(p, { upsert: true })).error === null],
-      ['remove', async (c, p) => ((await c.storage.from(BUCKET).remove([p])).data ?? []).length > 0],
+      [
+        'sign',
+        async (c, p) => (await c.storage.from(BUCKET).createSignedUrl(p, 60)).error === null,
+      ],
+      [
+        'sign in a batch',
+        async (c, p) =>
+          (await c.storage.from(BUCKET).createSignedUrls([p], 60)).data?.[0]?.signedUrl != null,
+      ],
+      [
+        'overwrite with upsert',
+        async (c, p) =>
+          (await c.storage.from(BUCKET).upload(p, jpeg('kotu'), { upsert: true })).error === null,
+      ],
+      [
+        'overwrite with update',
+        async (c, p) => (await c.storage.from(BUCKET).update(p, jpeg('kotu'))).error === null,
+      ],
+      [
+        'add beside it',
+        async (c) =>
+          (await c.storage.from(BUCKET).upload(`${aliceId}/kotu.jpg`, jpeg('kotu'))).error === null,
+      ],
+      [
+        'open an upload slot',
+        async (c, p) =>
+          (await c.storage.from(BUCKET).createSignedUploadUrl(p, { upsert: true })).error === null,
+      ],
+      [
+        'remove',
+        async (c, p) => ((await c.storage.from(BUCKET).remove([p])).data ?? []).length > 0,
+      ],
     ];
 
     it.each(attempts)('neither another user nor anon can %s', async (_name, attempt) => {
       for (const [who, actor] of actors) {
         expect(await attempt(actor(), path), who).toBe(false);
       }
-      expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe('\xff\xd8ayse');
+      expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
+        '\xff\xd8ayse',
+      );
       expect(await rowCount(path)).toBe(1);
       expect(existsSync(onDisk(BUCKET, `${aliceId}/kotu.jpg`))).toBe(false);
     });
