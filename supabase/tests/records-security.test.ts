@@ -176,6 +176,12 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ['A\'s category on B\'s item',
         () => sql(db, b, `update public.inventory set category_id = $2 where id = $1`, [ids.bItem, ids.categoryId]),
         'Kategori bulunamadı.'],
+      // The internal doors to stock and status keep to the caller's shop even when called directly.
+      ['a direct stock move of A\'s item',
+        () => sql(db, b, `select private.move_stock($1, -1, 'adjustment', null, null)`, [ids.itemId]), 'Stok kalemi bulunamadı.'],
+      ['a direct status change of A\'s service',
+        () => sql(db, b, `select private.set_service_status($1, 'cancelled')`, [ids.openService]), 'Servis bulunamadı.'],
+      ['a look at the receipt counters', () => sql(db, b, `select * from private.invoice_counters`), 'permission denied'],
       ['a row owned by A',
         () => sql(db, b, `insert into public.customers (owner_id, first_name) values ($1, 'X')`, [a.id]), 'permission denied'],
     ];
