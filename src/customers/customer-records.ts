@@ -1,0 +1,235 @@
+// Customers and their vehicles: the rows as the client reads them, the editable forms, the payload
+// rules, and every query on these two tables (plus the service history of one vehicle).
+import { supabase } from '../backend/client';
+import { resultOf, unitResultOf, type Result } from '../backend/result';
+import { parseWholeNumber, trimmedOrNull } from '../shell/format';
+import { CUSTOMER_LIST_SELECT, customerSearchQuery } from './customer-search';
+
+export interface VehicleSummary {
+  id: string;
+  plate: string;
+  make: string;
+  model: string;
+}
+
+export interface Customer {
+  id: string;
+  first_name: string;
+  last_name: string;
+  company: string | null;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+  created_at: string;
+  cars?: VehicleSummary[];
+}
+
+export interface Vehicle {
+  id: string;
+  customer_id: string;
+  plate: string;
+  make: string;
+  model: string;
+  vin: string | null;
+  year: number | null;
+  km: number | null;
+  notes: string | null;
+  created_at: string;
+}
+
+/** A row of `services` as the vehicle's history card reads it. */
+export interface VehicleServiceRow {
+  id: string;
+  vehicle_id: string;
+  customer_id: string;
+  title: string;
+  status: string;
+  total_amount: number;
+  created_at: string;
+}
+
+export interface CustomerForm {
+  company: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  email: string;
+  address: string;
+  notes: string;
+}
+
+export interface VehicleForm {
+  make: string;
+  model: string;
+  plate: string;
+  vin: string;
+  year: string;
+  km: string;
+  notes: string;
+}
+
+export const blankCustomerForm: CustomerForm = {
+  company: '',
+  first_name: '',
+  last_name: '',
+  phone: '',
+  email: '',
+  address: '',
+  notes: '',
+};
+
+export const blankVehicleForm: VehicleForm = {
+  make: '',
+  model: '',
+  plate: '',
+  vin: '',
+  year: '',
+  km: '',
+  notes: '',
+};
+
+export function customerFormOf(c: Customer): CustomerForm {
+  return {
+    company: c.company ?? '',
+    first_name: c.first_name,
+    last_name: c.last_name,
+    phone: c.phone ?? '',
+    email: c.email ?? '',
+    address: c.address ?? '',
+    notes: c.notes ?? '',
+  };
+}
+
+export function vehicleFormOf(v: Vehicle): VehicleForm {
+  return {
+    make: v.make,
+    model: v.model,
+    plate: v.plate,
+    vin: v.vin ?? '',
+    year: v.year === null ? '' : String(v.year),
+    km: v.km === null ? '' : String(v.km),
+    notes: v.notes ?? '',
+  };
+}
+
+export interface CustomerPayload {
+  company: string | null;
+  first_name: string;
+  last_name: string;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+}
+
+export interface VehiclePayload {
+  make: string;
+  model: string;
+  plate: string;
+  vin: string | null;
+  year: number | null;
+  km: number | null;
+  notes: string | null;
+}
+
+export function customerPayload(f: CustomerForm): CustomerPayload {
+  return {
+    company: trimmedOrNull(f.company),
+    first_name: f.first_name.trim(),
+    last_name: f.last_name.trim(),
+    phone: trimmedOrNull(f.phone),
+    email: trimmedOrNull(f.email),
+    address: trimmedOrNull(f.address),
+    notes: trimmedOrNull(f.notes),
+  };
+}
+
+/**
+ * The stored form of a plate. Upper-casing is the locale-independent rule (both i and ı become I, as
+ * plates are written); only U+0020 is removed inside, other whitespace is left for the user to see.
+ */
+export function normalizePlate(text: string): string {
+  return text.trim().toUpperCase().replaceAll(' ', '');
+}
+
+export function vehiclePayload(f: VehicleForm): VehiclePayload {
+  return {
+    make: f.make.trim(),
+    model: f.model.trim(),
+    plate: normalizePlate(f.plate),
+    vin: trimmedOrNull(f.vin),
+    year: parseWholeNumber(f.year),
+    km: parseWholeNumber(f.km),
+    notes: trimmedOrNull(f.notes),
+  };
+}
+
+export function isVehicleFormComplete(f: VehicleForm): boolean {
+  return f.plate.trim() !== '' && f.make.trim() !== '' && f.model.trim() !== '';
+}
+
+export { customerSearchFilter, pageRange } from './customer-search';
+
+export function searchCustomers(term: string, page: number, pageSize: number): Promise<Result<Customer[]>> {
+  return resultOf<Customer[]>(customerSearchQuery(supabase, term, page, pageSize));
+}
+
+export function listCustomersWithVehicles(): Promise<Result<Customer[]>> {
+  return resultOf<Customer[]>(
+    supabase.from('customers').select(CUSTOMER_LIST_SELECT).order('first_name', { ascending: true }),
+  );
+}
+
+export function getCustomer(id: string): Promise<Result<Customer>> {
+  return resultOf<Customer>(supabase.from('customers').select('*').eq('id', id).single());
+}
+
+export function insertCustomer(form: CustomerForm): Promise<Result<Customer>> {
+  return resultOf<Customer>(supabase.from('customers').insert(customerPayload(form)).select('*').single());
+}
+
+export function updateCustomer(id: string, form: CustomerForm): Promise<Result<Customer>> {
+  return resultOf<Customer>(
+    supabase.from('customers').update(customerPayload(form)).eq('id', id).select('*').single(),
+  );
+}
+
+export function deleteCustomer(id: string): Promise<Result<void>> {
+  return unitResultOf(supabase.from('customers').delete().eq('id', id));
+}
+
+export function listVehiclesOfCustomer(customerId: string): Promise<Result<Vehicle[]>> {
+  return resultOf<Vehicle[]>(
+    supabase.from('vehicles').select('*').eq('customer_id', customerId).order('created_at', { ascending: false }),
+  );
+}
+
+export function getVehicle(id: string): Promise<Result<Vehicle>> {
+  return resultOf<Vehicle>(supabase.from('vehicles').select('*').eq('id', id).single());
+}
+
+export function insertVehicle(customerId: string, form: VehicleForm): Promise<Result<Vehicle>> {
+  return resultOf<Vehicle>(
+    supabase
+      .from('vehicles')
+      .insert({ ...vehiclePayload(form), customer_id: customerId })
+      .select('*')
+      .single(),
+  );
+}
+
+/** Sends no `customer_id`: a vehicle never changes owner. */
+export function updateVehicle(id: string, form: VehicleForm): Promise<Result<Vehicle>> {
+  return resultOf<Vehicle>(supabase.from('vehicles').update(vehiclePayload(form)).eq('id', id).select('*').single());
+}
+
+export function deleteVehicle(id: string): Promise<Result<void>> {
+  return unitResultOf(supabase.from('vehicles').delete().eq('id', id));
+}
+
+export function listServicesOfVehicle(vehicleId: string): Promise<Result<VehicleServiceRow[]>> {
+  return resultOf<VehicleServiceRow[]>(
+    supabase.from('services').select('*').eq('vehicle_id', vehicleId).order('created_at', { ascending: false }),
+  );
+}
