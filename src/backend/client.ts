@@ -1,0 +1,31 @@
+// The one backend client of the page. Its address and public key are build settings, read once here.
+import { createClient } from '@supabase/supabase-js';
+
+const DEFAULT_ANON_KEY = 'velunta-anon';
+
+/** The configured address, or the page's own origin (the embedded data service lives beside the app). */
+export function backendUrl(setting: string | undefined, pageOrigin: string): string {
+  const raw = setting?.trim() || pageOrigin;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VITE_SUPABASE_URL geçerli bir adres değil: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VITE_SUPABASE_URL http(s) ile başlamalı: "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const url = backendUrl(
+  import.meta.env.VITE_SUPABASE_URL as string | undefined,
+  window.location.origin,
+);
+const anonKey =
+  (import.meta.env.VITE_SUPABASE_ANON_KEY as string | undefined)?.trim() || DEFAULT_ANON_KEY;
+
+// The session key stays supabase-js's own "sb-<project>-auth-token": the static pages look for it.
+export const supabase = createClient(url, anonKey, {
+  auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+});

@@ -1,0 +1,407 @@
+// The building blocks every screen is assembled from. Texts are shown as plain text, never as markup.
+import type {
+  InputHTMLAttributes,
+  MouseEvent,
+  ReactNode,
+  SelectHTMLAttributes,
+  TextareaHTMLAttributes,
+} from 'react';
+import { navigate, routeHash, type Route } from '../routes';
+import { Icon, type IconName } from './icons';
+
+/** Joins class names, skipping empty ones. */
+export function cx(...names: Array<string | false | null | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
+
+export function PageHeader({
+  title,
+  subtitle,
+  actions,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+}) {
+  return (
+    <div className="page-header">
+      <div className="page-heading">
+        <h1 className="page-title">{title}</h1>
+        {subtitle ? <p className="page-subtitle">{subtitle}</p> : null}
+      </div>
+      {actions != null && actions !== false ? <div className="page-actions">{actions}</div> : null}
+    </div>
+  );
+}
+
+export function Card({
+  title = '',
+  actions,
+  className,
+  children,
+}: {
+  title?: string;
+  actions?: ReactNode;
+  className?: string;
+  children?: ReactNode;
+}) {
+  const hasActions = actions != null && actions !== false;
+  return (
+    <section className={cx('card', className)}>
+      {title !== '' || hasActions ? (
+        <div className="card-header">
+          <h2 className="card-title">{title}</h2>
+          {hasActions ? <div className="card-actions">{actions}</div> : null}
+        </div>
+      ) : null}
+      <div className="card-body">{children}</div>
+    </section>
+  );
+}
+
+export function Table({
+  headers,
+  children,
+  className,
+}: {
+  headers: string[];
+  children?: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className="table-wrap">
+      <table className={cx('table', className)}>
+        <thead>
+          <tr>
+            {headers.map((h, i) => (
+              <th key={i} scope="col">
+                {h}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
+}
+
+interface ButtonBase {
+  /** Style classes after `btn`, e.g. "btn-primary btn-sm". */
+  className?: string;
+  disabled?: boolean;
+  onClick?: (e: MouseEvent<HTMLButtonElement>) => void;
+  /** Tooltip; also the accessible label of a button without visible text. */
+  title?: string;
+  /** "submit" only for the one submit button of a form. */
+  type?: 'button' | 'submit';
+}
+
+export function Button({
+  className,
+  disabled,
+  onClick,
+  title,
+  type = 'button',
+  children,
+}: ButtonBase & { children?: ReactNode }) {
+  return (
+    <button
+      type={type}
+      className={cx('btn', className)}
+      disabled={disabled}
+      onClick={onClick}
+      title={title}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function IconButton({
+  className,
+  icon,
+  label,
+  iconLast = false,
+  disabled,
+  onClick,
+  title,
+  type = 'button',
+}: ButtonBase & { icon: IconName; label?: string; iconLast?: boolean }) {
+  const small = (className ?? '').split(/\s+/).includes('btn-sm');
+  const image = <Icon name={icon} size={small ? 'small' : 'normal'} />;
+  const text = label ? <span>{label}</span> : null;
+  return (
+    <button
+      type={type}
+      className={cx('btn', className)}
+      disabled={disabled}
+      onClick={onClick}
+      title={title}
+      aria-label={!label && title ? title : undefined}
+    >
+      {iconLast ? (
+        <>
+          {text}
+          {image}
+        </>
+      ) : (
+        <>
+          {image}
+          {text}
+        </>
+      )}
+    </button>
+  );
+}
+
+/** A real link (open in new tab works) whose plain click navigates through the hash. */
+export function RouteLink({
+  route,
+  className,
+  title,
+  onClick,
+  children,
+}: {
+  route: Route;
+  className?: string;
+  title?: string;
+  onClick?: () => void;
+  children?: ReactNode;
+}) {
+  function follow(e: MouseEvent<HTMLAnchorElement>) {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    e.preventDefault();
+    onClick?.();
+    navigate(route);
+  }
+  return (
+    <a href={routeHash(route)} className={className} title={title} onClick={follow}>
+      {children}
+    </a>
+  );
+}
+
+export function Field({
+  label,
+  className,
+  children,
+}: {
+  label: string;
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <label className={cx('field', className)}>
+      <span className="field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+type InputRest = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>;
+interface TextProps extends InputRest {
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/** Single-line text; `type` may be "email", "password", "search", "tel" for the right keyboard. */
+export function TextInput({
+  value,
+  onChange,
+  type = 'text',
+  className,
+  ...rest
+}: TextProps & { type?: 'text' | 'email' | 'password' | 'search' | 'tel' | 'url' }) {
+  return (
+    <input
+      {...rest}
+      type={type}
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+/** The value stays text: the form's payload builder parses it. */
+export function NumberInput({
+  value,
+  onChange,
+  step,
+  className,
+  ...rest
+}: TextProps & { step?: string | number }) {
+  return (
+    <input
+      {...rest}
+      type="number"
+      inputMode="decimal"
+      step={step}
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+export function DateTimeInput({ value, onChange, className, ...rest }: TextProps) {
+  return (
+    <input
+      {...rest}
+      type="datetime-local"
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+export function DateInput({ value, onChange, className, ...rest }: TextProps) {
+  return (
+    <input
+      {...rest}
+      type="date"
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+export function TextArea({
+  value,
+  onChange,
+  rows = 3,
+  className,
+  ...rest
+}: Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'onChange'> & {
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <textarea
+      {...rest}
+      rows={rows}
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+export function Select({
+  value,
+  onChange,
+  options,
+  className,
+  ...rest
+}: Omit<SelectHTMLAttributes<HTMLSelectElement>, 'value' | 'onChange'> & {
+  value: string;
+  onChange: (value: string) => void;
+  options: readonly SelectOption[];
+}) {
+  return (
+    <select
+      {...rest}
+      className={cx('input', className)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {options.map((o) => (
+        <option key={o.value} value={o.value}>
+          {o.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function ErrorAlert({ text }: { text: string }) {
+  return (
+    <div className="alert alert-error" role="alert">
+      {text}
+    </div>
+  );
+}
+
+export function InfoAlert({ text }: { text: string }) {
+  return <div className="alert alert-info">{text}</div>;
+}
+
+export function SuccessAlert({ text }: { text: string }) {
+  return (
+    <div className="alert alert-success" role="status">
+      {text}
+    </div>
+  );
+}
+
+export function EmptyState({ title, text }: { title: string; text: string }) {
+  return (
+    <div className="empty">
+      <h3>{title}</h3>
+      <p>{text}</p>
+    </div>
+  );
+}
+
+export type BadgeColor = 'badge-green' | 'badge-red' | 'badge-amber' | 'badge-blue' | 'badge-gray';
+
+export function Badge({ color, text, title }: { color: BadgeColor; text: string; title?: string }) {
+  return (
+    <span className={cx('badge', color)} title={title}>
+      {text}
+    </span>
+  );
+}
+
+export function PlateBadge({ plate, title }: { plate: string; title?: string }) {
+  return (
+    <span className="badge badge-gray plate-badge" title={title}>
+      {plate}
+    </span>
+  );
+}
+
+export type StatTone = 'tone-green' | 'tone-red' | 'tone-amber' | 'tone-blue' | '';
+
+export function StatTile({
+  label,
+  value,
+  tone = '',
+}: {
+  label: string;
+  value: string;
+  tone?: StatTone;
+}) {
+  return (
+    <div className={cx('stat', tone)}>
+      <div className="stat-value">{value}</div>
+      <div className="stat-label">{label}</div>
+    </div>
+  );
+}
+
+export function TextBlock({ className, text }: { className?: string; text: string }) {
+  return <div className={className}>{text}</div>;
+}
+
+export function Spinner() {
+  return (
+    <div className="spinner-wrap" role="status" aria-label="Yükleniyor">
+      <div className="spinner" />
+    </div>
+  );
+}
+
+export function BrandLogo() {
+  return (
+    <img className="brand-logo" src="/logo.svg" alt="" aria-hidden="true" width={28} height={28} />
+  );
+}
