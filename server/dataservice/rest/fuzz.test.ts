@@ -84,8 +84,11 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     expect(res.status).toBeGreaterThan(0);
     if (res.error) {
       const code = res.error.code ?? '';
-      expect(code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code), JSON.stringify(res.error)).toBe(true);
-      expect(res.error.message ?? '').not.toMatch(/syntax error/);
+      const message = res.error.message ?? '';
+      // to_tsquery reports a bad search text as a syntax error of its own: a value, not SQL.
+      const badTsquery = code === '42601' && message.startsWith('syntax error in tsquery');
+      expect(code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code) || badTsquery, JSON.stringify(res.error)).toBe(true);
+      if (!badTsquery) expect(message).not.toMatch(/syntax error/);
     }
     checkStatements();
   }
@@ -125,8 +128,11 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
         const group = conds.map(([c, o, v]) => `${c}.${o}."${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`).join(',');
         const res = await f.alice.from('clients').select('first_name').or(group);
         checkAnswer(res);
-        // Text columns only: the quoted terms must arrive as whole values, so the query itself succeeds.
-        if (conds.every(([c]) => ['first_name', 'last_name', 'company', 'phone'].includes(c)) && !conds.some(([, , v]) => v.includes('\u0000'))) {
+        // Text columns only: the quoted terms must arrive as whole values, so the query itself
+        // succeeds (a backslash stays PostgreSQL's escape character inside like patterns).
+        const text = conds.every(([c]) => ['first_name', 'last_name', 'company', 'phone'].includes(c));
+        const clean = !conds.some(([, o, v]) => v.includes('\u0000') || (o.endsWith('like') && v.includes('\\')));
+        if (text && clean) {
           expect(res.error).toBeNull();
         }
       }),
@@ -147,7 +153,7 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
         checkAnswer(await f.alice.from('clients').update({ [k]: v }).eq('first_name', w));
         checkAnswer(await f.alice.rpc('rename_car', { p_car_id: v, p_model: w }));
         checkAnswer(await f.alice.rpc(k, { [w]: v }));
-        checkAnswer(await f.alice.from(k === '' ? 'clients' : k).select(w));
+        checkAnswer(await f.alice.from(k.trim() === '' ? 'clients' : k).select(w));
       }),
       { numRuns: 80 },
     );

@@ -158,9 +158,25 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
   let catalogue: Catalogue = await loadCatalogue(deps.db);
   const app = new Hono();
 
+  // Verified tokens by their text, until they expire: verifying the signature again on every
+  // request costs more than the translation itself.
+  const verified = new Map<string, { ctx: RequestContext; exp: number }>();
+
   async function authenticate(c: Context): Promise<RequestContext> {
-    const r = await resolveBearer(deps.settings, c.req.header('authorization'));
-    if (r.ok) return r.ctx;
+    const header = c.req.header('authorization');
+    const now = Date.now() / 1000;
+    const hit = header ? verified.get(header) : undefined;
+    if (hit && hit.exp > now) return hit.ctx;
+    const r = await resolveBearer(deps.settings, header);
+    if (r.ok) {
+      const exp = r.ctx.claims.exp;
+      if (header && typeof exp === 'number') {
+        if (verified.size >= 1000) verified.clear();
+        verified.set(header, { ctx: r.ctx, exp });
+      }
+      return r.ctx;
+    }
+    if (header) verified.delete(header);
     throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);
   }
 
