@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { orGroupFilter } from './filters';
+
+describe('orGroupFilter', () => {
+  it.each([
+    ['ali', ['name'], 'name.ilike."*ali*"'],
+    ['a,b', ['name', 'phone'], 'name.ilike."*a,b*",phone.ilike."*a,b*"'],
+    ['x.(y):z', ['company'], 'company.ilike."*x.(y):z*"'],
+    ['say "hi"', ['notes'], 'notes.ilike."*say \\"hi\\"*"'],
+    ['a\\b', ['notes'], 'notes.ilike."*a\\\\b*"'],
+  ])('%s over %o', (term, columns, expected) => {
+    expect(orGroupFilter(term, columns)).toBe(expected);
+  });
+});
