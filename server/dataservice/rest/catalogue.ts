@@ -94,7 +94,8 @@ interface FunctionRow {
 }
 
 // json columns come back as text on both drivers (see server/db); arrays are aggregated as json too.
-const json = <T>(v: T | string | null): T | null => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
+const json = <T>(v: T | string | null): T | null =>
+  typeof v === 'string' ? (JSON.parse(v) as T) : v;
 
 const RELATIONS_SQL = `
 select c.oid::int as oid, c.relname as name, c.relkind::text as relkind,
@@ -148,7 +149,11 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
   ]);
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
-    const cols = (json(r.columns) ?? []).map((c) => ({ name: c.name, type: c.type, notNull: c.not_null }));
+    const cols = (json(r.columns) ?? []).map((c) => ({
+      name: c.name,
+      type: c.type,
+      notNull: c.not_null,
+    }));
     relations.set(r.name, {
       name: r.name,
       kind: r.relkind === 'r' || r.relkind === 'p' || r.relkind === 'f' ? 'table' : 'view',
@@ -169,7 +174,13 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     if (c.contype === 'f' && c.frel) {
       const target = relations.get(c.frel);
       if (!target) continue;
-      const fk: ForeignKey = { name: c.name, from: rel.name, fromColumns: cols, to: target.name, toColumns: json<string[]>(c.fcols) ?? [] };
+      const fk: ForeignKey = {
+        name: c.name,
+        from: rel.name,
+        fromColumns: cols,
+        to: target.name,
+        toColumns: json<string[]>(c.fcols) ?? [],
+      };
       rel.outgoing.push(fk);
       target.incoming.push(fk);
     }
@@ -181,7 +192,11 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     // Functions with unnamed arguments cannot be called with named arguments.
     if (names.some((n) => n === '')) continue;
     const firstDefault = names.length - f.n_defaults;
-    const args = names.map((name, i) => ({ name, type: types[i] ?? 'text', hasDefault: i >= firstDefault }));
+    const args = names.map((name, i) => ({
+      name,
+      type: types[i] ?? 'text',
+      hasDefault: i >= firstDefault,
+    }));
     let returns: FunctionReturn;
     const outCols = json<{ name: string; type: string }[]>(f.out_columns);
     if (f.rettype_name === 'void') returns = { kind: 'void' };

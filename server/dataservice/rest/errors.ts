@@ -32,7 +32,11 @@ export const unknownColumn = (relation: string, column: string) =>
   new ApiError(400, '42703', `column ${relation}.${column} does not exist`);
 
 export const unknownPayloadColumn = (relation: string, column: string) =>
-  new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${relation}' in the schema cache`);
+  new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${relation}' in the schema cache`,
+  );
 
 export const unknownRelation = (name: string) =>
   new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
@@ -50,7 +54,26 @@ export function statusOfSqlState(code: string, role: RequestRole): number {
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    [
+      '09',
+      '25',
+      '2D',
+      '38',
+      '39',
+      '3B',
+      '40',
+      '54',
+      '55',
+      '57',
+      '58',
+      'F0',
+      'HV',
+      'P0',
+      'XX',
+    ].includes(cls)
+  )
+    return 500;
   return 400;
 }
 
@@ -62,7 +85,10 @@ interface PgErrorLike {
 }
 
 /** A database error as PostgREST reports it; anything else is not a database error. */
-export function databaseError(e: unknown, role: RequestRole): { status: number; body: ErrorBody } | undefined {
+export function databaseError(
+  e: unknown,
+  role: RequestRole,
+): { status: number; body: ErrorBody } | undefined {
   if (!e || typeof e !== 'object') return undefined;
   const err = e as PgErrorLike;
   if (typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) return undefined;

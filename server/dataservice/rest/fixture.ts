@@ -116,15 +116,21 @@ export async function startRestFixture(kind: TestDatabaseKind): Promise<RestFixt
   await app.reloadSchema();
   const aliceId = randomUUID();
   const bobId = randomUUID();
-  await app.db.query(`insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`, [
-    aliceId,
-    bobId,
-  ]);
+  await app.db.query(
+    `insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`,
+    [aliceId, bobId],
+  );
   const token = async (userId: string, seconds?: number) =>
     (
       await signAccessToken(
         app.settings,
-        { sub: userId, email: `${userId}@example.com`, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
+        {
+          sub: userId,
+          email: `${userId}@example.com`,
+          role: 'authenticated',
+          aud: 'authenticated',
+          session_id: randomUUID(),
+        },
         seconds,
       )
     ).token;

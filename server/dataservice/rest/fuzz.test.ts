@@ -9,17 +9,91 @@ import { TEST_URL } from '../../test-support/app.ts';
 import { startRestFixture, type RestFixture } from './fixture.ts';
 
 const PIECES = [
-  "'", '"', '\\', ';', '--', '/*', '*/', '(', ')', ',', '.', ':', '::', '*', '!', '{', '}', '%', '$1', '->', '->>',
-  ' ', '\n', '\u0000', 'ğüşİ', '😀', 'eq.', 'not.', 'in.(', 'is.', 'ilike.', 'or(', 'and(', 'or=', '&', '=',
-  "' or 1=1 --", '"); drop table clients; --', 'pg_sleep(1)', 'select', 'first_name', 'cars', 'id', 'rank',
-  'clients', 'inner', 'null', 'true', '1', '-1', '99999999999999999999', 'e', 'x',
+  "'",
+  '"',
+  '\\',
+  ';',
+  '--',
+  '/*',
+  '*/',
+  '(',
+  ')',
+  ',',
+  '.',
+  ':',
+  '::',
+  '*',
+  '!',
+  '{',
+  '}',
+  '%',
+  '$1',
+  '->',
+  '->>',
+  ' ',
+  '\n',
+  '\u0000',
+  'ğüşİ',
+  '😀',
+  'eq.',
+  'not.',
+  'in.(',
+  'is.',
+  'ilike.',
+  'or(',
+  'and(',
+  'or=',
+  '&',
+  '=',
+  "' or 1=1 --",
+  '"); drop table clients; --',
+  'pg_sleep(1)',
+  'select',
+  'first_name',
+  'cars',
+  'id',
+  'rank',
+  'clients',
+  'inner',
+  'null',
+  'true',
+  '1',
+  '-1',
+  '99999999999999999999',
+  'e',
+  'x',
 ];
 const hostile = fc.oneof(
   fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((a) => a.join('')),
   fc.string({ maxLength: 30 }),
 );
-const COLUMNS = ['id', 'first_name', 'last_name', 'company', 'phone', 'rank', 'created_at', 'owner_id'];
-const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'match', 'fts', 'not.eq', 'isdistinct'];
+const COLUMNS = [
+  'id',
+  'first_name',
+  'last_name',
+  'company',
+  'phone',
+  'rank',
+  'created_at',
+  'owner_id',
+];
+const OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'in',
+  'is',
+  'cs',
+  'match',
+  'fts',
+  'not.eq',
+  'isdistinct',
+];
 const column = fc.oneof(fc.constantFrom(...COLUMNS), hostile);
 const op = fc.oneof(fc.constantFrom(...OPS), hostile);
 
@@ -28,7 +102,17 @@ const op = fc.oneof(fc.constantFrom(...OPS), hostile);
 const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42501|P0001|25006)$/;
 
 // Names the translator itself writes into SQL.
-const OWN_NAMES = new Set(['pgrst_r', 'pgrst_e', 'pgrst_w', 'pgrst_b', 'pgrst_f', 'pgrst_args', 'pgrst_v', 'pgrst_none', 'public']);
+const OWN_NAMES = new Set([
+  'pgrst_r',
+  'pgrst_e',
+  'pgrst_w',
+  'pgrst_b',
+  'pgrst_f',
+  'pgrst_args',
+  'pgrst_v',
+  'pgrst_none',
+  'public',
+]);
 
 describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   let f: RestFixture;
@@ -37,8 +121,14 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
 
   beforeAll(async () => {
     f = await startRestFixture(kind);
-    const c = await f.alice.from('clients').insert({ first_name: 'Ayşe', company: 'a,b', rank: 1 }).select().single();
-    await f.alice.from('cars').insert({ client_id: c.data!.id, plate: '34FZ01', make: 'Fiat', model: 'Egea' });
+    const c = await f.alice
+      .from('clients')
+      .insert({ first_name: 'Ayşe', company: 'a,b', rank: 1 })
+      .select()
+      .single();
+    await f.alice
+      .from('cars')
+      .insert({ client_id: c.data!.id, plate: '34FZ01', make: 'Fiat', model: 'Egea' });
     const cat = await f.app.db.query<{ n: string }>(
       `select relname::text as n from pg_class c join pg_namespace s on s.oid = c.relnamespace where s.nspname = 'public'
        union select attname::text from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace s on s.oid = c.relnamespace
@@ -49,7 +139,7 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     names = new Set([...cat.rows.map((r) => r.n), ...OWN_NAMES]);
     const db = f.app.db;
     const transaction = db.transaction.bind(db);
-    db.transaction = <T,>(fn: (tx: Queryable) => Promise<T>) =>
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
       transaction((tx) =>
         fn({
           exec: (sql) => tx.exec(sql),
@@ -73,8 +163,10 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   function checkStatements() {
     for (const sql of statements.splice(0)) {
       checked++;
-      for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g)) expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
-      for (const m of sql.matchAll(/'((?:[^']|'')*)'/g)) expect(['[]', 'request.jwt.claims', 'role'], sql).toContain(m[1]);
+      for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g))
+        expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
+      for (const m of sql.matchAll(/'((?:[^']|'')*)'/g))
+        expect(['[]', 'request.jwt.claims', 'role'], sql).toContain(m[1]);
       expect(sql).not.toMatch(/;|--|\/\*/);
     }
   }
@@ -87,7 +179,10 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       const message = res.error.message ?? '';
       // to_tsquery reports a bad search text as a syntax error of its own: a value, not SQL.
       const badTsquery = code === '42601' && message.startsWith('syntax error in tsquery');
-      expect(code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code) || badTsquery, JSON.stringify(res.error)).toBe(true);
+      expect(
+        code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code) || badTsquery,
+        JSON.stringify(res.error),
+      ).toBe(true);
       if (!badTsquery) expect(message).not.toMatch(/syntax error/);
     }
     checkStatements();
@@ -106,7 +201,9 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
 
   test('filters with any column, operator and value', async () => {
     await fc.assert(
-      fc.asyncProperty(column, op, hostile, async (c, o, v) => checkAnswer(await f.alice.from('clients').select('id').filter(c, o, v))),
+      fc.asyncProperty(column, op, hostile, async (c, o, v) =>
+        checkAnswer(await f.alice.from('clients').select('id').filter(c, o, v)),
+      ),
       runs,
     );
   });
@@ -115,8 +212,15 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     await fc.assert(
       fc.asyncProperty(hostile, column, hostile, async (group, order, path) => {
         checkAnswer(await f.alice.from('clients').select('id, cars(plate)').or(group));
-        checkAnswer(await f.alice.from('clients').select('id').order(order, { ascending: false, nullsFirst: true }));
-        checkAnswer(await f.alice.from('clients').select('id, cars(plate)').eq(`${path}.plate`, group));
+        checkAnswer(
+          await f.alice
+            .from('clients')
+            .select('id')
+            .order(order, { ascending: false, nullsFirst: true }),
+        );
+        checkAnswer(
+          await f.alice.from('clients').select('id, cars(plate)').eq(`${path}.plate`, group),
+        );
       }),
       runs,
     );
@@ -124,18 +228,34 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
 
   test('or-groups built from well-formed conditions with hostile quoted terms', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom('eq', 'ilike', 'like', 'neq'), hostile), { minLength: 1, maxLength: 4 }), async (conds) => {
-        const group = conds.map(([c, o, v]) => `${c}.${o}."${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`).join(',');
-        const res = await f.alice.from('clients').select('first_name').or(group);
-        checkAnswer(res);
-        // Text columns only: the quoted terms must arrive as whole values, so the query itself
-        // succeeds (a backslash stays PostgreSQL's escape character inside like patterns).
-        const text = conds.every(([c]) => ['first_name', 'last_name', 'company', 'phone'].includes(c));
-        const clean = !conds.some(([, o, v]) => v.includes('\u0000') || (o.endsWith('like') && v.includes('\\')));
-        if (text && clean) {
-          expect(res.error).toBeNull();
-        }
-      }),
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(
+            fc.constantFrom(...COLUMNS),
+            fc.constantFrom('eq', 'ilike', 'like', 'neq'),
+            hostile,
+          ),
+          { minLength: 1, maxLength: 4 },
+        ),
+        async (conds) => {
+          const group = conds
+            .map(([c, o, v]) => `${c}.${o}."${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`)
+            .join(',');
+          const res = await f.alice.from('clients').select('first_name').or(group);
+          checkAnswer(res);
+          // Text columns only: the quoted terms must arrive as whole values, so the query itself
+          // succeeds (a backslash stays PostgreSQL's escape character inside like patterns).
+          const text = conds.every(([c]) =>
+            ['first_name', 'last_name', 'company', 'phone'].includes(c),
+          );
+          const clean = !conds.some(
+            ([, o, v]) => v.includes('\u0000') || (o.endsWith('like') && v.includes('\\')),
+          );
+          if (text && clean) {
+            expect(res.error).toBeNull();
+          }
+        },
+      ),
       runs,
     );
   });
@@ -144,13 +264,34 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     const token = await f.token(f.aliceId);
     await fc.assert(
       fc.asyncProperty(hostile, hostile, hostile, async (k, v, w) => {
-        const res = await f.app.fetch(`${TEST_URL}/rest/v1/clients?${encodeURIComponent(k)}=${encodeURIComponent(v)}&select=${encodeURIComponent(w)}`, {
-          headers: { authorization: `Bearer ${token}`, range: ascii(v), prefer: ascii(k), accept: w.length % 2 ? ascii(w) : 'application/json' },
-        });
-        const body = res.status === 200 || res.status === 206 ? null : ((await res.json()) as { code?: string; message?: string });
+        const res = await f.app.fetch(
+          `${TEST_URL}/rest/v1/clients?${encodeURIComponent(k)}=${encodeURIComponent(v)}&select=${encodeURIComponent(w)}`,
+          {
+            headers: {
+              authorization: `Bearer ${token}`,
+              range: ascii(v),
+              prefer: ascii(k),
+              accept: w.length % 2 ? ascii(w) : 'application/json',
+            },
+          },
+        );
+        const body =
+          res.status === 200 || res.status === 206
+            ? null
+            : ((await res.json()) as { code?: string; message?: string });
         checkAnswer({ status: res.status, error: body });
-        checkAnswer(await f.alice.from('clients').insert({ [k]: v, first_name: w }).select());
-        checkAnswer(await f.alice.from('clients').update({ [k]: v }).eq('first_name', w));
+        checkAnswer(
+          await f.alice
+            .from('clients')
+            .insert({ [k]: v, first_name: w })
+            .select(),
+        );
+        checkAnswer(
+          await f.alice
+            .from('clients')
+            .update({ [k]: v })
+            .eq('first_name', w),
+        );
         checkAnswer(await f.alice.rpc('rename_car', { p_car_id: v, p_model: w }));
         checkAnswer(await f.alice.rpc(k, { [w]: v }));
         checkAnswer(await f.alice.from(k.trim() === '' ? 'clients' : k).select(w));

@@ -6,15 +6,55 @@ import { parseError } from './errors.ts';
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; join: 'left' | 'inner'; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      join: 'left' | 'inner';
+      items: SelectItem[];
+    };
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
-const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
@@ -46,8 +86,27 @@ export interface OrderTerm {
 }
 
 const ALLOWED_CASTS: ReadonlySet<string> = new Set([
-  'text', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'float4', 'float8', 'real',
-  'boolean', 'bool', 'date', 'timestamp', 'timestamptz', 'time', 'json', 'jsonb', 'uuid',
+  'text',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'date',
+  'timestamp',
+  'timestamptz',
+  'time',
+  'json',
+  'jsonb',
+  'uuid',
 ]);
 
 /** Characters of a bare name: letters, digits, `_`, `$` and hyphens not starting an arrow. */
@@ -169,7 +228,12 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   return { kind: 'column', name, alias, cast };
 }
 
-function operator(c: Cursor): { negate: boolean; op: Operator; quantifier?: 'any' | 'all'; config?: string } {
+function operator(c: Cursor): {
+  negate: boolean;
+  op: Operator;
+  quantifier?: 'any' | 'all';
+  config?: string;
+} {
   let negate = false;
   if (c.startsWith('not.')) {
     negate = true;
@@ -221,7 +285,8 @@ function inList(c: Cursor): string[] {
 
 function checkIs(c: Cursor, value: string): string {
   const v = value.toLowerCase();
-  if (!(IS_VALUES as readonly string[]).includes(v)) c.fail('null, not_null, true, false or unknown');
+  if (!(IS_VALUES as readonly string[]).includes(v))
+    c.fail('null, not_null, true, false or unknown');
   return v;
 }
 
@@ -318,7 +383,8 @@ export function parseOrder(text: string): OrderTerm[] {
       while (/[a-z]/.test(c.peek())) c.pos++;
       const word = c.text.slice(start, c.pos);
       if (word === 'asc' || word === 'desc') term.desc = word === 'desc';
-      else if (word === 'nullsfirst' || word === 'nullslast') term.nulls = word === 'nullsfirst' ? 'first' : 'last';
+      else if (word === 'nullsfirst' || word === 'nullslast')
+        term.nulls = word === 'nullsfirst' ? 'first' : 'last';
       else {
         c.pos = start;
         c.fail('"asc", "desc", "nullsfirst" or "nullslast"');
@@ -342,7 +408,11 @@ export function parseColumns(text: string): string[] {
 }
 
 export function parseNonNegative(what: string, text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw parseError(`"failed to parse ${what} (${text})" (line 1, column 1)`, 'expecting a whole number');
+  if (!/^\d{1,15}$/.test(text))
+    throw parseError(
+      `"failed to parse ${what} (${text})" (line 1, column 1)`,
+      'expecting a whole number',
+    );
   return Number(text);
 }
 
@@ -360,10 +430,15 @@ export function parsePrefer(header: string | undefined): Prefer {
   const p: Prefer = { missingDefault: false, rollback: false, strict: false };
   if (!header) return p;
   for (const raw of header.split(',')) {
-    const [k, v] = raw.trim().split('=').map((s) => s.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
+    const [k, v] = raw
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
+      p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      p.resolution = v;
     else if (k === 'missing') p.missingDefault = v === 'default';
     else if (k === 'tx') p.rollback = v === 'rollback';
     else if (k === 'handling') p.strict = v === 'strict';
@@ -373,7 +448,9 @@ export function parsePrefer(header: string | undefined): Prefer {
 }
 
 /** `Range: 0-24` (items); the end may be open. */
-export function parseRangeHeader(header: string | undefined): { from: number; to?: number } | undefined {
+export function parseRangeHeader(
+  header: string | undefined,
+): { from: number; to?: number } | undefined {
   if (!header) return undefined;
   const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header);
   if (!m) return undefined;

@@ -27,7 +27,13 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
     const { data, error } = await f.alice
       .from('clients')
       .insert([
-        { first_name: 'Ayşe', last_name: 'Yılmaz', company: 'Yılmaz Oto', phone: '0532 111', rank: 1 },
+        {
+          first_name: 'Ayşe',
+          last_name: 'Yılmaz',
+          company: 'Yılmaz Oto',
+          phone: '0532 111',
+          rank: 1,
+        },
         { first_name: 'Mehmet', last_name: 'Demir', company: 'Bakım a', rank: 2 },
         { first_name: 'Zeynep', last_name: 'Kaya', company: 'a,b', phone: '(0212) 555' },
         { first_name: 'Can', last_name: 'Öz', company: 'say "hi"', phone: 'back\\slash', rank: 3 },
@@ -40,20 +46,37 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       .from('cars')
       .insert([
         { client_id: byName('Ayşe').id, plate: '34AYS01', make: 'Fiat', model: 'Egea', year: 2019 },
-        { client_id: byName('Ayşe').id, plate: '34AYS02', make: 'Renault', model: 'Clio', year: 2015 },
+        {
+          client_id: byName('Ayşe').id,
+          plate: '34AYS02',
+          make: 'Renault',
+          model: 'Clio',
+          year: 2015,
+        },
         { client_id: byName('Mehmet').id, plate: '06MEH01', make: 'Ford', model: 'Focus' },
       ])
       .select();
     expect(cars.error).toBeNull();
     const car = cars.data!.find((c) => c.plate === '34AYS01')!;
-    const repair = await f.alice
-      .from('repairs')
-      .insert({ car_id: car.id, client_id: byName('Ayşe').id, title: 'Periyodik bakım', labor: 1250.5 });
+    const repair = await f.alice.from('repairs').insert({
+      car_id: car.id,
+      client_id: byName('Ayşe').id,
+      title: 'Periyodik bakım',
+      labor: 1250.5,
+    });
     expect(repair.error).toBeNull();
     expect(repair.status).toBe(201);
     const cat = await f.alice.from('categories').insert({ name: 'Filtreler' }).select().single();
     await f.alice.from('parts').insert([
-      { name: 'Yağ filtresi', brand: 'Bosch', qty: 4, price: 120.5, category_id: cat.data!.id, tags: ['filtre', 'yağ'], meta: { oem: ['A1'] } },
+      {
+        name: 'Yağ filtresi',
+        brand: 'Bosch',
+        qty: 4,
+        price: 120.5,
+        category_id: cat.data!.id,
+        tags: ['filtre', 'yağ'],
+        meta: { oem: ['A1'] },
+      },
       { name: 'Buji', brand: 'NGK', qty: 0.5, price: 80, tags: ['ateşleme'] },
     ]);
   });
@@ -75,7 +98,11 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
         { id: expect.any(String), plate: '34AYS01', make: 'Fiat', model: 'Egea' },
         { id: expect.any(String), plate: '34AYS02', make: 'Renault', model: 'Clio' },
       ]);
-      const none = await f.alice.from('clients').select('id, cars(plate)').eq('first_name', 'Zeynep').single();
+      const none = await f.alice
+        .from('clients')
+        .select('id, cars(plate)')
+        .eq('first_name', 'Zeynep')
+        .single();
       expect(none.data).toEqual({ id: byName('Zeynep').id, cars: [] });
     });
 
@@ -88,7 +115,10 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
         cars: { plate: '34AYS01', make: 'Fiat', year: 2019 },
         clients: { first_name: 'Ayşe' },
       });
-      const parts = await f.alice.from('parts').select('name, category:categories(id, name)').order('name');
+      const parts = await f.alice
+        .from('parts')
+        .select('name, category:categories(id, name)')
+        .order('name');
       expect(parts.data).toEqual([
         { name: 'Buji', category: null },
         { name: 'Yağ filtresi', category: { id: expect.any(String), name: 'Filtreler' } },
@@ -104,32 +134,63 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect(data).toEqual({
         name: 'Ayşe',
         cars: expect.arrayContaining([
-          { plate: '34AYS01', repairs: [{ title: 'Periyodik bakım', owner: { first_name: 'Ayşe' } }] },
+          {
+            plate: '34AYS01',
+            repairs: [{ title: 'Periyodik bakım', owner: { first_name: 'Ayşe' } }],
+          },
           { plate: '34AYS02', repairs: [] },
         ]),
       });
-      const byColumn = await f.alice.from('cars').select('plate, client_id(first_name)').eq('plate', '06MEH01').single();
+      const byColumn = await f.alice
+        .from('cars')
+        .select('plate, client_id(first_name)')
+        .eq('plate', '06MEH01')
+        .single();
       expect(byColumn.data).toEqual({ plate: '06MEH01', client_id: { first_name: 'Mehmet' } });
     });
 
     test('database types keep their JSON form: numbers, arrays, json, timestamps', async () => {
-      const { data } = await f.alice.from('parts').select('qty, price, tags, meta').eq('name', 'Yağ filtresi').single();
-      expect(data).toEqual({ qty: 4, price: 120.5, tags: ['filtre', 'yağ'], meta: { oem: ['A1'] } });
+      const { data } = await f.alice
+        .from('parts')
+        .select('qty, price, tags, meta')
+        .eq('name', 'Yağ filtresi')
+        .single();
+      expect(data).toEqual({
+        qty: 4,
+        price: 120.5,
+        tags: ['filtre', 'yağ'],
+        meta: { oem: ['A1'] },
+      });
       const c = await f.alice.from('clients').select('created_at').limit(1).single();
       expect(new Date(c.data!.created_at).toString()).not.toBe('Invalid Date');
     });
 
     test('an inner embed keeps only rows with related rows; embedded filters narrow the embed', async () => {
-      const inner = await f.alice.from('clients').select('first_name, cars!inner(plate)').eq('cars.make', 'Ford');
+      const inner = await f.alice
+        .from('clients')
+        .select('first_name, cars!inner(plate)')
+        .eq('cars.make', 'Ford');
       expect(inner.data).toEqual([{ first_name: 'Mehmet', cars: [{ plate: '06MEH01' }] }]);
-      const left = await f.alice.from('clients').select('first_name, cars(plate)').eq('cars.make', 'Ford').eq('first_name', 'Ayşe');
+      const left = await f.alice
+        .from('clients')
+        .select('first_name, cars(plate)')
+        .eq('cars.make', 'Ford')
+        .eq('first_name', 'Ayşe');
       expect(left.data).toEqual([{ first_name: 'Ayşe', cars: [] }]);
-      const without = await f.alice.from('clients').select('first_name, cars(id)').is('cars', null).order('first_name');
+      const without = await f.alice
+        .from('clients')
+        .select('first_name, cars(id)')
+        .is('cars', null)
+        .order('first_name');
       expect(without.data!.map((c) => c.first_name)).toEqual(['Can', 'Ece', 'Zeynep']);
     });
 
     test('a view is read like a table', async () => {
-      const { data } = await f.alice.from('client_counts').select('first_name, cars').gte('cars', 1).order('cars', { ascending: false });
+      const { data } = await f.alice
+        .from('client_counts')
+        .select('first_name, cars')
+        .gte('cars', 1)
+        .order('cars', { ascending: false });
       expect(data).toEqual([
         { first_name: 'Ayşe', cars: 2 },
         { first_name: 'Mehmet', cars: 1 },
@@ -138,8 +199,10 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
   });
 
   describe('filters', () => {
-    const names = (rows: { first_name: string }[] | null) => (rows ?? []).map((r) => r.first_name).sort();
-    const cases: [string, (q: any) => any, string[]][] = [
+    const names = (rows: { first_name: string }[] | null) =>
+      (rows ?? []).map((r) => r.first_name).sort();
+    type Query = ReturnType<ReturnType<RestFixture['alice']['from']>['select']>;
+    const cases: [string, (q: Query) => Query, string[]][] = [
       ['eq', (q) => q.eq('last_name', 'Kaya'), ['Zeynep']],
       ['neq', (q) => q.neq('rank', 2), ['Ayşe', 'Can']],
       ['gt / lt', (q) => q.gt('rank', 1).lt('rank', 3), ['Ece', 'Mehmet']],
@@ -147,22 +210,50 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       ['like with * wildcards', (q) => q.like('company', '*Oto'), ['Ayşe']],
       ['ilike ignores case', (q) => q.ilike('last_name', 'D*'), ['Mehmet']],
       ['in', (q) => q.in('first_name', ['Can', 'Ece', 'Yok']), ['Can', 'Ece']],
-      ['in with a comma or quotes inside a value', (q) => q.in('company', ['a,b', 'say "hi"', 'b']), ['Can', 'Zeynep']],
+      [
+        'in with a comma or quotes inside a value',
+        (q) => q.in('company', ['a,b', 'say "hi"', 'b']),
+        ['Can', 'Zeynep'],
+      ],
       ['is null', (q) => q.is('rank', null), ['Zeynep']],
       ['not is null', (q) => q.not('phone', 'is', null), ['Ayşe', 'Can', 'Zeynep']],
       ['not eq', (q) => q.not('first_name', 'eq', 'Can').eq('rank', 3), []],
       ['or', (q) => q.or('rank.eq.1,last_name.eq.Kaya'), ['Ayşe', 'Zeynep']],
-      ['or with nested and', (q) => q.or('and(rank.gte.2,company.ilike.*a*),first_name.eq.Ayşe'), ['Ayşe', 'Can', 'Mehmet']],
-      ['two or-groups apply together', (q) => q.or('rank.eq.1,rank.eq.2').or('first_name.ilike.*e*'), ['Ayşe', 'Ece', 'Mehmet']],
-      ['negated group inside an or-group', (q) => q.or('not.or(rank.is.null,rank.eq.2)'), ['Ayşe', 'Can']],
-      ['quoted values with escapes compare as text', (q) => q.or('phone.eq."back\\\\slash",company.eq."say \\"hi\\""'), ['Can']],
-      ['a quoted value may hold the syntax of a group', (q) => q.or('company.eq."a,b",phone.eq."x),or(rank.gt.0"'), ['Zeynep']],
-      ['in inside an or-group', (q) => q.or('first_name.in.(Can,Ece),rank.eq.1'), ['Ayşe', 'Can', 'Ece']],
+      [
+        'or with nested and',
+        (q) => q.or('and(rank.gte.2,company.ilike.*a*),first_name.eq.Ayşe'),
+        ['Ayşe', 'Can', 'Mehmet'],
+      ],
+      [
+        'two or-groups apply together',
+        (q) => q.or('rank.eq.1,rank.eq.2').or('first_name.ilike.*e*'),
+        ['Ayşe', 'Ece', 'Mehmet'],
+      ],
+      [
+        'negated group inside an or-group',
+        (q) => q.or('not.or(rank.is.null,rank.eq.2)'),
+        ['Ayşe', 'Can'],
+      ],
+      [
+        'quoted values with escapes compare as text',
+        (q) => q.or('phone.eq."back\\\\slash",company.eq."say \\"hi\\""'),
+        ['Can'],
+      ],
+      [
+        'a quoted value may hold the syntax of a group',
+        (q) => q.or('company.eq."a,b",phone.eq."x),or(rank.gt.0"'),
+        ['Zeynep'],
+      ],
+      [
+        'in inside an or-group',
+        (q) => q.or('first_name.in.(Can,Ece),rank.eq.1'),
+        ['Ayşe', 'Can', 'Ece'],
+      ],
     ];
     test.each(cases)('%s', async (_name, apply, expected) => {
       const { data, error } = await apply(f.alice.from('clients').select('first_name'));
       expect(error).toBeNull();
-      expect(names(data)).toEqual([...expected].sort());
+      expect(names(data as { first_name: string }[] | null)).toEqual([...expected].sort());
     });
 
     test.each([
@@ -183,7 +274,11 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
 
   describe('order, limit, range, count', () => {
     beforeAll(async () => {
-      const rows = Array.from({ length: 100 }, (_, i) => ({ first_name: `Sayfa ${String(i).padStart(3, '0')}`, company: 'sayfa', rank: i }));
+      const rows = Array.from({ length: 100 }, (_, i) => ({
+        first_name: `Sayfa ${String(i).padStart(3, '0')}`,
+        company: 'sayfa',
+        rank: i,
+      }));
       const { error, count } = await f.bob.from('clients').insert(rows, { count: 'exact' });
       expect(error).toBeNull();
       expect(count).toBe(100);
@@ -191,10 +286,26 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
 
     test('order on several columns with nulls first or last', async () => {
       const q = () => f.alice.from('clients').select('first_name, rank');
-      const last = await q().order('rank', { ascending: false, nullsFirst: false }).order('first_name');
-      expect(last.data!.map((r) => r.first_name)).toEqual(['Can', 'Ece', 'Mehmet', 'Ayşe', 'Zeynep']);
-      const first = await q().order('rank', { ascending: true, nullsFirst: true }).order('first_name', { ascending: false });
-      expect(first.data!.map((r) => r.first_name)).toEqual(['Zeynep', 'Ayşe', 'Mehmet', 'Ece', 'Can']);
+      const last = await q()
+        .order('rank', { ascending: false, nullsFirst: false })
+        .order('first_name');
+      expect(last.data!.map((r) => r.first_name)).toEqual([
+        'Can',
+        'Ece',
+        'Mehmet',
+        'Ayşe',
+        'Zeynep',
+      ]);
+      const first = await q()
+        .order('rank', { ascending: true, nullsFirst: true })
+        .order('first_name', { ascending: false });
+      expect(first.data!.map((r) => r.first_name)).toEqual([
+        'Zeynep',
+        'Ayşe',
+        'Mehmet',
+        'Ece',
+        'Can',
+      ]);
     });
 
     test('range 50–74 gives the 25 rows of the third page, with the exact count', async () => {
@@ -207,17 +318,29 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect(data!.map((r) => r.rank)).toEqual(Array.from({ length: 25 }, (_, i) => 50 + i));
       expect(count).toBe(100);
       expect(status).toBe(206);
-      const limited = await f.bob.from('clients').select('rank').order('rank', { ascending: false }).limit(3);
+      const limited = await f.bob
+        .from('clients')
+        .select('rank')
+        .order('rank', { ascending: false })
+        .limit(3);
       expect(limited.data).toEqual([{ rank: 99 }, { rank: 98 }, { rank: 97 }]);
     });
 
     test('the Range header and HEAD with a count', async () => {
       const res = await f.app.fetch(`${TEST_URL}/rest/v1/clients?select=rank&order=rank`, {
-        headers: { authorization: `Bearer ${await f.token(f.bobId)}`, range: '10-12', prefer: 'count=exact' },
+        headers: {
+          authorization: `Bearer ${await f.token(f.bobId)}`,
+          range: '10-12',
+          prefer: 'count=exact',
+        },
       });
       expect(res.headers.get('content-range')).toBe('10-12/100');
       expect(await res.json()).toEqual([{ rank: 10 }, { rank: 11 }, { rank: 12 }]);
-      const head = await f.bob.from('clients').select('*', { count: 'exact', head: true }).eq('company', 'sayfa').gte('rank', 90);
+      const head = await f.bob
+        .from('clients')
+        .select('*', { count: 'exact', head: true })
+        .eq('company', 'sayfa')
+        .gte('rank', 90);
       expect(head).toMatchObject({ data: null, count: 10, error: null });
       const beyond = await f.bob.from('clients').select('rank', { count: 'exact' }).range(200, 210);
       expect(beyond.status).toBe(416);
@@ -243,10 +366,19 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
     });
 
     test('an update of several rows asked as a single row is refused and rolled back', async () => {
-      const res = await f.alice.from('clients').update({ last_name: 'Değişti' }).eq('rank', 2).select().single();
+      const res = await f.alice
+        .from('clients')
+        .update({ last_name: 'Değişti' })
+        .eq('rank', 2)
+        .select()
+        .single();
       expect(res.status).toBe(406);
       expect(res.error?.details).toBe('The result contains 2 rows');
-      const after = await f.alice.from('clients').select('last_name').eq('rank', 2).order('last_name');
+      const after = await f.alice
+        .from('clients')
+        .select('last_name')
+        .eq('rank', 2)
+        .order('last_name');
       expect(after.data).toEqual([{ last_name: 'Demir' }, { last_name: 'Tan' }]);
     });
   });
@@ -255,44 +387,85 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
     test('insert, update and delete with and without the representation', async () => {
       const minimal = await f.alice.from('categories').insert({ name: 'Geçici' });
       expect(minimal).toMatchObject({ status: 201, data: null, error: null });
-      const made = await f.alice.from('categories').insert({ name: 'Fren' }).select('id, name').single();
+      const made = await f.alice
+        .from('categories')
+        .insert({ name: 'Fren' })
+        .select('id, name')
+        .single();
       expect(made.data).toEqual({ id: expect.any(String), name: 'Fren' });
-      const updated = await f.alice.from('categories').update({ name: 'Frenler' }).eq('id', made.data!.id).select().single();
-      expect(updated.data).toMatchObject({ id: made.data!.id, name: 'Frenler', owner_id: f.aliceId });
-      const quiet = await f.alice.from('categories').update({ name: 'Fren sistemi' }).eq('id', made.data!.id);
+      const updated = await f.alice
+        .from('categories')
+        .update({ name: 'Frenler' })
+        .eq('id', made.data!.id)
+        .select()
+        .single();
+      expect(updated.data).toMatchObject({
+        id: made.data!.id,
+        name: 'Frenler',
+        owner_id: f.aliceId,
+      });
+      const quiet = await f.alice
+        .from('categories')
+        .update({ name: 'Fren sistemi' })
+        .eq('id', made.data!.id);
       expect(quiet).toMatchObject({ status: 204, data: null, error: null });
-      const deleted = await f.alice.from('categories').delete({ count: 'exact' }).in('name', ['Geçici', 'Fren sistemi']);
+      const deleted = await f.alice
+        .from('categories')
+        .delete({ count: 'exact' })
+        .in('name', ['Geçici', 'Fren sistemi']);
       expect(deleted).toMatchObject({ status: 204, count: 2, error: null });
       const left = await f.alice.from('categories').select('name');
       expect(left.data).toEqual([{ name: 'Filtreler' }]);
     });
 
     test('a bulk insert sends `columns`: a key missing from one row becomes null', async () => {
-      const { data, error } = await f.alice.from('parts').insert([{ name: 'Conta' }, { name: 'Kayış', qty: 2 }]).select();
+      const { data, error } = await f.alice
+        .from('parts')
+        .insert([{ name: 'Conta' }, { name: 'Kayış', qty: 2 }])
+        .select();
       // qty is in `columns`, so the first row sends null for it and the default is not used.
       expect(data).toBeNull();
       expect(error?.code).toBe('23502');
-      const ok = await f.alice.from('categories').insert([{ name: 'Yağlar' }, { name: 'Lastik' }]).select('name');
+      const ok = await f.alice
+        .from('categories')
+        .insert([{ name: 'Yağlar' }, { name: 'Lastik' }])
+        .select('name');
       expect(ok.data).toEqual([{ name: 'Yağlar' }, { name: 'Lastik' }]);
       await f.alice.from('categories').delete().in('name', ['Yağlar', 'Lastik']);
     });
 
     test('an embed in the representation of an insert', async () => {
-      const car = await f.alice.from('cars').select('id, client_id').eq('plate', '06MEH01').single();
+      const car = await f.alice
+        .from('cars')
+        .select('id, client_id')
+        .eq('plate', '06MEH01')
+        .single();
       const { data, error } = await f.alice
         .from('repairs')
-        .insert({ car_id: car.data!.id, client_id: car.data!.client_id, title: 'Fren', scheduled_at: '2025-03-01T10:00:00+03:00' })
+        .insert({
+          car_id: car.data!.id,
+          client_id: car.data!.client_id,
+          title: 'Fren',
+          scheduled_at: '2025-03-01T10:00:00+03:00',
+        })
         .select('title, scheduled_at, cars(plate), clients(first_name)')
         .single();
       expect(error).toBeNull();
-      expect(data).toMatchObject({ title: 'Fren', cars: { plate: '06MEH01' }, clients: { first_name: 'Mehmet' } });
+      expect(data).toMatchObject({
+        title: 'Fren',
+        cars: { plate: '06MEH01' },
+        clients: { first_name: 'Mehmet' },
+      });
       expect(new Date(data!.scheduled_at).toISOString()).toBe('2025-03-01T07:00:00.000Z');
       await f.alice.from('repairs').delete().eq('title', 'Fren');
     });
 
     test('upsert merges on the primary key', async () => {
       const cat = await f.alice.from('categories').select('id').eq('name', 'Filtreler').single();
-      const { data } = await f.alice.from('categories').upsert({ id: cat.data!.id, name: 'Filtre' }).select('name');
+      const { data } = await f.alice
+        .from('categories')
+        .upsert({ id: cat.data!.id, name: 'Filtre' })
+        .select('name');
       expect(data).toEqual([{ name: 'Filtre' }]);
       await f.alice.from('categories').update({ name: 'Filtreler' }).eq('id', cat.data!.id);
     });
@@ -303,7 +476,10 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect((await f.alice.rpc('add_numbers', { p_a: 2, p_b: 40 })).data).toBe(42);
       expect((await f.alice.rpc('add_numbers', { p_a: 5 })).data).toBe(5);
       expect((await f.anon.rpc('add_numbers', { p_a: 1, p_b: 1 }, { get: true })).data).toBe(2);
-      const below = await f.alice.rpc('parts_below', { p_qty: 10 }).select('name, qty').order('name');
+      const below = await f.alice
+        .rpc('parts_below', { p_qty: 10 })
+        .select('name, qty')
+        .order('name');
       expect(below.data).toEqual([
         { name: 'Buji', qty: 0.5 },
         { name: 'Yağ filtresi', qty: 4 },
@@ -311,8 +487,13 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       const filtered = await f.alice.rpc('parts_below', { p_qty: 10 }).lt('qty', 1);
       expect(filtered.data!.map((p: { name: string }) => p.name)).toEqual(['Buji']);
       const car = await f.alice.from('cars').select('id').eq('plate', '34AYS01').single();
-      expect((await f.alice.rpc('car_summary', { p_car_id: car.data!.id })).data).toEqual([{ plate: '34AYS01', repairs: 1 }]);
-      expect((await f.alice.rpc('plates', { p_prefix: '34' })).data).toEqual(['34AYS01', '34AYS02']);
+      expect((await f.alice.rpc('car_summary', { p_car_id: car.data!.id })).data).toEqual([
+        { plate: '34AYS01', repairs: 1 },
+      ]);
+      expect((await f.alice.rpc('plates', { p_prefix: '34' })).data).toEqual([
+        '34AYS01',
+        '34AYS02',
+      ]);
       const one = await f.alice.rpc('first_part', { p_name: 'Buji' });
       expect(one.data).toMatchObject({ name: 'Buji', brand: 'NGK' });
     });
@@ -321,8 +502,13 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       const car = await f.alice.from('cars').select('id').eq('plate', '34AYS02').single();
       const done = await f.alice.rpc('rename_car', { p_car_id: car.data!.id, p_model: 'Megane' });
       expect(done).toMatchObject({ error: null, data: null, status: 204 });
-      expect((await f.alice.from('cars').select('model').eq('id', car.data!.id).single()).data).toEqual({ model: 'Megane' });
-      const missing = await f.alice.rpc('rename_car', { p_car_id: '00000000-0000-0000-0000-000000000000', p_model: 'X' });
+      expect(
+        (await f.alice.from('cars').select('model').eq('id', car.data!.id).single()).data,
+      ).toEqual({ model: 'Megane' });
+      const missing = await f.alice.rpc('rename_car', {
+        p_car_id: '00000000-0000-0000-0000-000000000000',
+        p_model: 'X',
+      });
       expect(missing.status).toBe(400);
       expect(missing.error).toMatchObject({ code: 'P0001', message: 'Araç bulunamadı' });
     });
@@ -333,9 +519,15 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect(unknown.error?.code).toBe('PGRST202');
       const badArg = await f.alice.rpc('add_numbers', { p_a: 1, p_c: 2 });
       expect(badArg.status).toBe(404);
-      expect(badArg.error?.message).toBe('Could not find the function public.add_numbers(p_a, p_c) in the schema cache');
+      expect(badArg.error?.message).toBe(
+        'Could not find the function public.add_numbers(p_a, p_c) in the schema cache',
+      );
       const car = await f.alice.from('cars').select('id').eq('plate', '34AYS02').single();
-      const viaGet = await f.alice.rpc('rename_car', { p_car_id: car.data!.id, p_model: 'X' }, { get: true });
+      const viaGet = await f.alice.rpc(
+        'rename_car',
+        { p_car_id: car.data!.id, p_model: 'X' },
+        { get: true },
+      );
       expect(viaGet.status).toBe(405);
       expect(viaGet.error?.code).toBe('25006');
     });
@@ -344,36 +536,108 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
   describe('errors', () => {
     test('a unique violation is a 409 with PostgreSQL’s message; the key is in details when it may be shown', async () => {
       const client = byName('Ayşe').id;
-      const dup = await f.alice.from('cars').insert({ client_id: client, plate: '34AYS01', make: 'Fiat', model: 'Egea' });
+      const dup = await f.alice
+        .from('cars')
+        .insert({ client_id: client, plate: '34AYS01', make: 'Fiat', model: 'Egea' });
       expect(dup.status).toBe(409);
       expect(dup.error).toMatchObject({
         code: '23505',
         message: 'duplicate key value violates unique constraint "cars_owner_plate_key"',
       });
       // Under row security PostgreSQL withholds the key values; the service role sees them.
-      const svc = await f.app
-        .serviceClient()
-        .from('cars')
-        .insert({ owner_id: f.aliceId, client_id: client, plate: '34AYS01', make: 'Fiat', model: 'Egea' });
+      const svc = await f.app.serviceClient().from('cars').insert({
+        owner_id: f.aliceId,
+        client_id: client,
+        plate: '34AYS01',
+        make: 'Fiat',
+        model: 'Egea',
+      });
       expect(svc.status).toBe(409);
-      expect(svc.error?.details).toBe(`Key (owner_id, plate)=(${f.aliceId}, 34AYS01) already exists.`);
+      expect(svc.error?.details).toBe(
+        `Key (owner_id, plate)=(${f.aliceId}, 34AYS01) already exists.`,
+      );
     });
 
     test.each([
-      ['a foreign-key refusal', 409, '23503', (f: RestFixture) => f.alice.from('cars').delete().eq('plate', '34AYS01')],
-      ['a check constraint', 400, '23514', (f: RestFixture) => f.alice.from('repairs').update({ labor: -1 }).neq('title', '')],
-      ['a missing required value', 400, '23502', (f: RestFixture) => f.alice.from('clients').insert({ last_name: 'Adsız' })],
-      ['bad input syntax', 400, '22P02', (f: RestFixture) => f.alice.from('clients').select().eq('rank', 'bir')],
-      ['row security refusal', 403, '42501', (f: RestFixture) => f.alice.from('categories').insert({ name: 'X', owner_id: f.bobId })],
-      ['anonymous write', 401, '42501', (f: RestFixture) => f.anon.from('categories').insert({ name: 'X' })],
+      [
+        'a foreign-key refusal',
+        409,
+        '23503',
+        (f: RestFixture) => f.alice.from('cars').delete().eq('plate', '34AYS01'),
+      ],
+      [
+        'a check constraint',
+        400,
+        '23514',
+        (f: RestFixture) => f.alice.from('repairs').update({ labor: -1 }).neq('title', ''),
+      ],
+      [
+        'a missing required value',
+        400,
+        '23502',
+        (f: RestFixture) => f.alice.from('clients').insert({ last_name: 'Adsız' }),
+      ],
+      [
+        'bad input syntax',
+        400,
+        '22P02',
+        (f: RestFixture) => f.alice.from('clients').select().eq('rank', 'bir'),
+      ],
+      [
+        'row security refusal',
+        403,
+        '42501',
+        (f: RestFixture) => f.alice.from('categories').insert({ name: 'X', owner_id: f.bobId }),
+      ],
+      [
+        'anonymous write',
+        401,
+        '42501',
+        (f: RestFixture) => f.anon.from('categories').insert({ name: 'X' }),
+      ],
       ['unknown table', 404, 'PGRST205', (f: RestFixture) => f.alice.from('nope').select()],
-      ['unknown column', 400, '42703', (f: RestFixture) => f.alice.from('clients').select('id, nope')],
-      ['unknown filter column', 400, '42703', (f: RestFixture) => f.alice.from('clients').select().eq('nope', 1)],
-      ['unknown payload column', 400, 'PGRST204', (f: RestFixture) => f.alice.from('clients').insert({ first_name: 'A', nope: 1 })],
-      ['unknown relationship', 400, 'PGRST200', (f: RestFixture) => f.alice.from('clients').select('*, parts(*)')],
-      ['bad select syntax', 400, 'PGRST100', (f: RestFixture) => f.alice.from('clients').select('id, cars(plate')],
-      ['bad operator', 400, 'PGRST100', (f: RestFixture) => f.alice.from('clients').select().filter('rank', 'almost', '1')],
-      ['bad logic tree', 400, 'PGRST100', (f: RestFixture) => f.alice.from('clients').select().or('rank.eq.1,"x')],
+      [
+        'unknown column',
+        400,
+        '42703',
+        (f: RestFixture) => f.alice.from('clients').select('id, nope'),
+      ],
+      [
+        'unknown filter column',
+        400,
+        '42703',
+        (f: RestFixture) => f.alice.from('clients').select().eq('nope', 1),
+      ],
+      [
+        'unknown payload column',
+        400,
+        'PGRST204',
+        (f: RestFixture) => f.alice.from('clients').insert({ first_name: 'A', nope: 1 }),
+      ],
+      [
+        'unknown relationship',
+        400,
+        'PGRST200',
+        (f: RestFixture) => f.alice.from('clients').select('*, parts(*)'),
+      ],
+      [
+        'bad select syntax',
+        400,
+        'PGRST100',
+        (f: RestFixture) => f.alice.from('clients').select('id, cars(plate'),
+      ],
+      [
+        'bad operator',
+        400,
+        'PGRST100',
+        (f: RestFixture) => f.alice.from('clients').select().filter('rank', 'almost', '1'),
+      ],
+      [
+        'bad logic tree',
+        400,
+        'PGRST100',
+        (f: RestFixture) => f.alice.from('clients').select().or('rank.eq.1,"x'),
+      ],
     ] as const)('%s', async (_name, status, code, run) => {
       const res = await run(f);
       expect(res.status).toBe(status);
@@ -383,7 +647,9 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
 
     test('row security refusal names the table', async () => {
       const res = await f.alice.from('categories').insert({ name: 'X', owner_id: f.bobId });
-      expect(res.error?.message).toBe('new row violates row-level security policy for table "categories"');
+      expect(res.error?.message).toBe(
+        'new row violates row-level security policy for table "categories"',
+      );
     });
 
     test('expired and invalid tokens are 401', async () => {

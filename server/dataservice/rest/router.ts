@@ -49,7 +49,11 @@ function negotiate(accept: string | undefined): Negotiated {
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { single: true, stripNulls };
     }
-    if (['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(type)) {
+    if (
+      ['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(
+        type,
+      )
+    ) {
       return { single: false, stripNulls };
     }
   }
@@ -59,7 +63,13 @@ function negotiate(accept: string | undefined): Negotiated {
 function checkProfile(c: Context) {
   const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
   if (profile !== undefined && profile !== 'public') {
-    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+    throw new ApiError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
   }
 }
 
@@ -87,7 +97,8 @@ function applyParams(root: Node, rest: [string, string][]) {
   for (const [key, value] of rest) {
     const segs = key.split('.');
     const last = segs[segs.length - 1]!;
-    const negated = segs.length >= 2 && segs[segs.length - 2] === 'not' && (last === 'or' || last === 'and');
+    const negated =
+      segs.length >= 2 && segs[segs.length - 2] === 'not' && (last === 'or' || last === 'and');
     const path = segs.slice(0, negated ? -2 : -1);
     const node = nodeAt(root, path);
     if (last === 'or' || last === 'and') node.conditions.push(parseLogic(last, negated, value));
@@ -118,7 +129,11 @@ interface Outcome {
   headers: Record<string, string>;
 }
 
-function errorOutcome(status: number, body: ErrorBody, extra: Record<string, string> = {}): Outcome {
+function errorOutcome(
+  status: number,
+  body: ErrorBody,
+  extra: Record<string, string> = {},
+): Outcome {
   return { status, body: JSON.stringify(body), headers: { 'content-type': JSON_TYPE, ...extra } };
 }
 
@@ -128,7 +143,12 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 }
 
 const singleError = (n: number) =>
-  new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
 
 interface Row {
   body: string | null;
@@ -154,7 +174,9 @@ async function readJson(c: Context): Promise<unknown> {
   }
 }
 
-export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
+export async function restRoutes(
+  deps: DataServiceDeps,
+): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
   let catalogue: Catalogue = await loadCatalogue(deps.db);
   const app = new Hono();
 
@@ -207,21 +229,35 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
     return new Response(body, { status: o.status, headers: o.headers });
   }
 
-  async function handle(c: Context, role: () => RequestRole, work: () => Promise<Outcome>): Promise<Response> {
+  async function handle(
+    c: Context,
+    role: () => RequestRole,
+    work: () => Promise<Outcome>,
+  ): Promise<Response> {
     try {
       return answer(c, await work());
     } catch (e) {
       if (e instanceof ApiError) {
         const extra: Record<string, string> =
           e.status === 401 && e.code.startsWith('PGRST30')
-            ? { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` }
+            ? {
+                'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"`,
+              }
             : {};
         return answer(c, errorOutcome(e.status, e.body(), extra));
       }
       const db = databaseError(e, role());
       if (db) return answer(c, errorOutcome(db.status, db.body));
       deps.log(`rest: unexpected error: ${e instanceof Error ? e.message : String(e)}`);
-      return answer(c, errorOutcome(500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
+      return answer(
+        c,
+        errorOutcome(500, {
+          code: 'PGRST000',
+          message: 'Internal server error',
+          details: null,
+          hint: null,
+        }),
+      );
     }
   }
 
@@ -241,7 +277,12 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
       if (offset > total) {
         return errorOutcome(
           416,
-          new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`).body(),
+          new ApiError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          ).body(),
           { 'content-range': `*/${total}` },
         );
       }
@@ -250,7 +291,10 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
     return {
       status,
       body: body(row, neg),
-      headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE, 'content-range': contentRange(offset, row.n, total) },
+      headers: {
+        'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE,
+        'content-range': contentRange(offset, row.n, total),
+      },
     };
   }
 
@@ -295,7 +339,9 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
           paging(c, root);
           const counted = prefer.count !== undefined;
           const sql = readSql(root, params, { count: counted, stripNulls: neg.stripNulls });
-          return execute(ctx, sql, params, (row) => readOutcome(row, neg, root.offset ?? 0, counted));
+          return execute(ctx, sql, params, (row) =>
+            readOutcome(row, neg, root.offset ?? 0, counted),
+          );
         }
 
         if (method === 'POST') {
@@ -306,20 +352,34 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
           if (q.columns !== undefined) columns = parseColumns(q.columns);
           else columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
           checkPayloadColumns(relation, columns);
-          applyParams(root, q.rest.filter(([k]) => k.includes('.') || ['order', 'limit', 'offset'].includes(k)));
+          applyParams(
+            root,
+            q.rest.filter(([k]) => k.includes('.') || ['order', 'limit', 'offset'].includes(k)),
+          );
           const onConflict = q.onConflict !== undefined ? parseColumns(q.onConflict) : undefined;
           const representation = prefer.return === 'representation';
           if (rows.length === 0) {
             return writeResult(201, { body: '[]', n: 0 }, neg, prefer, representation, true);
           }
-          const dml = insertSql(root, { columns, json: JSON.stringify(rows), rows: rows.length }, params, {
-            onConflict,
-            resolution: prefer.resolution,
-          });
+          const dml = insertSql(
+            root,
+            { columns, json: JSON.stringify(rows), rows: rows.length },
+            params,
+            {
+              onConflict,
+              resolution: prefer.resolution,
+            },
+          );
           const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
-          return execute(ctx, sql, params, (row) => writeResult(201, row, neg, prefer, representation, true), {
-            rollback: prefer.rollback,
-          });
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => writeResult(201, row, neg, prefer, representation, true),
+            {
+              rollback: prefer.rollback,
+            },
+          );
         }
 
         if (method === 'PATCH' || method === 'DELETE') {
@@ -331,25 +391,44 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
             if (!isPlainObject(data)) throw invalidJson();
             const columns = Object.keys(data);
             checkPayloadColumns(relation, columns);
-            if (columns.length === 0) return writeResult(200, { body: '[]', n: 0 }, neg, prefer, representation, false);
+            if (columns.length === 0)
+              return writeResult(200, { body: '[]', n: 0 }, neg, prefer, representation, false);
             dml = updateSql(root, columns, JSON.stringify(data), params);
           } else dml = deleteSql(root, params);
           const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
-          return execute(ctx, sql, params, (row) => writeResult(200, row, neg, prefer, representation, false), {
-            rollback: prefer.rollback,
-          });
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => writeResult(200, row, neg, prefer, representation, false),
+            {
+              rollback: prefer.rollback,
+            },
+          );
         }
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       },
     );
   };
 
-  function writeResult(okStatus: number, row: Row, neg: Negotiated, prefer: Prefer, representation: boolean, insert: boolean): Outcome {
+  function writeResult(
+    okStatus: number,
+    row: Row,
+    neg: Negotiated,
+    prefer: Prefer,
+    representation: boolean,
+    insert: boolean,
+  ): Outcome {
     if (neg.single && row.n !== 1) return errorOutcome(406, singleError(row.n).body());
     if (prefer.strict && prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
       return errorOutcome(
         400,
-        new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.n} rows`).body(),
+        new ApiError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${row.n} rows`,
+        ).body(),
       );
     }
     const total = prefer.count ? row.n : undefined;
@@ -431,7 +510,11 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
             (row) => {
               if (setOf || neg.single) return readOutcome(row, neg, root.offset ?? 0, counted);
               // A function returning one row answers with the object itself.
-              return { status: 200, body: row.n === 1 ? (row.body ?? '[]').slice(1, -1).trim() : 'null', headers: { 'content-type': JSON_TYPE } };
+              return {
+                status: 200,
+                body: row.n === 1 ? (row.body ?? '[]').slice(1, -1).trim() : 'null',
+                headers: { 'content-type': JSON_TYPE },
+              };
             },
             opts,
           );
@@ -449,7 +532,11 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
           ctx,
           sql,
           params,
-          (row) => ({ status: 200, body: row.body ?? 'null', headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE } }),
+          (row) => ({
+            status: 200,
+            body: row.body ?? 'null',
+            headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE },
+          }),
           opts,
         );
       },
@@ -459,9 +546,13 @@ export async function restRoutes(deps: DataServiceDeps): Promise<{ app: Hono; re
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', rpcRoute);
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:relation', tableRoute);
   app.all('*', (c) =>
-    handle(c, () => 'anon', async () => {
-      throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
-    }),
+    handle(
+      c,
+      () => 'anon',
+      async () => {
+        throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+      },
+    ),
   );
 
   return {

@@ -62,12 +62,18 @@ interface Candidate {
   parentHasKey: boolean;
 }
 
-function findRelationship(cat: Catalogue, parent: Relation, item: Extract<SelectItem, { kind: 'embed' }>): { target: Relation; c: Candidate; defaultKey: string } {
+function findRelationship(
+  cat: Catalogue,
+  parent: Relation,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { target: Relation; c: Candidate; defaultKey: string } {
   let target = cat.relations.get(item.name);
   let candidates: Candidate[] = [];
   if (target) {
-    for (const fk of parent.outgoing) if (fk.to === target.name) candidates.push({ fk, parentHasKey: true });
-    for (const fk of parent.incoming) if (fk.from === target.name) candidates.push({ fk, parentHasKey: false });
+    for (const fk of parent.outgoing)
+      if (fk.to === target.name) candidates.push({ fk, parentHasKey: true });
+    for (const fk of parent.incoming)
+      if (fk.from === target.name) candidates.push({ fk, parentHasKey: false });
     // A self-reference appears in both lists; keep both directions, the hint decides.
   } else {
     // Embedding by a foreign-key column name: `client_id(*)`.
@@ -103,7 +109,12 @@ function findRelationship(cat: Catalogue, parent: Relation, item: Extract<Select
   return { target: target!, c: candidates[0]!, defaultKey: item.name };
 }
 
-export function buildNode(cat: Catalogue, relation: Relation, items: SelectItem[], counter: { n: number }): Node {
+export function buildNode(
+  cat: Catalogue,
+  relation: Relation,
+  items: SelectItem[],
+  counter: { n: number },
+): Node {
   const node: Node = {
     relation,
     alias: `t${counter.n++}`,
@@ -267,7 +278,8 @@ function existsSql(parent: Node, e: Embed, params: Params): string {
 function orderSql(node: Node): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map(
-    (t) => `${column(node, t.column)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+    (t) =>
+      `${column(node, t.column)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -322,9 +334,10 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
   const from = opts.from ?? `${qualified(root.relation.name)} as ${root.alias}`;
   const where = whereParts(root, params);
   const whereSql = where.length > 0 ? ` where ${where.join(' and ')}` : '';
-  const page =
-    `select ${selectListSql(root, params)} from ${from}${whereSql}${orderSql(root)}${pageSql(root, params)}`;
-  const agg = opts.stripNulls ? `json_strip_nulls(coalesce(json_agg(pgrst_r), '[]'))` : `coalesce(json_agg(pgrst_r), '[]')`;
+  const page = `select ${selectListSql(root, params)} from ${from}${whereSql}${orderSql(root)}${pageSql(root, params)}`;
+  const agg = opts.stripNulls
+    ? `json_strip_nulls(coalesce(json_agg(pgrst_r), '[]'))`
+    : `coalesce(json_agg(pgrst_r), '[]')`;
   const total = opts.count ? `, (select count(*) from ${from}${whereSql}) as total` : '';
   return `${opts.with ? opts.with + ' ' : ''}select ${agg}::text as body, count(*)::int as n${total} from (${page}) as pgrst_r`;
 }
@@ -337,7 +350,8 @@ export interface WritePayload {
 }
 
 export function checkPayloadColumns(relation: Relation, columns: string[]) {
-  for (const c of columns) if (!relation.columns.has(c)) throw unknownPayloadColumn(relation.name, c);
+  for (const c of columns)
+    if (!relation.columns.has(c)) throw unknownPayloadColumn(relation.name, c);
 }
 
 export function insertSql(
@@ -391,7 +405,12 @@ export function deleteSql(root: Node, params: Params): string {
 }
 
 /** Wraps a data-changing statement so that its result is the JSON body of the returned rows. */
-export function writeSql(root: Node, dml: string, params: Params, opts: { representation: boolean; stripNulls: boolean }): string {
+export function writeSql(
+  root: Node,
+  dml: string,
+  params: Params,
+  opts: { representation: boolean; stripNulls: boolean },
+): string {
   if (!opts.representation) {
     return `with pgrst_w as (${dml} returning 1) select null::text as body, count(*)::int as n from pgrst_w`;
   }
@@ -417,16 +436,26 @@ export function writeSql(root: Node, dml: string, params: Params, opts: { repres
 }
 
 /** Picks the overload whose arguments fit the given names, as PostgREST matches named calls. */
-export function pickFunction(candidates: DbFunction[] | undefined, names: string[]): DbFunction | undefined {
+export function pickFunction(
+  candidates: DbFunction[] | undefined,
+  names: string[],
+): DbFunction | undefined {
   if (!candidates) return undefined;
   const given = new Set(names);
   return candidates.find(
-    (f) => names.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || given.has(a.name)),
+    (f) =>
+      names.every((n) => f.args.some((a) => a.name === n)) &&
+      f.args.every((a) => a.hasDefault || given.has(a.name)),
   );
 }
 
 /** The call and the `from` items giving the named arguments from one JSON parameter. */
-export function callSql(fn: DbFunction, names: string[], json: string, params: Params): { call: string; argsFrom?: string } {
+export function callSql(
+  fn: DbFunction,
+  names: string[],
+  json: string,
+  params: Params,
+): { call: string; argsFrom?: string } {
   if (names.length === 0) return { call: `${qualified(fn.name)}()` };
   const args = fn.args.filter((a) => names.includes(a.name));
   const defs = args.map((a) => `${q(a.name)} ${a.type}`).join(', ');
