@@ -460,6 +460,31 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       await f.alice.from('repairs').delete().eq('title', 'Fren');
     });
 
+    test('numbers reach the database with every digit; a rolled-back request leaves nothing', async () => {
+      const res = await f.app.fetch(`${TEST_URL}/rest/v1/parts?select=meta`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await f.token(f.aliceId)}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation,tx=rollback',
+        },
+        body: '{"name": "Hassas", "meta": {"big": 12345678901234567890.125}}',
+      });
+      expect(res.status).toBe(201);
+      expect(await res.text()).toBe('[{"meta":{"big": 12345678901234567890.125}}]');
+      const rolled = await f.alice
+        .from('categories')
+        .insert({ name: 'Geri alındı' })
+        .select('name')
+        .rollback();
+      expect(rolled.data).toEqual([{ name: 'Geri alındı' }]);
+      const after = await f.alice.from('parts').select('id').eq('name', 'Hassas');
+      expect(after.data).toEqual([]);
+      expect(
+        (await f.alice.from('categories').select('id').eq('name', 'Geri alındı')).data,
+      ).toEqual([]);
+    });
+
     test('upsert merges on the primary key', async () => {
       const cat = await f.alice.from('categories').select('id').eq('name', 'Filtreler').single();
       const { data } = await f.alice

@@ -164,11 +164,13 @@ function invalidJson(details: string | null = null) {
   return new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
 }
 
-async function readJson(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.trim() === '') return undefined;
+/** The request body parsed, and as sent: the raw text goes to the database so that numbers keep
+ * every digit (JSON.parse would round them to doubles). */
+async function readJson(c: Context): Promise<{ value: unknown; raw: string }> {
+  const raw = await c.req.text();
+  if (raw.trim() === '') return { value: undefined, raw };
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(raw) as unknown, raw };
   } catch {
     throw invalidJson();
   }
@@ -345,7 +347,7 @@ export async function restRoutes(
         }
 
         if (method === 'POST') {
-          const data = await readJson(c);
+          const { value: data, raw } = await readJson(c);
           const rows = data === undefined ? [] : Array.isArray(data) ? data : [data];
           if (!rows.every(isPlainObject)) throw invalidJson('All rows must be JSON objects');
           let columns: string[];
@@ -363,7 +365,7 @@ export async function restRoutes(
           }
           const dml = insertSql(
             root,
-            { columns, json: JSON.stringify(rows), rows: rows.length },
+            { columns, json: Array.isArray(data) ? raw : `[${raw}]`, rows: rows.length },
             params,
             {
               onConflict,
@@ -387,13 +389,13 @@ export async function restRoutes(
           const representation = prefer.return === 'representation';
           let dml: string;
           if (method === 'PATCH') {
-            const data = await readJson(c);
+            const { value: data, raw } = await readJson(c);
             if (!isPlainObject(data)) throw invalidJson();
             const columns = Object.keys(data);
             checkPayloadColumns(relation, columns);
             if (columns.length === 0)
               return writeResult(200, { body: '[]', n: 0 }, neg, prefer, representation, false);
-            dml = updateSql(root, columns, JSON.stringify(data), params);
+            dml = updateSql(root, columns, raw, params);
           } else dml = deleteSql(root, params);
           const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
           return execute(
@@ -469,6 +471,7 @@ export async function restRoutes(
         const q = splitQuery(url);
         const read = c.req.method === 'GET' || c.req.method === 'HEAD';
         let args: Record<string, unknown>;
+        let rawArgs: string | undefined;
         let rest = q.rest;
         if (read) {
           const argNames = new Set((candidates ?? []).flatMap((f) => f.args.map((a) => a.name)));
@@ -479,15 +482,16 @@ export async function restRoutes(
             else rest.push([k, v]);
           }
         } else if (c.req.method === 'POST') {
-          const data = await readJson(c);
-          if (data !== undefined && !isPlainObject(data)) throw invalidJson();
-          args = data ?? {};
+          const body = await readJson(c);
+          if (body.value !== undefined && !isPlainObject(body.value)) throw invalidJson();
+          args = body.value ?? {};
+          if (body.value !== undefined) rawArgs = body.raw;
         } else throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
         const names = Object.keys(args);
         const fn: DbFunction | undefined = pickFunction(candidates, names);
         if (!fn) throw functionNotFound(name, names);
         const params = new Params();
-        const { call, argsFrom } = callSql(fn, names, JSON.stringify(args), params);
+        const { call, argsFrom } = callSql(fn, names, rawArgs ?? JSON.stringify(args), params);
         const opts = { rollback: prefer.rollback, readOnly: read };
         const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
 
