@@ -1,0 +1,72 @@
+// The customer form, used for a new customer (from the list) and for editing (from the detail page).
+import { useRef, useState, type FormEvent } from 'react';
+import type { Result } from '../backend/result';
+import { Button, ErrorAlert, Field, TextArea, TextInput } from '../shell/kit';
+import type { Customer, CustomerForm } from './customer-records';
+
+export interface CustomerEditorProps {
+  initial: CustomerForm;
+  submitLabel: string;
+  onSubmit: (form: CustomerForm) => Promise<Result<Customer>>;
+  onDone: (saved: Customer) => void;
+}
+
+export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: CustomerEditorProps) {
+  const [form, setForm] = useState<CustomerForm>(initial);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The state flag redraws the button; the ref stops a second submit within the same tick.
+  const busy = useRef(false);
+
+  const set = (key: keyof CustomerForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
+  const enabled = !saving && form.first_name.trim() !== '';
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    if (busy.current || form.first_name.trim() === '') return;
+    busy.current = true;
+    setSaving(true);
+    setError(null);
+    const result = await onSubmit(form);
+    busy.current = false;
+    setSaving(false);
+    if (result.kind === 'Error') setError(result.message);
+    else onDone(result.value);
+  }
+
+  return (
+    <form className="form" onSubmit={submit} noValidate>
+      <div className="form-row">
+        <Field label="Ad *">
+          <TextInput value={form.first_name} onChange={set('first_name')} required autoFocus />
+        </Field>
+        <Field label="Soyad">
+          <TextInput value={form.last_name} onChange={set('last_name')} />
+        </Field>
+      </div>
+      <Field label="Firma">
+        <TextInput value={form.company} onChange={set('company')} placeholder="Opsiyonel" />
+      </Field>
+      <div className="form-row">
+        <Field label="Telefon">
+          <TextInput value={form.phone} onChange={set('phone')} placeholder="05xx xxx xx xx" />
+        </Field>
+        <Field label="E-posta">
+          <TextInput value={form.email} onChange={set('email')} />
+        </Field>
+      </div>
+      <Field label="Adres">
+        <TextArea value={form.address} onChange={set('address')} rows={2} />
+      </Field>
+      <Field label="Notlar">
+        <TextArea value={form.notes} onChange={set('notes')} rows={2} />
+      </Field>
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      <div className="form-actions">
+        <Button type="submit" className="btn-primary" disabled={!enabled}>
+          {saving ? 'Kaydediliyor…' : submitLabel}
+        </Button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,171 @@
+// One vehicle: its data, its service history, its photos, editing and deleting.
+import { useState } from 'react';
+import { dashIfEmpty, dateText, moneyText, quantityText, vehicleLabel, DASH } from '../shell/format';
+import { navigate, routes } from '../shell/routes';
+import {
+  Badge,
+  Button,
+  Card,
+  ConfirmDialog,
+  EmptyState,
+  ErrorAlert,
+  Icon,
+  Modal,
+  PageHeader,
+  RouteLink,
+  Spinner,
+  Table,
+  renderLoadState,
+  useLoader,
+  type BadgeColor,
+} from '../shell/kit';
+import {
+  deleteVehicle,
+  getVehicle,
+  listServicesOfVehicle,
+  updateVehicle,
+  vehicleFormOf,
+  type Vehicle,
+  type VehicleServiceRow,
+} from './customer-records';
+import { PhotoGallery } from './photo-gallery';
+import { VehicleEditor } from './vehicle-editor';
+
+// The services subsystem owns the status union; the history card needs only its badge.
+const STATUS_BADGES: Record<string, { label: string; color: BadgeColor }> = {
+  scheduled: { label: 'Planlandı', color: 'badge-blue' },
+  in_progress: { label: 'Devam ediyor', color: 'badge-amber' },
+  completed: { label: 'Tamamlandı', color: 'badge-green' },
+  cancelled: { label: 'İptal', color: 'badge-gray' },
+};
+
+function StatusBadge({ status }: { status: string }) {
+  const s = (Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : undefined) ?? STATUS_BADGES.scheduled!;
+  return <Badge color={s.color} text={s.label} />;
+}
+
+export function vehicleSubtitle(v: Pick<Vehicle, 'year' | 'km'>): string {
+  const year = v.year != null ? String(v.year) : 'Yıl —';
+  const km = v.km != null ? quantityText(Math.trunc(v.km)) : DASH;
+  return `${year} · ${km} km`;
+}
+
+export function VehicleDetailPage({ id }: { id: string }) {
+  return <VehicleDetail key={id} id={id} />;
+}
+
+function VehicleDetail({ id }: { id: string }) {
+  const vehicle = useLoader(() => getVehicle(id), [id]);
+  const services = useLoader(() => listServicesOfVehicle(id), [id]);
+  const [editing, setEditing] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  if (vehicle.state.kind === 'Loading') return <Spinner />;
+  if (vehicle.state.kind === 'Failed') return <ErrorAlert text={vehicle.state.message} />;
+  const v = vehicle.state.value;
+
+  async function remove() {
+    setConfirmingDelete(false);
+    setBusy(true);
+    const result = await deleteVehicle(id);
+    setBusy(false);
+    if (result.kind === 'Ok') navigate(routes.customerDetail(v.customer_id));
+    else setError(result.message);
+  }
+
+  return (
+    <div className="page">
+      <nav className="breadcrumb">
+        <RouteLink route={routes.Customers}>Müşteriler</RouteLink>
+        {' / '}
+        <RouteLink route={routes.customerDetail(v.customer_id)}>Müşteri</RouteLink>
+        {' / '}
+        <span>{v.plate}</span>
+      </nav>
+      <PageHeader
+        title={vehicleLabel(v)}
+        subtitle={vehicleSubtitle(v)}
+        actions={
+          <>
+            <Button className="btn-ghost" disabled={busy} onClick={() => setEditing(true)}>
+              Düzenle
+            </Button>
+            <Button className="btn-danger-ghost" disabled={busy} onClick={() => setConfirmingDelete(true)}>
+              Sil
+            </Button>
+          </>
+        }
+      />
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      <div className="grid-2">
+        <Card title="Araç bilgileri">
+          <dl className="dl">
+            <dt>Plaka</dt>
+            <dd>{v.plate}</dd>
+            <dt>Marka / Model</dt>
+            <dd>{`${v.make} ${v.model}`}</dd>
+            <dt>Şase (VIN)</dt>
+            <dd>{dashIfEmpty(v.vin)}</dd>
+            <dt>Notlar</dt>
+            <dd className="pre-line">{dashIfEmpty(v.notes)}</dd>
+          </dl>
+        </Card>
+        <Card
+          title="Servis geçmişi"
+          actions={
+            <RouteLink route={routes.Services} className="btn btn-ghost btn-sm">
+              <Icon name="plus" size="small" />
+              <span>Yeni servis</span>
+            </RouteLink>
+          }
+        >
+          {renderLoadState(services.state, (list) =>
+            list.length === 0 ? <EmptyState title="Servis kaydı yok" text="" /> : <ServiceTable services={list} />,
+          )}
+        </Card>
+      </div>
+      <PhotoGallery vehicleId={v.id} title="Fotoğraflar" />
+
+      {editing ? (
+        <Modal title="Aracı düzenle" onClose={() => setEditing(false)}>
+          <VehicleEditor
+            initial={vehicleFormOf(v)}
+            submitLabel="Güncelle"
+            onSubmit={(form) => updateVehicle(id, form)}
+            onDone={() => {
+              setEditing(false);
+              vehicle.reload();
+            }}
+          />
+        </Modal>
+      ) : null}
+      {confirmingDelete ? (
+        <ConfirmDialog
+          message="Araç ve fotoğrafları silinecek. Servis kaydı olan araçlar silinemez. Devam edilsin mi?"
+          confirmLabel="Sil"
+          onConfirm={() => void remove()}
+          onCancel={() => setConfirmingDelete(false)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ServiceTable({ services }: { services: VehicleServiceRow[] }) {
+  return (
+    <Table headers={['Tarih', 'İş', 'Durum', 'Tutar']}>
+      {services.map((s) => (
+        <tr key={s.id} className="row-link" onClick={() => navigate(routes.serviceDetail(s.id))}>
+          <td>{dateText(s.created_at)}</td>
+          <td>{s.title}</td>
+          <td>
+            <StatusBadge status={s.status} />
+          </td>
+          <td>{moneyText(Number(s.total_amount))}</td>
+        </tr>
+      ))}
+    </Table>
+  );
+}
