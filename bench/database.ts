@@ -88,7 +88,8 @@ async function load(db: Db, shops: number): Promise<void> {
              10 + t % 90, current_date - t % 400, case when t % 4 in (0, 2) then current_date - t % 400 + 30 end
       from bench_shops b, generate_series(1, 200) t`, [SUPPLIERS]);
   });
-  await db.exec('analyze');
+  // As autovacuum leaves a settled database: statistics and the visibility map.
+  await db.exec('vacuum analyze');
 }
 
 const year = new Date().getFullYear();
@@ -110,20 +111,30 @@ const QUERIES: Array<[string, string]> = [
 
 const ctx = { role: 'authenticated' as const, claims: { sub: uid(TARGET), role: 'authenticated' } };
 
-async function measure(db: Db): Promise<number[]> {
-  const medians: number[] = [];
+/** Median time of each query on both databases, runs alternating so that load elsewhere on the
+ *  machine affects both sides alike. */
+async function measure(alone: Db, crowded: Db): Promise<Array<[number, number]>> {
+  const run = async (db: Db, text: string) => {
+    const t0 = performance.now();
+    await runAs(db, ctx, (tx) => tx.query(text));
+    return performance.now() - t0;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const result: Array<[number, number]> = [];
   for (const [, text] of QUERIES) {
-    for (let i = 0; i < 3; i++) await runAs(db, ctx, (tx) => tx.query(text)); // warm the cache
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await runAs(db, ctx, (tx) => tx.query(text));
-      times.push(performance.now() - t0);
+    for (let i = 0; i < 3; i++) {
+      await run(alone, text); // warm the caches
+      await run(crowded, text);
     }
-    times.sort((a, b) => a - b);
-    medians.push(times[Math.floor(times.length / 2)]!);
+    const a: number[] = [];
+    const c: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(await run(alone, text));
+      c.push(await run(crowded, text));
+    }
+    result.push([median(a), median(c)]);
   }
-  return medians;
+  return result;
 }
 
 async function timed<T>(label: string, fn: () => Promise<T>): Promise<T> {
@@ -136,23 +147,17 @@ async function timed<T>(label: string, fn: () => Promise<T>): Promise<T> {
 console.log(`${SHOPS} shops × ${SERVICES} services (${SERVICES * 3} items, ${CUSTOMERS} customers, ${ITEMS} stock items each); median of ${RUNS} runs`);
 
 const alone = await postgres.open({ schema: true });
-let aloneTimes: number[];
-try {
-  await timed('load one shop', () => load(alone, 1));
-  aloneTimes = await measure(alone);
-} finally {
-  await alone.close();
-}
-
 const crowded = await postgres.open({ schema: true });
 try {
+  await timed('load one shop', () => load(alone, 1));
   await timed(`load ${SHOPS} shops`, () => load(crowded, SHOPS));
-  const crowdedTimes = await measure(crowded);
+  const times = await measure(alone, crowded);
   console.log('');
   console.log('query'.padEnd(42), 'alone ms'.padStart(10), 'crowded ms'.padStart(11), 'ratio'.padStart(7));
   QUERIES.forEach(([name], i) => {
-    const ratio = crowdedTimes[i]! / aloneTimes[i]!;
-    console.log(name.padEnd(42), aloneTimes[i]!.toFixed(2).padStart(10), crowdedTimes[i]!.toFixed(2).padStart(11),
+    const [a, c] = times[i]!;
+    const ratio = c / a;
+    console.log(name.padEnd(42), a.toFixed(2).padStart(10), c.toFixed(2).padStart(11),
       `${ratio.toFixed(2)}×`.padStart(7), ratio <= 1.5 ? '' : '  above the 1.5× goal');
   });
 
@@ -164,5 +169,6 @@ try {
     for (const line of lines) console.log(line);
   }
 } finally {
+  await alone.close();
   await crowded.close();
 }

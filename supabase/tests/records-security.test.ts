@@ -195,6 +195,51 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
     });
   });
 
+  describe('catalogue', () => {
+    it('every public table has row security, and anon holds no privilege on any public relation or function', async () => {
+      const noRls = await db.query(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`);
+      expect(noRls.rows).toEqual([]);
+      const relations = await db.query(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'v')
+          and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')
+            or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete'))`);
+      expect(relations.rows).toEqual([]);
+      const functions = await db.query(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`);
+      expect(functions.rows).toEqual([]);
+    });
+
+    it('every view runs with the caller\'s rights and every function fixes its search path; definers stay private', async () => {
+      const views = await db.query(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'v' and not coalesce(c.reloptions @> array['security_invoker=true'], false)`);
+      expect(views.rows).toEqual([]);
+      const loose = await db.query(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private') and not coalesce(p.proconfig @> array['search_path=""'], false)`);
+      expect(loose.rows).toEqual([]);
+      const exposedDefiners = await db.query(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.prosecdef`);
+      expect(exposedDefiners.rows).toEqual([]);
+    });
+
+    it('every table, view, column-less index, function, trigger and policy of the shop is commented', async () => {
+      const { rows } = await db.query(`
+        select 'relation ' || c.relname as object from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname in ('public', 'private') and c.relkind in ('r', 'v', 'i') and obj_description(c.oid, 'pg_class') is null
+        union all
+        select 'function ' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'private') and obj_description(p.oid, 'pg_proc') is null
+        union all
+        select 'trigger ' || t.tgname from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+          where not t.tgisinternal and n.nspname in ('public', 'auth') and obj_description(t.oid, 'pg_trigger') is null
+        union all
+        select 'policy ' || p.polname from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = 'public' and obj_description(p.oid, 'pg_policy') is null`);
+      // Primary keys and the migration runner's bookkeeping are not ours to describe.
+      expect(rows.filter((r) => !/_pkey$/.test(String(r.object)))).toEqual([]);
+    });
+  });
+
   describe('anonymous requests', () => {
     it.each([...TABLES, ...VIEWS])('get nothing from %s', async (relation) => {
       await refused(asAnon(db, (tx) => tx.query(`select * from public.${relation}`)), /permission denied/);
