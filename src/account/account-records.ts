@@ -1,0 +1,75 @@
+// The account operations of the backend's auth: the session the root follows, sign-in, sign-up,
+// sign-out. Nothing here navigates; the root reacts to the session reports.
+import { supabase } from '../backend/client';
+import { backendErrorText } from '../backend/errors';
+import { err, ok, thrownText, type Result } from '../backend/result';
+import { sessionOf, type Session } from '../backend/session';
+import { appUrl } from '../shell/platform';
+
+export async function signInWithPassword(email: string, password: string): Promise<Result<void>> {
+  try {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return error ? err(backendErrorText(error)) : ok();
+  } catch (e) {
+    return err(thrownText(e));
+  }
+}
+
+/** `Ok(true)` when the service gave a session at once (no e-mail confirmation needed). */
+export async function signUp(
+  name: string,
+  email: string,
+  password: string,
+): Promise<Result<boolean>> {
+  try {
+    const { data, error } = await supabase.auth.signUp({
+      email,
+      password,
+      options: { data: { name }, emailRedirectTo: appUrl() },
+    });
+    return error ? err(backendErrorText(error)) : ok(data.session != null);
+  } catch (e) {
+    return err(thrownText(e));
+  }
+}
+
+/** Always completes; the change report, not the caller, turns the root to the sign-in screen. */
+export async function signOut(): Promise<void> {
+  try {
+    await supabase.auth.signOut();
+  } catch {
+    // An unreachable server still leaves this device signed out.
+  }
+}
+
+/** The stored session, or null; a failed read counts as no session. */
+export async function currentSession(): Promise<Session | null> {
+  try {
+    const { data, error } = await supabase.auth.getSession();
+    return error ? null : sessionOf(data.session);
+  } catch {
+    return null;
+  }
+}
+
+/** Reports the session (or null) on every change; returns the unsubscribe. */
+export function onSessionChange(report: (session: Session | null) => void): () => void {
+  const { data } = supabase.auth.onAuthStateChange((_event, session) => report(sessionOf(session)));
+  return () => data.subscription.unsubscribe();
+}
+
+export interface AccountOps {
+  signInWithPassword: typeof signInWithPassword;
+  signUp: typeof signUp;
+  signOut: typeof signOut;
+  currentSession: typeof currentSession;
+  onSessionChange: typeof onSessionChange;
+}
+
+export const accountOps: AccountOps = {
+  signInWithPassword,
+  signUp,
+  signOut,
+  currentSession,
+  onSessionChange,
+};

@@ -1,0 +1,21 @@
+// Start-up, in this order: the host page's inline theme script has already run; the native start
+// (phone shell only); the receipt-link redirect; then the root is mounted.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './shell/root';
+import { nativeShell } from './shell/native';
+import { isNative } from './shell/platform';
+import { receiptLinkRedirect } from './shell/routes';
+import './shell/styles.css';
+
+if (isNative) nativeShell.start();
+receiptLinkRedirect();
+
+const mount = document.getElementById('root');
+if (mount) {
+  createRoot(mount).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+}

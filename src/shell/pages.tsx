@@ -1,0 +1,70 @@
+// The page table: which screen each route shows inside the signed-in layout. Screens that are not
+// built yet show an empty state with their title.
+import type { ReactNode } from 'react';
+import type { AppUser } from '../account/profile-records';
+import { EmptyState, PageHeader } from './kit';
+import type { Route } from './routes';
+
+export interface PageContext {
+  /** The profile page hands a saved row back so the brand changes at once. */
+  onProfileSaved: (profile: AppUser) => void;
+}
+
+function Pending({ title }: { title: string }) {
+  return (
+    <>
+      <PageHeader title={title} />
+      <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
+    </>
+  );
+}
+
+export function NotFoundPage() {
+  return <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />;
+}
+
+export function pageFor(route: Route, _context: PageContext): ReactNode {
+  switch (route.kind) {
+    case 'Dashboard':
+      return <Pending title="Genel bakış" />;
+    case 'Customers':
+      return <Pending title="Müşteriler" />;
+    case 'CustomerDetail':
+      return <Pending title="Müşteri" />;
+    case 'VehicleDetail':
+      return <Pending title="Araç" />;
+    case 'Inventory':
+      return <Pending title="Stok" />;
+    case 'Services':
+      return <Pending title="Servisler" />;
+    case 'ServiceDetail':
+      return <Pending title="Servis" />;
+    case 'Cari':
+      return <Pending title="Cari" />;
+    case 'Suppliers':
+      return <Pending title="Tedarik / İşletmeler" />;
+    case 'Businesses':
+      return <Pending title="Tedarik / İşletmeler" />;
+    case 'SupplierDetail':
+      return <Pending title="Cari hesap" />;
+    case 'Profile':
+      return <Pending title="Profil" />;
+    case 'VehicleLookup':
+    case 'NotFound':
+      return <NotFoundPage />;
+  }
+}
+
+/** The public lookup, shown without the layout in every session state. */
+export function LookupPage(): ReactNode {
+  return (
+    <div className="auth-wrap">
+      <Pending title="Aracımı sorgula" />
+    </div>
+  );
+}
+
+/** The assistant panel lives in every signed-in layout. */
+export function assistantPanel(): ReactNode {
+  return null;
+}

@@ -1,0 +1,106 @@
+// The top of the client: follows the session and the route and shows exactly one of the spinner, the
+// sign-in screen, the public lookup or the staff layout with the route's page.
+import { useEffect, useState } from 'react';
+import { accountOps, type AccountOps } from '../account/account-records';
+import { loadProfile as loadOwnProfile, type AppUser } from '../account/profile-records';
+import { SignInScreen } from '../account/sign-in';
+import type { Result } from '../backend/result';
+import type { Session } from '../backend/session';
+import { Spinner } from './kit';
+import { AndroidDownloadLink, ShellLayout } from './layout';
+import { assistantPanel, LookupPage, pageFor } from './pages';
+import { useRoute } from './routes';
+
+export type SessionState =
+  { kind: 'Checking' } | { kind: 'Anonymous' } | { kind: 'SignedIn'; session: Session };
+
+export const PRODUCT_NAME = 'Velunta';
+
+export function brandNameOf(profile: AppUser | null): string {
+  const business = profile?.business_name?.trim();
+  if (business) return business;
+  const name = profile?.name?.trim();
+  return name || PRODUCT_NAME;
+}
+
+/** Only session reports change the state: the first read and every later change each overwrite it. */
+export function useSessionState(
+  ops: Pick<AccountOps, 'currentSession' | 'onSessionChange'>,
+): SessionState {
+  const [state, setState] = useState<SessionState>({ kind: 'Checking' });
+  useEffect(() => {
+    let open = true;
+    const apply = (session: Session | null) => {
+      if (open) setState(session ? { kind: 'SignedIn', session } : { kind: 'Anonymous' });
+    };
+    const unsubscribe = ops.onSessionChange(apply);
+    ops.currentSession().then(apply, () => apply(null));
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [ops]);
+  return state;
+}
+
+/** The profile of the signed-in user, loaded once per user id (a token refresh loads nothing). */
+function useProfile(userId: string, load: () => Promise<Result<AppUser>>) {
+  const [held, setHeld] = useState<{ userId: string; profile: AppUser } | null>(null);
+  useEffect(() => {
+    if (userId === '') return;
+    let current = true;
+    load().then((r) => {
+      if (current && r.kind === 'Ok') setHeld({ userId, profile: r.value });
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId, load]);
+  const profile = held !== null && held.userId === userId && userId !== '' ? held.profile : null;
+  const replace = (p: AppUser) => setHeld({ userId, profile: p });
+  return [profile, replace] as const;
+}
+
+export function AppRoot({
+  ops = accountOps,
+  loadProfile = loadOwnProfile,
+}: {
+  ops?: AccountOps;
+  loadProfile?: () => Promise<Result<AppUser>>;
+}) {
+  const state = useSessionState(ops);
+  const route = useRoute();
+  const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
+  const [profile, setProfile] = useProfile(userId, loadProfile);
+
+  if (route.kind === 'VehicleLookup') return <LookupPage />;
+
+  let content;
+  if (state.kind === 'Checking') {
+    content = (
+      <div className="auth-wrap">
+        <Spinner />
+      </div>
+    );
+  } else if (state.kind === 'Anonymous') {
+    content = <SignInScreen ops={ops} />;
+  } else {
+    content = (
+      <ShellLayout
+        session={state.session}
+        route={route}
+        brandName={brandNameOf(profile)}
+        onSignOut={() => void ops.signOut()}
+        assistant={assistantPanel()}
+      >
+        {pageFor(route, { onProfileSaved: setProfile })}
+      </ShellLayout>
+    );
+  }
+  return (
+    <>
+      {content}
+      <AndroidDownloadLink />
+    </>
+  );
+}
