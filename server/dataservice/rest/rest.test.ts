@@ -658,6 +658,12 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
         (f: RestFixture) => f.alice.from('clients').select().filter('rank', 'almost', '1'),
       ],
       [
+        'a limited delete',
+        400,
+        'PGRST109',
+        (f: RestFixture) => f.alice.from('clients').delete().neq('first_name', '').limit(1),
+      ],
+      [
         'bad logic tree',
         400,
         'PGRST100',

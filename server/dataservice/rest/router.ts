@@ -386,6 +386,14 @@ export async function restRoutes(
 
         if (method === 'PATCH' || method === 'DELETE') {
           applyParams(root, q.rest);
+          // A limit here would only cut the returned rows while every matching row changes.
+          if (root.limit !== undefined || root.offset !== undefined) {
+            throw new ApiError(
+              400,
+              'PGRST109',
+              'A limit or offset is not supported on updates and deletes',
+            );
+          }
           const representation = prefer.return === 'representation';
           let dml: string;
           if (method === 'PATCH') {
