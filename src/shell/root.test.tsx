@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { AccountOps } from '../account/account-records';
+import type { AppUser } from '../account/profile-records';
+import { err, ok, type Result } from '../backend/result';
+import type { Session } from '../backend/session';
+import { AppRoot, brandNameOf } from './root';
+
+/** Session reports under the test's control, as the backend client would send them. */
+function fakeAuth() {
+  let report: ((s: Session | null) => void) | undefined;
+  let answerFirstRead!: (s: Session | null) => void;
+  const ops: AccountOps = {
+    signInWithPassword: vi.fn(async () => ok()),
+    signUp: vi.fn(async () => ok(true)),
+    signOut: vi.fn(async () => report?.(null)),
+    currentSession: vi.fn(() => new Promise<Session | null>((r) => (answerFirstRead = r))),
+    onSessionChange: vi.fn((cb) => {
+      report = cb;
+      return () => (report = undefined);
+    }),
+  };
+  return {
+    ops,
+    firstRead: (s: Session | null) => act(async () => answerFirstRead(s)),
+    report: (s: Session | null) => act(async () => report!(s)),
+  };
+}
+
+const session = (token = 't1'): Session => ({
+  user_id: 'u1',
+  email: 'usta@ornek.com',
+  access_token: token,
+});
+const profile = (business_name: string | null, name: string | null): AppUser => ({
+  id: 'u1',
+  business_name,
+  name,
+});
+
+function go(hash: string) {
+  window.history.replaceState(null, '', '/app' + hash);
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
+}
+
+afterEach(() => window.history.replaceState(null, '', '/'));
+
+describe('application root', () => {
+  it('waits with a spinner, then shows sign-in; the lookup shows at once without the layout', async () => {
+    const auth = fakeAuth();
+    render(<AppRoot ops={auth.ops} loadProfile={async () => err('x')} />);
+    expect(document.querySelector('.auth-wrap .spinner')).not.toBeNull();
+    act(() => go('#/sorgula'));
+    expect(document.querySelector('.spinner')).toBeNull();
+    expect(document.querySelector('.sidebar')).toBeNull();
+    expect(document.querySelector('.app-download')).toBeNull();
+    act(() => go('#/'));
+    await auth.firstRead(null);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Giriş yap');
+  });
+
+  it('a deep link survives sign-in and sign-out keeps the address', async () => {
+    window.history.replaceState(null, '', '/app#/services/s1');
+    const auth = fakeAuth();
+    render(<AppRoot ops={auth.ops} loadProfile={async () => ok(profile('Yıldız Oto', 'Ali'))} />);
+    await auth.firstRead(null);
+    expect(document.querySelector('.sidebar')).toBeNull();
+    await auth.report(session());
+    expect(screen.getByRole('link', { name: 'Servisler' })).toHaveClass('active');
+    expect(document.querySelector('.brand-name')).toHaveTextContent('Yıldız Oto');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Çıkış' })));
+    expect(auth.ops.signOut).toHaveBeenCalled();
+    expect(document.querySelector('.sidebar')).toBeNull();
+    expect(window.location.hash).toBe('#/services/s1');
+  });
+
+  it('while signed in, #/sorgula shows the lookup alone and an unknown route the not-found state', async () => {
+    const auth = fakeAuth();
+    render(<AppRoot ops={auth.ops} loadProfile={async () => err('x')} />);
+    await auth.firstRead(session());
+    expect(document.querySelector('.brand-name')).toHaveTextContent('Velunta');
+    act(() => go('#/nerede'));
+    expect(screen.getByRole('heading', { name: 'Sayfa bulunamadı' })).toBeInTheDocument();
+    expect(document.querySelector('.nav-item.active')).toBeNull();
+    act(() => go('#/sorgula'));
+    expect(document.querySelector('.sidebar')).toBeNull();
+    expect(document.querySelector('.topbar')).toBeNull();
+  });
+
+  it('a refreshed token for the same user does not reload the profile', async () => {
+    const auth = fakeAuth();
+    const load = vi.fn<() => Promise<Result<AppUser>>>(async () => ok(profile(null, 'Ali Usta')));
+    render(<AppRoot ops={auth.ops} loadProfile={load} />);
+    await auth.firstRead(session('t1'));
+    await auth.report(session('t2'));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.brand-name')).toHaveTextContent('Ali Usta');
+  });
+});
+
+it.each<[AppUser | null, string]>([
+  [null, 'Velunta'],
+  [profile('  ', ' Ali '), 'Ali'],
+  [profile(' Demir Oto ', 'Ali'), 'Demir Oto'],
+  [profile('', '   '), 'Velunta'],
+  [profile(null, null), 'Velunta'],
+])('brand name of %o is %s', (p, name) => {
+  expect(brandNameOf(p)).toBe(name);
+});
