@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { AccountOps } from '../account/account-records';
-import type { AppUser } from '../account/profile-records';
 import { err, ok, type Result } from '../backend/result';
 import type { Session } from '../backend/session';
+import type { ComponentProps } from 'react';
 import { AppRoot, brandNameOf } from './root';
+
+// The root's own prop types, so this test needs no feature import.
+type AccountOps = NonNullable<ComponentProps<typeof AppRoot>['ops']>;
+type AppUser = NonNullable<Parameters<typeof brandNameOf>[0]>;
 
 /** Session reports under the test's control, as the backend client would send them. */
 function fakeAuth() {
