@@ -91,7 +91,12 @@ try {
     return median(xs);
   };
 
-  console.log('case'.padEnd(34), 'client ms'.padStart(10), 'SQL ms'.padStart(10), 'ratio'.padStart(7));
+  console.log(
+    'case'.padEnd(34),
+    'client ms'.padStart(10),
+    'SQL ms'.padStart(10),
+    'ratio'.padStart(7),
+  );
   let worst = 0;
   for (const [term, page] of [
     ['', 0],
@@ -106,7 +111,9 @@ try {
     const b = (await direct(term, page)).rows[0] as { body: string | unknown[] };
     const bRows = typeof b.body === 'string' ? (JSON.parse(b.body) as unknown[]) : b.body;
     if ((a as unknown[]).length !== bRows.length) {
-      throw new Error(`row counts differ for ${JSON.stringify(term)}: ${(a as unknown[]).length} vs ${bRows.length}`);
+      throw new Error(
+        `row counts differ for ${JSON.stringify(term)}: ${(a as unknown[]).length} vs ${bRows.length}`,
+      );
     }
     const tc = await time(() => viaClient(term, page));
     const ts = await time(() => direct(term, page));
@@ -118,7 +125,26 @@ try {
       (tc / ts).toFixed(2).padStart(7),
     );
   }
-  console.log(`worst ratio ${worst.toFixed(2)} (goal ≤ ${GOAL}) ${worst <= GOAL ? 'met' : 'NOT met'}`);
+  console.log(
+    `worst ratio ${worst.toFixed(2)} (goal ≤ ${GOAL}) ${worst <= GOAL ? 'met' : 'NOT met'}`,
+  );
+
+  // The fixed cost of one request (HTTP framing, token check, parsing, supabase-js), measured on a
+  // one-row read: it is what separates the two columns on the fastest queries above.
+  const floorClient = await time(async () => {
+    const r = await client.from('customers').select('id').limit(1);
+    if (r.error) throw new Error(r.error.message);
+  });
+  const floorSql = await time(() =>
+    runAs(app.db, ctx, (tx) =>
+      tx.query(
+        `select coalesce(json_agg(t), '[]') as body from (select c.id from public.customers c limit 1) t`,
+      ),
+    ),
+  );
+  console.log(
+    `per-request floor: client ${floorClient.toFixed(2)} ms, SQL ${floorSql.toFixed(2)} ms, overhead ${(floorClient - floorSql).toFixed(2)} ms`,
+  );
 } finally {
   await app.close();
 }

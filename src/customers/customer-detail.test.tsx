@@ -109,7 +109,10 @@ describe('CustomerDetailPage', () => {
   });
 
   it('shows a refused deletion in the page and stays', async () => {
-    vi.mocked(records.deleteCustomer).mockResolvedValue({ kind: 'Error', message: 'Servis kaydı olan müşteri silinemez.' });
+    vi.mocked(records.deleteCustomer).mockResolvedValue({
+      kind: 'Error',
+      message: 'Servis kaydı olan müşteri silinemez.',
+    });
     render(<CustomerDetailPage id="c1" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Sil' }));
     const confirm = screen.getByRole('dialog', { name: 'Onay' });
@@ -124,12 +127,18 @@ describe('CustomerDetailPage', () => {
   });
 
   it('reloads the customer, not the vehicles, after editing', async () => {
-    vi.mocked(records.updateCustomer).mockResolvedValue({ kind: 'Ok', value: { ...customer, company: null } });
+    vi.mocked(records.updateCustomer).mockResolvedValue({
+      kind: 'Ok',
+      value: { ...customer, company: null },
+    });
     render(<CustomerDetailPage id="c1" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Düzenle' }));
     const dialog = screen.getByRole('dialog', { name: 'Müşteriyi düzenle' });
     expect(within(dialog).getByLabelText('Firma')).toHaveValue('Demir Oto');
-    vi.mocked(records.getCustomer).mockResolvedValue({ kind: 'Ok', value: { ...customer, company: null } });
+    vi.mocked(records.getCustomer).mockResolvedValue({
+      kind: 'Ok',
+      value: { ...customer, company: null },
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Güncelle' }));
     await flush();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Ayşe Kaya');
@@ -138,7 +147,10 @@ describe('CustomerDetailPage', () => {
   });
 
   it('shows only the error when the customer cannot be loaded', async () => {
-    vi.mocked(records.getCustomer).mockResolvedValue({ kind: 'Error', message: 'JSON object requested, multiple (or no) rows returned' });
+    vi.mocked(records.getCustomer).mockResolvedValue({
+      kind: 'Error',
+      message: 'JSON object requested, multiple (or no) rows returned',
+    });
     render(<CustomerDetailPage id="nope" />);
     expect(await screen.findByRole('alert')).toHaveTextContent('JSON object requested');
     expect(screen.queryByRole('button')).toBeNull();
@@ -146,7 +158,15 @@ describe('CustomerDetailPage', () => {
 });
 
 describe('VehicleEditor', () => {
-  const full = { make: 'Ford', model: 'Transit', plate: '34 abc 1', vin: '', year: '', km: '', notes: '' };
+  const full = {
+    make: 'Ford',
+    model: 'Transit',
+    plate: '34 abc 1',
+    vin: '',
+    year: '',
+    km: '',
+    notes: '',
+  };
 
   it('keeps both save buttons disabled while the model is only spaces', () => {
     render(
@@ -167,7 +187,13 @@ describe('VehicleEditor', () => {
     const onSubmit = vi.fn(() => new Promise<Result<Vehicle>>((r) => (answer = r)));
     const onSaved = vi.fn();
     render(
-      <VehicleEditor initial={full} submitLabel="Kaydet" onSubmit={onSubmit} onDone={vi.fn()} onSavedAddAnother={onSaved} />,
+      <VehicleEditor
+        initial={full}
+        submitLabel="Kaydet"
+        onSubmit={onSubmit}
+        onDone={vi.fn()}
+        onSavedAddAnother={onSaved}
+      />,
     );
     const another = screen.getByRole('button', { name: 'Kaydet ve bir araç daha ekle' });
     fireEvent.click(another);
@@ -178,7 +204,12 @@ describe('VehicleEditor', () => {
     fireEvent.submit(saving.closest('form')!);
     expect(onSubmit).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer({ kind: 'Error', message: 'Aynı değere sahip bir kayıt zaten var (örneğin aynı firma adı, plaka veya SKU).' }));
+    await act(async () =>
+      answer({
+        kind: 'Error',
+        message: 'Aynı değere sahip bir kayıt zaten var (örneğin aynı firma adı, plaka veya SKU).',
+      }),
+    );
     expect(screen.getByRole('alert')).toHaveTextContent('Aynı değere sahip bir kayıt zaten var');
     expect(screen.getByLabelText('Plaka *')).toHaveValue('34 abc 1');
     expect(screen.queryByText(/Eklendi:/)).toBeNull();
@@ -187,7 +218,9 @@ describe('VehicleEditor', () => {
   });
 
   it('offers no add-another button without onSavedAddAnother', () => {
-    render(<VehicleEditor initial={full} submitLabel="Güncelle" onSubmit={vi.fn()} onDone={vi.fn()} />);
+    render(
+      <VehicleEditor initial={full} submitLabel="Güncelle" onSubmit={vi.fn()} onDone={vi.fn()} />,
+    );
     expect(screen.queryByRole('button', { name: 'Kaydet ve bir araç daha ekle' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Güncelle' })).toBeEnabled();
   });

@@ -78,7 +78,11 @@ function CustomerDetail({ id }: { id: string }) {
             <Button className="btn-ghost" disabled={busy} onClick={() => setEditing(true)}>
               Düzenle
             </Button>
-            <Button className="btn-danger-ghost" disabled={busy} onClick={() => setConfirmingDelete(true)}>
+            <Button
+              className="btn-danger-ghost"
+              disabled={busy}
+              onClick={() => setConfirmingDelete(true)}
+            >
               Sil
             </Button>
           </>

@@ -18,7 +18,8 @@ export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: Custo
   // The state flag redraws the button; the ref stops a second submit within the same tick.
   const busy = useRef(false);
 
-  const set = (key: keyof CustomerForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
+  const set = (key: keyof CustomerForm) => (text: string) =>
+    setForm((f) => ({ ...f, [key]: text }));
   const enabled = !saving && form.first_name.trim() !== '';
 
   async function submit(e: FormEvent) {

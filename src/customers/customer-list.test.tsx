@@ -74,7 +74,10 @@ describe('CustomerListPage search', () => {
   });
 
   it('goes back to page 0 when the text is applied on page 3', async () => {
-    search.mockResolvedValue({ kind: 'Ok', value: Array.from({ length: 25 }, (_, i) => customer(i)) });
+    search.mockResolvedValue({
+      kind: 'Ok',
+      value: Array.from({ length: 25 }, (_, i) => customer(i)),
+    });
     render(<CustomerListPage />);
     await flush();
     for (let i = 0; i < 3; i++) {
@@ -126,14 +129,11 @@ describe('CustomerListPage table and pager', () => {
     });
     render(<CustomerListPage />);
     const rows = await screen.findAllByRole('row');
-    expect(within(rows[0]!).getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
-      'Müşteri',
-      'Firma',
-      'Telefon',
-      'Araçlar',
-      'E-posta',
-      'Kayıt',
-    ]);
+    expect(
+      within(rows[0]!)
+        .getAllByRole('columnheader')
+        .map((h) => h.textContent),
+    ).toEqual(['Müşteri', 'Firma', 'Telefon', 'Araçlar', 'E-posta', 'Kayıt']);
     const first = within(rows[1]!).getAllByRole('cell');
     expect(first[0]!.textContent).toBe('Ayşe Kaya');
     expect(first[1]!.textContent).toBe('Demir Oto');
@@ -169,7 +169,10 @@ describe('CustomerListPage table and pager', () => {
   });
 
   it('shows a failed load in the card and keeps the search usable', async () => {
-    search.mockResolvedValue({ kind: 'Error', message: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.' });
+    search.mockResolvedValue({
+      kind: 'Error',
+      message: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    });
     render(<CustomerListPage />);
     expect(await screen.findByRole('alert')).toHaveTextContent('Sunucuya ulaşılamadı.');
     expect(screen.getByPlaceholderText('Ad, firma veya telefon ara…')).toBeEnabled();
@@ -186,7 +189,9 @@ describe('CustomerListPage table and pager', () => {
     fireEvent.change(within(dialog).getByLabelText('Ad *'), { target: { value: '  Ayşe ' } });
     fireEvent.click(save);
     await flush();
-    expect(vi.mocked(records.insertCustomer).mock.calls[0]![0]).toMatchObject({ first_name: '  Ayşe ' });
+    expect(vi.mocked(records.insertCustomer).mock.calls[0]![0]).toMatchObject({
+      first_name: '  Ayşe ',
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(window.location.hash).toBe('#/customers/c9');
   });

@@ -15,7 +15,12 @@ import {
   useLoader,
 } from '../shell/kit';
 import { CustomerEditor } from './customer-editor';
-import { blankCustomerForm, insertCustomer, searchCustomers, type Customer } from './customer-records';
+import {
+  blankCustomerForm,
+  insertCustomer,
+  searchCustomers,
+  type Customer,
+} from './customer-records';
 import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from './debounce';
 
 export const CUSTOMER_PAGE_SIZE = 25;
@@ -36,7 +41,10 @@ export function CustomerListPage() {
     return () => d.cancel();
   }, []);
 
-  const { state } = useLoader(() => searchCustomers(applied, page, CUSTOMER_PAGE_SIZE), [applied, page]);
+  const { state } = useLoader(
+    () => searchCustomers(applied, page, CUSTOMER_PAGE_SIZE),
+    [applied, page],
+  );
 
   function onType(text: string) {
     setTyped(text);
@@ -48,7 +56,14 @@ export function CustomerListPage() {
       <PageHeader
         title="Müşteriler"
         subtitle="Müşteri kayıtları ve araçları"
-        actions={<IconButton className="btn-primary" icon="plus" label="Yeni müşteri" onClick={() => setCreating(true)} />}
+        actions={
+          <IconButton
+            className="btn-primary"
+            icon="plus"
+            label="Yeni müşteri"
+            onClick={() => setCreating(true)}
+          />
+        }
       />
       <div className="toolbar">
         <TextInput

@@ -53,7 +53,13 @@ describe('customerPayload', () => {
       created_at: '2025-01-05T10:00:00Z',
     };
     const form = customerFormOf(row);
-    expect(form).toEqual({ ...blankCustomerForm, first_name: 'Mehmet', last_name: 'Kaya', phone: '0532', address: 'Cad. 1\nİstanbul' });
+    expect(form).toEqual({
+      ...blankCustomerForm,
+      first_name: 'Mehmet',
+      last_name: 'Kaya',
+      phone: '0532',
+      address: 'Cad. 1\nİstanbul',
+    });
     const { id: _i, created_at: _c, ...columns } = row;
     expect(customerPayload(form)).toEqual(columns);
   });
@@ -117,7 +123,13 @@ describe('vehiclePayload', () => {
       notes: null,
       created_at: '2025-01-05T10:00:00Z',
     };
-    expect(vehicleFormOf(row)).toEqual({ ...blankVehicleForm, plate: '34ABC1', make: 'Fiat', model: 'Doblo', year: '2019' });
+    expect(vehicleFormOf(row)).toEqual({
+      ...blankVehicleForm,
+      plate: '34ABC1',
+      make: 'Fiat',
+      model: 'Doblo',
+      year: '2019',
+    });
   });
 });
 

@@ -171,13 +171,20 @@ export function isVehicleFormComplete(f: VehicleForm): boolean {
 
 export { customerSearchFilter, pageRange } from './customer-search';
 
-export function searchCustomers(term: string, page: number, pageSize: number): Promise<Result<Customer[]>> {
+export function searchCustomers(
+  term: string,
+  page: number,
+  pageSize: number,
+): Promise<Result<Customer[]>> {
   return resultOf<Customer[]>(customerSearchQuery(supabase, term, page, pageSize));
 }
 
 export function listCustomersWithVehicles(): Promise<Result<Customer[]>> {
   return resultOf<Customer[]>(
-    supabase.from('customers').select(CUSTOMER_LIST_SELECT).order('first_name', { ascending: true }),
+    supabase
+      .from('customers')
+      .select(CUSTOMER_LIST_SELECT)
+      .order('first_name', { ascending: true }),
   );
 }
 
@@ -186,7 +193,9 @@ export function getCustomer(id: string): Promise<Result<Customer>> {
 }
 
 export function insertCustomer(form: CustomerForm): Promise<Result<Customer>> {
-  return resultOf<Customer>(supabase.from('customers').insert(customerPayload(form)).select('*').single());
+  return resultOf<Customer>(
+    supabase.from('customers').insert(customerPayload(form)).select('*').single(),
+  );
 }
 
 export function updateCustomer(id: string, form: CustomerForm): Promise<Result<Customer>> {
@@ -201,7 +210,11 @@ export function deleteCustomer(id: string): Promise<Result<void>> {
 
 export function listVehiclesOfCustomer(customerId: string): Promise<Result<Vehicle[]>> {
   return resultOf<Vehicle[]>(
-    supabase.from('vehicles').select('*').eq('customer_id', customerId).order('created_at', { ascending: false }),
+    supabase
+      .from('vehicles')
+      .select('*')
+      .eq('customer_id', customerId)
+      .order('created_at', { ascending: false }),
   );
 }
 
@@ -221,7 +234,9 @@ export function insertVehicle(customerId: string, form: VehicleForm): Promise<Re
 
 /** Sends no `customer_id`: a vehicle never changes owner. */
 export function updateVehicle(id: string, form: VehicleForm): Promise<Result<Vehicle>> {
-  return resultOf<Vehicle>(supabase.from('vehicles').update(vehiclePayload(form)).eq('id', id).select('*').single());
+  return resultOf<Vehicle>(
+    supabase.from('vehicles').update(vehiclePayload(form)).eq('id', id).select('*').single(),
+  );
 }
 
 export function deleteVehicle(id: string): Promise<Result<void>> {
@@ -230,6 +245,10 @@ export function deleteVehicle(id: string): Promise<Result<void>> {
 
 export function listServicesOfVehicle(vehicleId: string): Promise<Result<VehicleServiceRow[]>> {
   return resultOf<VehicleServiceRow[]>(
-    supabase.from('services').select('*').eq('vehicle_id', vehicleId).order('created_at', { ascending: false }),
+    supabase
+      .from('services')
+      .select('*')
+      .eq('vehicle_id', vehicleId)
+      .order('created_at', { ascending: false }),
   );
 }

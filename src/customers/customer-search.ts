@@ -19,7 +19,12 @@ export function pageRange(page: number, pageSize: number): [number, number] {
   return [page * pageSize, (page + 1) * pageSize - 1];
 }
 
-export function customerSearchQuery(client: SupabaseClient, term: string, page: number, pageSize: number) {
+export function customerSearchQuery(
+  client: SupabaseClient,
+  term: string,
+  page: number,
+  pageSize: number,
+) {
   let query = client.from('customers').select(CUSTOMER_LIST_SELECT);
   const filter = customerSearchFilter(term);
   if (filter !== null) query = query.or(filter);

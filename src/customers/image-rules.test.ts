@@ -1,17 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import { declaredTypeOf, downscaledSize, imageSizeOf, keepReencoded, thumbnailSize } from './image-rules';
+import {
+  declaredTypeOf,
+  downscaledSize,
+  imageSizeOf,
+  keepReencoded,
+  thumbnailSize,
+} from './image-rules';
 
 describe('downscaledSize', () => {
   it.each([
-    [{ width: 3000, height: 2000 }, { width: 1600, height: 1067 }],
-    [{ width: 2000, height: 3000 }, { width: 1067, height: 1600 }],
-    [{ width: 1600, height: 900 }, { width: 1600, height: 900 }],
+    [
+      { width: 3000, height: 2000 },
+      { width: 1600, height: 1067 },
+    ],
+    [
+      { width: 2000, height: 3000 },
+      { width: 1067, height: 1600 },
+    ],
+    [
+      { width: 1600, height: 900 },
+      { width: 1600, height: 900 },
+    ],
     // Small images are never enlarged.
-    [{ width: 640, height: 480 }, { width: 640, height: 480 }],
+    [
+      { width: 640, height: 480 },
+      { width: 640, height: 480 },
+    ],
     // 3200 × 3 → 1600 × 1.5, rounded half up to 2.
-    [{ width: 3200, height: 3 }, { width: 1600, height: 2 }],
+    [
+      { width: 3200, height: 3 },
+      { width: 1600, height: 2 },
+    ],
     // A side that would round to 0 stays 1 pixel.
-    [{ width: 10000, height: 1 }, { width: 1600, height: 1 }],
+    [
+      { width: 10000, height: 1 },
+      { width: 1600, height: 1 },
+    ],
   ])('%o → %o', (input, expected) => {
     expect(downscaledSize(input)).toEqual(expected);
   });
@@ -19,11 +43,23 @@ describe('downscaledSize', () => {
 
 describe('thumbnailSize', () => {
   it.each([
-    [{ width: 3000, height: 2000 }, { width: 400, height: 267 }],
-    [{ width: 300, height: 200 }, { width: 300, height: 200 }],
+    [
+      { width: 3000, height: 2000 },
+      { width: 400, height: 267 },
+    ],
+    [
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
     // One pixel wide and taller than 800: the width rounds to 0 and the thumbnail fails.
-    [{ width: 1, height: 801 }, { width: 0, height: 400 }],
-    [{ width: 1, height: 800 }, { width: 1, height: 400 }],
+    [
+      { width: 1, height: 801 },
+      { width: 0, height: 400 },
+    ],
+    [
+      { width: 1, height: 800 },
+      { width: 1, height: 400 },
+    ],
   ])('%o → %o', (input, expected) => {
     expect(thumbnailSize(input)).toEqual(expected);
   });

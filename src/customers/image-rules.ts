@@ -37,7 +37,10 @@ function factorFor(size: Size, maxSide: number): number {
 /** The reduced size of a photo: longer side at most `maxSide`, never enlarged, each side at least 1. */
 export function downscaledSize(size: Size, maxSide = PHOTO_MAX_SIDE): Size {
   const f = factorFor(size, maxSide);
-  return { width: Math.max(1, Math.round(size.width * f)), height: Math.max(1, Math.round(size.height * f)) };
+  return {
+    width: Math.max(1, Math.round(size.width * f)),
+    height: Math.max(1, Math.round(size.height * f)),
+  };
 }
 
 /** The thumbnail size; a side may round to 0, which makes the thumbnail fail. */
@@ -50,7 +53,11 @@ export function thumbnailSize(size: Size, maxSide = THUMB_MAX_SIDE): Size {
  * Whether the re-encoded JPEG replaces the picked file: when it is smaller, or when the picked type is
  * one the storage is not asked to keep as it is.
  */
-export function keepReencoded(pickedBytes: number, declaredType: string, jpegBytes: number): boolean {
+export function keepReencoded(
+  pickedBytes: number,
+  declaredType: string,
+  jpegBytes: number,
+): boolean {
   return jpegBytes < pickedBytes || !KEEPABLE_TYPES.has(declaredType);
 }
 
@@ -110,7 +117,9 @@ export async function downscaleImage(file: Blob): Promise<PreparedImage> {
     ctx.drawImage(img, 0, 0, size.width, size.height);
     const jpeg = await encodeJpeg(canvas, PHOTO_JPEG_QUALITY);
     if (!jpeg) return original;
-    return keepReencoded(file.size, declared, jpeg.size) ? { file: jpeg, contentType: 'image/jpeg' } : original;
+    return keepReencoded(file.size, declared, jpeg.size)
+      ? { file: jpeg, contentType: 'image/jpeg' }
+      : original;
   } catch {
     return original;
   }

@@ -43,11 +43,18 @@ const file = (name: string) => new File([new Uint8Array(3)], name, { type: 'imag
 beforeEach(() => {
   platform.isNative = false;
   stored = [];
-  vi.mocked(records.listVehiclePhotos).mockReset().mockImplementation(async () => ({ kind: 'Ok', value: [...stored] }));
-  vi.mocked(records.listServicePhotos).mockReset().mockImplementation(async () => ({ kind: 'Ok', value: [...stored] }));
+  vi.mocked(records.listVehiclePhotos)
+    .mockReset()
+    .mockImplementation(async () => ({ kind: 'Ok', value: [...stored] }));
+  vi.mocked(records.listServicePhotos)
+    .mockReset()
+    .mockImplementation(async () => ({ kind: 'Ok', value: [...stored] }));
   vi.mocked(records.signedVehiclePhotoUrls)
     .mockReset()
-    .mockImplementation(async (paths) => new Map(paths.filter((p) => !p.includes('nourl')).map((p) => [p, `https://x/${p}`])));
+    .mockImplementation(
+      async (paths) =>
+        new Map(paths.filter((p) => !p.includes('nourl')).map((p) => [p, `https://x/${p}`])),
+    );
   vi.mocked(records.signedVehiclePhotoUrl).mockReset().mockResolvedValue('https://x/full.jpg');
   vi.mocked(records.uploadPhoto).mockReset();
   vi.mocked(records.deletePhoto).mockReset();
@@ -58,15 +65,20 @@ describe('PhotoGallery', () => {
     const order: string[] = [];
     vi.mocked(records.uploadPhoto).mockImplementation(async (_v, _s, tag, f) => {
       order.push(`${f.name}:${tag}`);
-      if (f.name === 'b.jpg') return { kind: 'Error', message: 'İmzalama hatası: Araç bulunamadı.' };
+      if (f.name === 'b.jpg')
+        return { kind: 'Error', message: 'İmzalama hatası: Araç bulunamadı.' };
       stored.unshift(photo(stored.length + 1, { tag }));
       return { kind: 'Ok', value: stored[0]! };
     });
     render(<PhotoGallery vehicleId="v1" title="Fotoğraflar" />);
     expect(await screen.findByText('Fotoğraf yok')).toBeInTheDocument();
-    expect(screen.getByText('Aracın ön/arka/motor/kilometre fotoğraflarını yükleyin.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Aracın ön/arka/motor/kilometre fotoğraflarını yükleyin.'),
+    ).toBeInTheDocument();
 
-    fireEvent.change(screen.getByRole('combobox', { name: 'Etiket' }), { target: { value: 'engine' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Etiket' }), {
+      target: { value: 'engine' },
+    });
     pick([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
     expect(screen.getByRole('button', { name: 'Yükleniyor…' })).toBeDisabled();
     expect(fileInput().value).toBe('');
@@ -120,7 +132,9 @@ describe('PhotoGallery', () => {
     });
     render(<PhotoGallery vehicleId="v1" title="Fotoğraflar" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Sil' }));
-    fireEvent.click(within(screen.getByRole('dialog', { name: 'Onay' })).getByRole('button', { name: 'Vazgeç' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Onay' })).getByRole('button', { name: 'Vazgeç' }),
+    );
     expect(records.deletePhoto).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
@@ -150,7 +164,10 @@ describe('PhotoGallery', () => {
     await flush();
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(labels);
-    expect(screen.getByRole('button', { name: labels[labels.length - 1]! })).toHaveClass(pickerClass, 'btn-sm');
+    expect(screen.getByRole('button', { name: labels[labels.length - 1]! })).toHaveClass(
+      pickerClass,
+      'btn-sm',
+    );
     expect(document.querySelectorAll('input[capture="environment"]')).toHaveLength(native ? 1 : 0);
   });
 });

@@ -97,7 +97,13 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
 
   const actions = (
     <>
-      <Select value={tag} onChange={setTag} options={TAG_OPTIONS} aria-label="Etiket" className="input-sm" />
+      <Select
+        value={tag}
+        onChange={setTag}
+        options={TAG_OPTIONS}
+        aria-label="Etiket"
+        className="input-sm"
+      />
       {isNative ? (
         <IconButton
           className="btn-primary btn-sm"
@@ -114,7 +120,14 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
         disabled={uploading}
         onClick={() => pickInput.current?.click()}
       />
-      <input ref={pickInput} type="file" accept="image/*" multiple hidden onChange={(e) => void onPick(e)} />
+      <input
+        ref={pickInput}
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        onChange={(e) => void onPick(e)}
+      />
       {isNative ? (
         <input
           ref={cameraInput}
@@ -156,7 +169,10 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
                   <figcaption>
                     <Badge color="badge-gray" text={label} />
                     {!serviceId && p.service_id ? (
-                      <RouteLink route={routes.serviceDetail(p.service_id)} className="badge badge-blue">
+                      <RouteLink
+                        route={routes.serviceDetail(p.service_id)}
+                        className="badge badge-blue"
+                      >
                         servis
                       </RouteLink>
                     ) : null}
@@ -182,7 +198,9 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
           onCancel={() => setConfirming(null)}
         />
       ) : null}
-      {viewing !== null ? <VehiclePhotoViewer p={viewing} onClose={() => setViewing(null)} /> : null}
+      {viewing !== null ? (
+        <VehiclePhotoViewer p={viewing} onClose={() => setViewing(null)} />
+      ) : null}
     </Card>
   );
 }
@@ -203,7 +221,11 @@ export function VehiclePhotoViewer({ p, onClose }: { p: VehiclePhoto; onClose: (
   const label = photoTagLabel(p.tag);
   return (
     <Modal title={label} onClose={onClose} className="modal-photo">
-      {signed !== null && signed.id === id ? <img className="photo-full" src={signed.url} alt={label} /> : <Spinner />}
+      {signed !== null && signed.id === id ? (
+        <img className="photo-full" src={signed.url} alt={label} />
+      ) : (
+        <Spinner />
+      )}
     </Modal>
   );
 }

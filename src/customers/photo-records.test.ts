@@ -39,9 +39,8 @@ vi.mock('./image-rules', () => ({
   makeThumbnail: (f: Blob) => makeThumbnail(f),
 }));
 
-const { deletePhoto, pairSignedUrls, photoTagLabel, signedVehiclePhotoUrls, uploadPhoto } = await import(
-  './photo-records'
-);
+const { deletePhoto, pairSignedUrls, photoTagLabel, signedVehiclePhotoUrls, uploadPhoto } =
+  await import('./photo-records');
 
 const slot = { path: 'u/v/a.jpg', token: 't1', thumbPath: 'u/v/thumb_a.jpg', thumbToken: 't2' };
 const picked = new File([new Uint8Array(10)], 'a.png', { type: 'image/png' });
@@ -80,8 +79,16 @@ describe('uploadPhoto', () => {
 
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('/api/uploads/sign');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(JSON.parse(init.body)).toEqual({ vehicleId: 'veh', serviceId: null, tag: 'front', contentType: 'image/jpeg' });
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+    expect(JSON.parse(init.body)).toEqual({
+      vehicleId: 'veh',
+      serviceId: null,
+      tag: 'front',
+      contentType: 'image/jpeg',
+    });
 
     expect(storage.uploadToSignedUrl.mock.calls).toEqual([
       ['u/v/a.jpg', 't1', reduced, { contentType: 'image/jpeg', upsert: false }],
@@ -105,20 +112,29 @@ describe('uploadPhoto', () => {
       'the thumbnail upload is refused',
       () =>
         storage.uploadToSignedUrl.mockImplementation(async (path: string) =>
-          path.includes('thumb_') ? { data: null, error: { message: 'nope' } } : { data: { path }, error: null },
+          path.includes('thumb_')
+            ? { data: null, error: { message: 'nope' } }
+            : { data: { path }, error: null },
         ),
     ],
   ])('saves the photo with thumb_path null when %s', async (_name, arrange) => {
     arrange();
     const r = await uploadPhoto('veh', 'srv', 'damage', picked);
     expect(r.kind).toBe('Ok');
-    expect(insertedRows[0]).toMatchObject({ service_id: 'srv', thumb_path: null, storage_path: 'u/v/a.jpg' });
+    expect(insertedRows[0]).toMatchObject({
+      service_id: 'srv',
+      thumb_path: null,
+      storage_path: 'u/v/a.jpg',
+    });
   });
 
   it.each([
     [
       'a refused signature',
-      () => fetchMock.mockResolvedValue(new Response(JSON.stringify({ error: 'Araç bulunamadı.' }), { status: 404 })),
+      () =>
+        fetchMock.mockResolvedValue(
+          new Response(JSON.stringify({ error: 'Araç bulunamadı.' }), { status: 404 }),
+        ),
       'İmzalama hatası: Araç bulunamadı.',
     ],
     [
@@ -128,7 +144,11 @@ describe('uploadPhoto', () => {
     ],
     [
       'a storage refusal',
-      () => storage.uploadToSignedUrl.mockResolvedValue({ data: null, error: { message: 'The resource already exists' } }),
+      () =>
+        storage.uploadToSignedUrl.mockResolvedValue({
+          data: null,
+          error: { message: 'The resource already exists' },
+        }),
       'Yükleme hatası: The resource already exists',
     ],
   ])('stops at %s without inserting a row', async (_name, arrange, message) => {
@@ -178,7 +198,10 @@ describe('deletePhoto', () => {
 
 describe('signed thumbnail addresses', () => {
   it('pairs by position and drops the missing ones', () => {
-    const map = pairSignedUrls(['a', 'b', 'c'], [{ signedUrl: 'A' }, { signedUrl: null }, { signedUrl: 'C' }]);
+    const map = pairSignedUrls(
+      ['a', 'b', 'c'],
+      [{ signedUrl: 'A' }, { signedUrl: null }, { signedUrl: 'C' }],
+    );
     expect([...map]).toEqual([
       ['a', 'A'],
       ['c', 'C'],

@@ -46,19 +46,29 @@ export interface UploadSlot {
 
 export function listVehiclePhotos(vehicleId: string): Promise<Result<VehiclePhoto[]>> {
   return resultOf<VehiclePhoto[]>(
-    supabase.from('vehicle_photos').select('*').eq('vehicle_id', vehicleId).order('created_at', { ascending: false }),
+    supabase
+      .from('vehicle_photos')
+      .select('*')
+      .eq('vehicle_id', vehicleId)
+      .order('created_at', { ascending: false }),
   );
 }
 
 export function listServicePhotos(serviceId: string): Promise<Result<VehiclePhoto[]>> {
   return resultOf<VehiclePhoto[]>(
-    supabase.from('vehicle_photos').select('*').eq('service_id', serviceId).order('created_at', { ascending: false }),
+    supabase
+      .from('vehicle_photos')
+      .select('*')
+      .eq('service_id', serviceId)
+      .order('created_at', { ascending: false }),
   );
 }
 
 export async function signedVehiclePhotoUrl(path: string): Promise<string | null> {
   try {
-    const { data, error } = await supabase.storage.from(PHOTO_BUCKET).createSignedUrl(path, SIGNED_SECONDS);
+    const { data, error } = await supabase.storage
+      .from(PHOTO_BUCKET)
+      .createSignedUrl(path, SIGNED_SECONDS);
     return error || !data ? null : data.signedUrl;
   } catch {
     return null;
@@ -81,10 +91,14 @@ export function pairSignedUrls(
   return map;
 }
 
-export async function signedVehiclePhotoUrls(paths: readonly string[]): Promise<Map<string, string>> {
+export async function signedVehiclePhotoUrls(
+  paths: readonly string[],
+): Promise<Map<string, string>> {
   if (paths.length === 0) return new Map();
   try {
-    const { data, error } = await supabase.storage.from(PHOTO_BUCKET).createSignedUrls([...paths], SIGNED_SECONDS);
+    const { data, error } = await supabase.storage
+      .from(PHOTO_BUCKET)
+      .createSignedUrls([...paths], SIGNED_SECONDS);
     if (error || !data) return new Map();
     return pairSignedUrls(paths, data);
   } catch {
@@ -163,7 +177,13 @@ export async function uploadPhoto(
   return resultOf<VehiclePhoto>(
     supabase
       .from('vehicle_photos')
-      .insert({ vehicle_id: vehicleId, service_id: serviceId, storage_path: path, thumb_path: storedThumb, tag })
+      .insert({
+        vehicle_id: vehicleId,
+        service_id: serviceId,
+        storage_path: path,
+        thumb_path: storedThumb,
+        tag,
+      })
       .select('*')
       .single(),
   );

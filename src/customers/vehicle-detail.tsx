@@ -1,6 +1,13 @@
 // One vehicle: its data, its service history, its photos, editing and deleting.
 import { useState } from 'react';
-import { dashIfEmpty, dateText, moneyText, quantityText, vehicleLabel, DASH } from '../shell/format';
+import {
+  dashIfEmpty,
+  dateText,
+  moneyText,
+  quantityText,
+  vehicleLabel,
+  DASH,
+} from '../shell/format';
 import { navigate, routes } from '../shell/routes';
 import {
   Badge,
@@ -40,7 +47,9 @@ const STATUS_BADGES: Record<string, { label: string; color: BadgeColor }> = {
 };
 
 function StatusBadge({ status }: { status: string }) {
-  const s = (Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : undefined) ?? STATUS_BADGES.scheduled!;
+  const s =
+    (Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : undefined) ??
+    STATUS_BADGES.scheduled!;
   return <Badge color={s.color} text={s.label} />;
 }
 
@@ -92,7 +101,11 @@ function VehicleDetail({ id }: { id: string }) {
             <Button className="btn-ghost" disabled={busy} onClick={() => setEditing(true)}>
               Düzenle
             </Button>
-            <Button className="btn-danger-ghost" disabled={busy} onClick={() => setConfirmingDelete(true)}>
+            <Button
+              className="btn-danger-ghost"
+              disabled={busy}
+              onClick={() => setConfirmingDelete(true)}
+            >
               Sil
             </Button>
           </>
@@ -122,7 +135,11 @@ function VehicleDetail({ id }: { id: string }) {
           }
         >
           {renderLoadState(services.state, (list) =>
-            list.length === 0 ? <EmptyState title="Servis kaydı yok" text="" /> : <ServiceTable services={list} />,
+            list.length === 0 ? (
+              <EmptyState title="Servis kaydı yok" text="" />
+            ) : (
+              <ServiceTable services={list} />
+            ),
           )}
         </Card>
       </div>

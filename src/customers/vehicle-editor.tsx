@@ -2,7 +2,15 @@
 // main fields that the new-service wizard places in its own form.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
-import { Button, ErrorAlert, Field, NumberInput, SuccessAlert, TextArea, TextInput } from '../shell/kit';
+import {
+  Button,
+  ErrorAlert,
+  Field,
+  NumberInput,
+  SuccessAlert,
+  TextArea,
+  TextInput,
+} from '../shell/kit';
 import { isVehicleFormComplete, type Vehicle, type VehicleForm } from './customer-records';
 
 export interface VehicleEditorProps {
@@ -14,7 +22,13 @@ export interface VehicleEditorProps {
   onSavedAddAnother?: (saved: Vehicle) => void;
 }
 
-export function VehicleEditor({ initial, submitLabel, onSubmit, onDone, onSavedAddAnother }: VehicleEditorProps) {
+export function VehicleEditor({
+  initial,
+  submitLabel,
+  onSubmit,
+  onDone,
+  onSavedAddAnother,
+}: VehicleEditorProps) {
   const [form, setForm] = useState<VehicleForm>(initial);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -57,7 +71,13 @@ export function VehicleEditor({ initial, submitLabel, onSubmit, onDone, onSavedA
         <SuccessAlert text={`Eklendi: ${added.join(', ')}. Sıradaki aracı girebilirsiniz.`} />
       ) : null}
       <Field label="Plaka *">
-        <TextInput value={form.plate} onChange={set('plate')} placeholder="34 ABC 123" required autoFocus />
+        <TextInput
+          value={form.plate}
+          onChange={set('plate')}
+          placeholder="34 ABC 123"
+          required
+          autoFocus
+        />
       </Field>
       <div className="form-row">
         <Field label="Marka *">
@@ -84,7 +104,11 @@ export function VehicleEditor({ initial, submitLabel, onSubmit, onDone, onSavedA
       {error !== null ? <ErrorAlert text={error} /> : null}
       <div className="form-actions">
         {onSavedAddAnother ? (
-          <Button className="btn-ghost" disabled={saving || !complete} onClick={() => void save(true)}>
+          <Button
+            className="btn-ghost"
+            disabled={saving || !complete}
+            onClick={() => void save(true)}
+          >
             Kaydet ve bir araç daha ekle
           </Button>
         ) : null}
@@ -97,7 +121,13 @@ export function VehicleEditor({ initial, submitLabel, onSubmit, onDone, onSavedA
 }
 
 /** Plate, make, model and year in one row; the owner keeps the form. */
-export function VehicleFields({ form, onChange }: { form: VehicleForm; onChange: (form: VehicleForm) => void }) {
+export function VehicleFields({
+  form,
+  onChange,
+}: {
+  form: VehicleForm;
+  onChange: (form: VehicleForm) => void;
+}) {
   const set = (key: keyof VehicleForm) => (text: string) => onChange({ ...form, [key]: text });
   return (
     <div className="form-row form-row-4">
