@@ -2,7 +2,7 @@
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account/profile-records';
-import { EmptyState, PageHeader } from './kit';
+import { Card, EmptyState } from './kit';
 import type { Route } from './routes';
 
 export interface PageContext {
@@ -12,15 +12,18 @@ export interface PageContext {
 
 function Pending({ title }: { title: string }) {
   return (
-    <>
-      <PageHeader title={title} />
+    <Card>
       <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
-    </>
+    </Card>
   );
 }
 
 export function NotFoundPage() {
-  return <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />;
+  return (
+    <Card>
+      <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />
+    </Card>
+  );
 }
 
 export function pageFor(route: Route, _context: PageContext): ReactNode {
