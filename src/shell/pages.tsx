@@ -2,6 +2,7 @@
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account/profile-records';
+import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers/pages';
 import { Card, EmptyState } from './kit';
 import type { Route } from './routes';
 
@@ -31,11 +32,11 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'Dashboard':
       return <Pending title="Genel bakış" />;
     case 'Customers':
-      return <Pending title="Müşteriler" />;
+      return <CustomerListPage />;
     case 'CustomerDetail':
-      return <Pending title="Müşteri" />;
+      return <CustomerDetailPage key={route.id} id={route.id} />;
     case 'VehicleDetail':
-      return <Pending title="Araç" />;
+      return <VehicleDetailPage key={route.id} id={route.id} />;
     case 'Inventory':
       return <Pending title="Stok" />;
     case 'Services':

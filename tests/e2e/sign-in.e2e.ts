@@ -31,7 +31,7 @@ describe('sign-in and the staff layout', () => {
     await page.goto(`${product.url}/app`);
     await page.locator('h1.auth-title').waitFor();
     expect(await page.locator('h1.auth-title').innerText()).toBe('Giriş yap');
-    await page.getByRole('button', { name: 'Kayıt' }).click();
+    await page.getByRole('tab', { name: 'Kayıt' }).click();
     await page.getByLabel('Ad Soyad / Firma').fill('Demir Oto Servis');
     await page.getByLabel('E-posta').fill(email);
     await page.getByLabel('Şifre').fill('gizli123');
