@@ -6,7 +6,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const FEATURES = ['account', 'customers', 'lookup', 'services', 'reports', 'inventory', 'ledgers', 'assistant'];
+const FEATURES = [
+  'account',
+  'customers',
+  'lookup',
+  'services',
+  'reports',
+  'inventory',
+  'ledgers',
+  'assistant',
+];
 
 const sharedMayNotImportFeatures = {
   files: ['src/shell/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
@@ -46,7 +55,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

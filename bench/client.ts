@@ -14,7 +14,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 await buildClientIfStale();
 const html = readFileSync(join(ROOT, 'dist', 'app.html'), 'utf8');
-const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+  (m) => m[1]!,
+);
 const kb = (n: number) => (n / 1024).toFixed(1);
 let jsGzip = 0;
 console.log('file'.padEnd(48), 'raw KB'.padStart(8), 'gzip KB'.padStart(8), 'br KB'.padStart(8));
@@ -25,17 +27,23 @@ for (const file of initial) {
   if (file.endsWith('.js')) jsGzip += gz;
   console.log(file.padEnd(48), kb(data.length).padStart(8), kb(gz).padStart(8), kb(br).padStart(8));
 }
-const lazy = readdirSync(join(ROOT, 'dist', 'assets')).filter((f) => !initial.includes(`assets/${f}`));
+const lazy = readdirSync(join(ROOT, 'dist', 'assets')).filter(
+  (f) => !initial.includes(`assets/${f}`),
+);
 console.log(`lazy chunks: ${lazy.length}`);
 console.log(
   `initial JavaScript: ${kb(jsGzip)} KB gzip of a ${BUDGET_GZIP_KB} KB budget (ratio ${(jsGzip / 1024 / BUDGET_GZIP_KB).toFixed(2)})`,
 );
 
-const staticPages = readdirSync(join(ROOT, 'public'), { recursive: true, encoding: 'utf8' }).filter((f) =>
-  f.endsWith('.html'),
+const staticPages = readdirSync(join(ROOT, 'public'), { recursive: true, encoding: 'utf8' }).filter(
+  (f) => f.endsWith('.html'),
 );
-const withAppJs = staticPages.filter((f) => /assets\/[^"]+\.js/.test(readFileSync(join(ROOT, 'public', f), 'utf8')));
-console.log(`static pages: ${staticPages.length}, loading application JavaScript: ${withAppJs.length}`);
+const withAppJs = staticPages.filter((f) =>
+  /assets\/[^"]+\.js/.test(readFileSync(join(ROOT, 'public', f), 'utf8')),
+);
+console.log(
+  `static pages: ${staticPages.length}, loading application JavaScript: ${withAppJs.length}`,
+);
 
 const product = await startProduct();
 const browser = await launchBrowser();

@@ -19,7 +19,10 @@ describe('the process composition', () => {
     writeFileSync(join(dir, 'public', 'robots.txt'), 'User-agent: *');
     writeFileSync(join(dir, 'dist', 'app.html'), '<div id="root"></div>');
     writeFileSync(join(dir, 'secret.txt'), 'not served');
-    const settings = loadSettings({ VELUNTA_DATA_DIR: join(dir, 'data'), CORS_ORIGINS: 'https://ornek.example/' });
+    const settings = loadSettings({
+      VELUNTA_DATA_DIR: join(dir, 'data'),
+      CORS_ORIGINS: 'https://ornek.example/',
+    });
     app = await createVeluntaApp({
       settings,
       db: await openDb({}),
@@ -90,8 +93,12 @@ describe('settings', () => {
   ])('refuses %o with a clear message', (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunta-settings-'));
     try {
-      expect(() => loadSettings({ VELUNTA_DATA_DIR: dir, ...env } as NodeJS.ProcessEnv)).toThrow(SettingsError);
-      expect(() => loadSettings({ VELUNTA_DATA_DIR: dir, ...env } as NodeJS.ProcessEnv)).toThrow(message);
+      expect(() => loadSettings({ VELUNTA_DATA_DIR: dir, ...env } as NodeJS.ProcessEnv)).toThrow(
+        SettingsError,
+      );
+      expect(() => loadSettings({ VELUNTA_DATA_DIR: dir, ...env } as NodeJS.ProcessEnv)).toThrow(
+        message,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -90,7 +90,10 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   const log = options.log ?? ((m: string) => console.log(m));
   const db =
     options.db ??
-    (await openDb({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') }));
+    (await openDb({
+      databaseUrl: settings.databaseUrl,
+      dataDir: join(settings.dataDir, 'pglite'),
+    }));
   await preparePlatform(db);
   if (options.migrate !== false) await migrate(db);
   const dataService = await createDataService({ db, settings, log });
@@ -121,7 +124,8 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     exposeHeaders: ['content-range', 'content-disposition', 'content-location', 'x-total-count'],
     maxAge: 600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*']) app.use(prefix, corsMiddleware);
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*'])
+    app.use(prefix, corsMiddleware);
 
   app.get('/healthz', async (c) => {
     await db.query('select 1');
@@ -130,7 +134,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   app.route('/', dataService.app);
 
   const inProcessFetch = (input: Request | string | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(input instanceof Request && !init ? input : new Request(input, init)));
+    Promise.resolve(
+      app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
+    );
   app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log }));
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
 

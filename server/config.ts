@@ -51,7 +51,12 @@ function url(name: string, value: string | undefined, fallback: string): string 
 }
 
 /** Reads a secret from the environment, else from `<dataDir>/<file>`, creating it when missing. */
-function secret(dataDir: string, file: string, value: string | undefined, make: () => string): string {
+function secret(
+  dataDir: string,
+  file: string,
+  value: string | undefined,
+  make: () => string,
+): string {
   if (value && value.trim() !== '') return value.trim();
   const path = join(dataDir, file);
   if (existsSync(path)) return readFileSync(path, 'utf8').trim();
@@ -63,15 +68,19 @@ function secret(dataDir: string, file: string, value: string | undefined, make: 
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VELUNTA_DATA_DIR || './data');
-  const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () => randomBytes(48).toString('base64url'));
-  if (jwtSecret.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
+    randomBytes(48).toString('base64url'),
+  );
+  if (jwtSecret.length < 32)
+    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
   return {
     port: port(env.PORT),
     dataDir,
-    databaseUrl: env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined,
+    databaseUrl:
+      env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined,
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
@@ -82,8 +91,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     publicSiteUrl: url('PUBLIC_SITE_URL', env.PUBLIC_SITE_URL, 'https://velunta.app'),
-    contactEmail: env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== '' ? env.CONTACT_EMAIL.trim() : 'destek@velunta.app',
-    aiBaseUrl: env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
+    contactEmail:
+      env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
+        ? env.CONTACT_EMAIL.trim()
+        : 'destek@velunta.app',
+    aiBaseUrl:
+      env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
   };

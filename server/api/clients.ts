@@ -36,7 +36,11 @@ export function makeClients(deps: ApiDeps) {
     const token = /^Bearer\s+(.+)$/i.exec(header?.trim() ?? '')?.[1]?.trim();
     if (!token) throw new ApiError(401, 'Oturum bulunamadı. Lütfen yeniden giriş yapın.');
     const bearer = await resolveBearer(deps.settings, `Bearer ${token}`);
-    if (!bearer.ok || bearer.ctx.role !== 'authenticated' || typeof bearer.ctx.claims.sub !== 'string') {
+    if (
+      !bearer.ok ||
+      bearer.ctx.role !== 'authenticated' ||
+      typeof bearer.ctx.claims.sub !== 'string'
+    ) {
       throw new ApiError(401, 'Oturum süresi doldu. Yeniden giriş yapın.');
     }
     const email = bearer.ctx.claims.email;

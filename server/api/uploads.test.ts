@@ -14,7 +14,10 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
   const sign = (token: string | undefined, body: unknown) =>
     app.fetch('http://velunta.test/api/uploads/sign', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: JSON.stringify(body),
     });
 
@@ -23,7 +26,11 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
     shopA = await createTestUser(app.db, app.settings);
     shopB = await createTestUser(app.db, app.settings);
     const a = app.client({ accessToken: shopA.token });
-    const customer = await a.from('customers').insert({ first_name: 'Ayşe', last_name: '' }).select().single();
+    const customer = await a
+      .from('customers')
+      .insert({ first_name: 'Ayşe', last_name: '' })
+      .select()
+      .single();
     expect(customer.error).toBeNull();
     const v1 = await a
       .from('vehicles')
@@ -52,12 +59,47 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
   });
 
   it.each([
-    ['no token', () => undefined, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 401],
-    ['an expired or forged token', () => 'not-a-jwt', () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 401],
-    ["someone else's vehicle", () => shopB.token, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 404],
-    ['a service of another vehicle', () => shopA.token, () => ({ vehicleId: vehicleA, serviceId: serviceOfA2, tag: 'damage', contentType: 'image/jpeg' }), 403],
-    ['a bad content type', () => shopA.token, () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/svg+xml' }), 400],
-    ['a malformed vehicle id', () => shopA.token, () => ({ vehicleId: "x' or 1=1", serviceId: null, tag: 'front', contentType: 'image/jpeg' }), 400],
+    [
+      'no token',
+      () => undefined,
+      () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }),
+      401,
+    ],
+    [
+      'an expired or forged token',
+      () => 'not-a-jwt',
+      () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }),
+      401,
+    ],
+    [
+      "someone else's vehicle",
+      () => shopB.token,
+      () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/jpeg' }),
+      404,
+    ],
+    [
+      'a service of another vehicle',
+      () => shopA.token,
+      () => ({
+        vehicleId: vehicleA,
+        serviceId: serviceOfA2,
+        tag: 'damage',
+        contentType: 'image/jpeg',
+      }),
+      403,
+    ],
+    [
+      'a bad content type',
+      () => shopA.token,
+      () => ({ vehicleId: vehicleA, serviceId: null, tag: 'front', contentType: 'image/svg+xml' }),
+      400,
+    ],
+    [
+      'a malformed vehicle id',
+      () => shopA.token,
+      () => ({ vehicleId: "x' or 1=1", serviceId: null, tag: 'front', contentType: 'image/jpeg' }),
+      400,
+    ],
   ])('refuses %s', async (_name, token, body, status) => {
     const res = await sign(token(), body());
     expect(res.status).toBe(status);
@@ -67,28 +109,51 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
   });
 
   it('gives slots under the caller folder that accept exactly one upload each', async () => {
-    const res = await sign(shopA.token, { vehicleId: vehicleA2, serviceId: serviceOfA2, tag: 'damage', contentType: 'image/png' });
+    const res = await sign(shopA.token, {
+      vehicleId: vehicleA2,
+      serviceId: serviceOfA2,
+      tag: 'damage',
+      contentType: 'image/png',
+    });
     expect(res.status).toBe(200);
-    const slot = (await res.json()) as { path: string; token: string; thumbPath: string; thumbToken: string };
+    const slot = (await res.json()) as {
+      path: string;
+      token: string;
+      thumbPath: string;
+      thumbToken: string;
+    };
     expect(slot.path).toMatch(new RegExp(`^${shopA.id}/${vehicleA2}/[0-9a-f-]+\\.png$`));
     expect(slot.thumbPath).toMatch(new RegExp(`^${shopA.id}/${vehicleA2}/thumb_[0-9a-f-]+\\.jpg$`));
 
     const storage = app.client({ accessToken: shopA.token }).storage.from('vehicle-photos');
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const first = await storage.uploadToSignedUrl(slot.path, slot.token, new Blob([bytes], { type: 'image/png' }), {
-      contentType: 'image/png',
-    });
+    const first = await storage.uploadToSignedUrl(
+      slot.path,
+      slot.token,
+      new Blob([bytes], { type: 'image/png' }),
+      {
+        contentType: 'image/png',
+      },
+    );
     expect(first.error).toBeNull();
-    const second = await storage.uploadToSignedUrl(slot.path, slot.token, new Blob([bytes], { type: 'image/png' }), {
-      contentType: 'image/png',
-    });
+    const second = await storage.uploadToSignedUrl(
+      slot.path,
+      slot.token,
+      new Blob([bytes], { type: 'image/png' }),
+      {
+        contentType: 'image/png',
+      },
+    );
     expect(second.error).not.toBeNull();
 
     const read = await storage.download(slot.path);
     expect(read.error).toBeNull();
     expect(new Uint8Array(await read.data!.arrayBuffer())).toEqual(bytes);
     // The other shop cannot read it.
-    const other = await app.client({ accessToken: shopB.token }).storage.from('vehicle-photos').download(slot.path);
+    const other = await app
+      .client({ accessToken: shopB.token })
+      .storage.from('vehicle-photos')
+      .download(slot.path);
     expect(other.data).toBeNull();
   });
 });

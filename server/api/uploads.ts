@@ -6,7 +6,11 @@ import { ApiError } from './errors.ts';
 import type { makeClients } from './clients.ts';
 
 const CONTENT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface SignRequest {
@@ -19,7 +23,8 @@ interface SignRequest {
 function parse(body: unknown): SignRequest {
   if (typeof body !== 'object' || body === null) throw new ApiError(400, 'Geçersiz istek.');
   const b = body as Record<string, unknown>;
-  if (typeof b.vehicleId !== 'string' || !UUID.test(b.vehicleId)) throw new ApiError(400, 'Araç belirtilmedi.');
+  if (typeof b.vehicleId !== 'string' || !UUID.test(b.vehicleId))
+    throw new ApiError(400, 'Araç belirtilmedi.');
   const serviceId = b.serviceId ?? null;
   if (serviceId !== null && (typeof serviceId !== 'string' || !UUID.test(serviceId))) {
     throw new ApiError(400, 'Servis kaydı geçersiz.');
@@ -37,7 +42,11 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
     const caller = await clients.requireUser(c);
     const req = parse(await c.req.json().catch(() => null));
 
-    const vehicle = await caller.db.from('vehicles').select('id').eq('id', req.vehicleId).maybeSingle();
+    const vehicle = await caller.db
+      .from('vehicles')
+      .select('id')
+      .eq('id', req.vehicleId)
+      .maybeSingle();
     if (vehicle.error) throw new ApiError(502, 'Araç kaydı okunamadı.');
     if (!vehicle.data) throw new ApiError(404, 'Araç bulunamadı.');
     if (req.serviceId) {

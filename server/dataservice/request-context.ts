@@ -20,7 +20,11 @@ export function isRequestRole(value: unknown): value is RequestRole {
 }
 
 /** Runs `fn` inside one transaction with `set local role` and the claims in place. */
-export function runAs<T>(db: Db, ctx: RequestContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function runAs<T>(
+  db: Db,
+  ctx: RequestContext,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   return db.transaction(async (tx) => {
     // The role name comes from the closed set above, never from the token text itself.
     if (!isRequestRole(ctx.role)) throw new Error('unknown request role');

@@ -6,7 +6,10 @@ import { migrate } from './migrate.ts';
 import { preparePlatform } from '../dataservice/bootstrap.ts';
 
 const settings = loadSettings();
-const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') });
+const db = await openDb({
+  databaseUrl: settings.databaseUrl,
+  dataDir: join(settings.dataDir, 'pglite'),
+});
 try {
   await preparePlatform(db);
   const applied = await migrate(db);

@@ -16,7 +16,9 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ name: string }>('select name from velunta_meta.migrations')).rows.map((r) => r.name),
+    (await db.query<{ name: string }>('select name from velunta_meta.migrations')).rows.map(
+      (r) => r.name,
+    ),
   );
   const applied: string[] = [];
   for (const file of files) {

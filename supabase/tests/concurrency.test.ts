@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import {
-  addItem, addService, addServiceFixture, addServiceItem, createShop, sql, stockOf, transition, type Shop,
+  addItem,
+  addService,
+  addServiceFixture,
+  addServiceItem,
+  createShop,
+  sql,
+  stockOf,
+  transition,
+  type Shop,
 } from './fixtures.ts';
 
 const postgres = databaseKinds.find((k) => k.name === 'postgres');
@@ -24,25 +32,43 @@ describe.skipIf(!postgres)('concurrency on postgres', () => {
   it('twenty parallel add_service_item calls for the last five units take exactly five', async () => {
     const { vehicleId } = await addServiceFixture(db, shop);
     const itemId = await addItem(db, shop, { name: 'Son parça', qty: 5 });
-    const services = await Promise.all(Array.from({ length: 20 }, () => addService(db, shop, vehicleId)));
+    const services = await Promise.all(
+      Array.from({ length: 20 }, () => addService(db, shop, vehicleId)),
+    );
 
-    const results = await Promise.allSettled(services.map((id) => addServiceItem(db, shop, id, itemId, 1)));
+    const results = await Promise.allSettled(
+      services.map((id) => addServiceItem(db, shop, id, itemId, 1)),
+    );
     const taken = results.filter((r) => r.status === 'fulfilled');
     const refusedOnes = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     expect(taken).toHaveLength(5);
-    for (const r of refusedOnes) expect((r.reason as Error).message).toMatch(/^Yetersiz stok: "Son parça" için stokta 0 adet var, 1 adet istendi\.$/);
+    for (const r of refusedOnes)
+      expect((r.reason as Error).message).toMatch(
+        /^Yetersiz stok: "Son parça" için stokta 0 adet var, 1 adet istendi\.$/,
+      );
     expect(await stockOf(db, itemId)).toBe(0);
 
-    const moves = await sql(db, shop,
-      `select change, qty_after from public.stock_movements where inventory_id = $1 and reason = 'service_usage' order by qty_after desc`, [itemId]);
+    const moves = await sql(
+      db,
+      shop,
+      `select change, qty_after from public.stock_movements where inventory_id = $1 and reason = 'service_usage' order by qty_after desc`,
+      [itemId],
+    );
     expect(moves.map((m) => Number(m.qty_after))).toEqual([4, 3, 2, 1, 0]);
-    const items = await sql(db, shop, `select count(*)::int as n from public.service_items where inventory_id = $1`, [itemId]);
+    const items = await sql(
+      db,
+      shop,
+      `select count(*)::int as n from public.service_items where inventory_id = $1`,
+      [itemId],
+    );
     expect(items[0]!.n).toBe(5);
   });
 
   it('ten parallel completions get ten distinct consecutive receipt numbers', async () => {
     const { vehicleId } = await addServiceFixture(db, shop);
-    const services = await Promise.all(Array.from({ length: 10 }, () => addService(db, shop, vehicleId)));
+    const services = await Promise.all(
+      Array.from({ length: 10 }, () => addService(db, shop, vehicleId)),
+    );
     const done = await Promise.all(services.map((id) => transition(db, shop, id, 'completed')));
     const numbers = done.map((s) => s.invoice_no as string).sort();
     expect(new Set(numbers).size).toBe(10);
@@ -52,11 +78,18 @@ describe.skipIf(!postgres)('concurrency on postgres', () => {
 
   it('parallel completions of the same service give it one number only', async () => {
     const { serviceId } = await addServiceFixture(db, shop);
-    const results = await Promise.allSettled(Array.from({ length: 5 }, () => transition(db, shop, serviceId, 'completed')));
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, () => transition(db, shop, serviceId, 'completed')),
+    );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const counter = await db.query<{ last_no: number }>(
-      `select last_no from private.invoice_counters where owner_id = $1`, [shop.id]);
-    const { rows } = await db.query<{ invoice_no: string }>(`select invoice_no from public.services where id = $1`, [serviceId]);
+      `select last_no from private.invoice_counters where owner_id = $1`,
+      [shop.id],
+    );
+    const { rows } = await db.query<{ invoice_no: string }>(
+      `select invoice_no from public.services where id = $1`,
+      [serviceId],
+    );
     expect(Number(rows[0]!.invoice_no.split('-')[1])).toBe(counter.rows[0]!.last_no);
   });
 });

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import {
-  addItem, addService, addServiceFixture, addServiceItem, createShop, one, sql, transition, type Shop,
+  addItem,
+  addService,
+  addServiceFixture,
+  addServiceItem,
+  createShop,
+  one,
+  sql,
+  transition,
 } from './fixtures.ts';
 
 describe.each(databaseKinds)('reports on $name', (kind) => {
@@ -18,10 +25,17 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
 
   it('dashboard_stats is exactly one row of zeros for a new shop', async () => {
     const shop = await createShop(db);
-    expect(await sql(db, shop, `select * from public.dashboard_stats`)).toEqual([{
-      customers_count: 0, vehicles_count: 0, scheduled_services: 0, active_services: 0,
-      completed_this_month: 0, revenue_this_month: '0.00', low_stock_count: 0,
-    }]);
+    expect(await sql(db, shop, `select * from public.dashboard_stats`)).toEqual([
+      {
+        customers_count: 0,
+        vehicles_count: 0,
+        scheduled_services: 0,
+        active_services: 0,
+        completed_this_month: 0,
+        revenue_this_month: '0.00',
+        low_stock_count: 0,
+      },
+    ]);
   });
 
   it('dashboard_stats counts by state and takes this month in the shop time zone, revenue as total_amount', async () => {
@@ -37,14 +51,24 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
     // Completed in an earlier month: not counted.
     const old = await addService(db, shop, vehicleId, 500);
     await transition(db, shop, old, 'completed');
-    await sql(db, shop, `update public.services set finished_at = now() - interval '45 days' where id = $1`, [old]);
+    await sql(
+      db,
+      shop,
+      `update public.services set finished_at = now() - interval '45 days' where id = $1`,
+      [old],
+    );
     await addItem(db, shop, { name: 'Az', qty: 1, min_qty: 2 });
     await addItem(db, shop, { name: 'Çok', qty: 10, min_qty: 2 });
 
     const row = await one(db, shop, `select * from public.dashboard_stats`);
     expect(row).toEqual({
-      customers_count: 1, vehicles_count: 1, scheduled_services: 1, active_services: 1,
-      completed_this_month: 1, revenue_this_month: '250.00', low_stock_count: 1,
+      customers_count: 1,
+      vehicles_count: 1,
+      scheduled_services: 1,
+      active_services: 1,
+      completed_this_month: 1,
+      revenue_this_month: '250.00',
+      low_stock_count: 1,
     });
     expect(scheduled).toBeTruthy();
 
@@ -53,10 +77,24 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
     const s = (await addServiceFixture(db, tzShop)).serviceId;
     await transition(db, tzShop, s, 'completed');
     const monthOf = async () =>
-      (await one<{ month: string }>(db, tzShop, `select month from public.completed_service_stats where id = $1`, [s])).month;
-    await sql(db, tzShop, `update public.services set finished_at = '2025-12-31T21:30:00Z' where id = $1`, [s]);
+      (
+        await one<{ month: string }>(
+          db,
+          tzShop,
+          `select month from public.completed_service_stats where id = $1`,
+          [s],
+        )
+      ).month;
+    await sql(
+      db,
+      tzShop,
+      `update public.services set finished_at = '2025-12-31T21:30:00Z' where id = $1`,
+      [s],
+    );
     expect(await monthOf()).toBe('2026-01-01');
-    await sql(db, tzShop, `update public.app_users set time_zone = 'UTC' where id = $1`, [tzShop.id]);
+    await sql(db, tzShop, `update public.app_users set time_zone = 'UTC' where id = $1`, [
+      tzShop.id,
+    ]);
     expect(await monthOf()).toBe('2025-12-01');
   });
 
@@ -66,23 +104,50 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
     await addItem(db, shop, { name: 'Çok altında', qty: 1, min_qty: 6 });
     await addItem(db, shop, { name: 'Yeterli', qty: 5, min_qty: 2 });
     await addItem(db, shop, { name: 'Biraz altında', qty: 1, min_qty: 2 });
-    const rows = await sql<{ name: string }>(db, shop, `select * from public.low_stock_items limit 10`);
+    const rows = await sql<{ name: string }>(
+      db,
+      shop,
+      `select * from public.low_stock_items limit 10`,
+    );
     expect(rows.map((r) => r.name)).toEqual(['Çok altında', 'Biraz altında', 'Eşikte']);
   });
 
   it('monthly_stats and completed_service_stats: by month of finished_at, costs only where known', async () => {
     const shop = await createShop(db);
-    const customerId = (await one<{ id: string }>(db, shop,
-      `insert into public.customers (first_name, last_name, company) values ('Ali', 'Kaya', 'Kaya Ltd') returning id`)).id;
-    const vehicleId = (await one<{ id: string }>(db, shop,
-      `insert into public.vehicles (customer_id, plate, make, model) values ($1, '06AB123', 'Fiat', 'Egea') returning id`, [customerId])).id;
-    const stockId = await addItem(db, shop, { name: 'Filtre', qty: 10, unit_price: 50, cost_price: 10.005 });
+    const customerId = (
+      await one<{ id: string }>(
+        db,
+        shop,
+        `insert into public.customers (first_name, last_name, company) values ('Ali', 'Kaya', 'Kaya Ltd') returning id`,
+      )
+    ).id;
+    const vehicleId = (
+      await one<{ id: string }>(
+        db,
+        shop,
+        `insert into public.vehicles (customer_id, plate, make, model) values ($1, '06AB123', 'Fiat', 'Egea') returning id`,
+        [customerId],
+      )
+    ).id;
+    const stockId = await addItem(db, shop, {
+      name: 'Filtre',
+      qty: 10,
+      unit_price: 50,
+      cost_price: 10.005,
+    });
 
-    const complete = async (labor: number, finishedAt: string, items: (serviceId: string) => Promise<unknown>) => {
+    const complete = async (
+      labor: number,
+      finishedAt: string,
+      items: (serviceId: string) => Promise<unknown>,
+    ) => {
       const id = await addService(db, shop, vehicleId, labor);
       await items(id);
       await transition(db, shop, id, 'completed');
-      await sql(db, shop, `update public.services set finished_at = $2 where id = $1`, [id, finishedAt]);
+      await sql(db, shop, `update public.services set finished_at = $2 where id = $1`, [
+        id,
+        finishedAt,
+      ]);
       return id;
     };
     // March: a stock part (cost 10.01 each), a free item with a cost, a free item without one.
@@ -98,23 +163,60 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
     // Not completed: never counted.
     await addService(db, shop, vehicleId, 1000);
 
-    const months = await sql(db, shop,
-      `select * from public.monthly_stats where month >= '2026-01-01' and month <= '2026-12-01' order by month`);
+    const months = await sql(
+      db,
+      shop,
+      `select * from public.monthly_stats where month >= '2026-01-01' and month <= '2026-12-01' order by month`,
+    );
     expect(months).toEqual([
-      { month: '2026-03-01', jobs: 2, labor_amount: '150.00', parts_amount: '95.00', revenue: '245.00',
-        parts_cost: '16.01', profit: '228.99', items_without_cost: 1 },
-      { month: '2026-05-01', jobs: 1, labor_amount: '80.00', parts_amount: '10.00', revenue: '90.00',
-        parts_cost: '0.00', profit: '90.00', items_without_cost: 1 },
+      {
+        month: '2026-03-01',
+        jobs: 2,
+        labor_amount: '150.00',
+        parts_amount: '95.00',
+        revenue: '245.00',
+        parts_cost: '16.01',
+        profit: '228.99',
+        items_without_cost: 1,
+      },
+      {
+        month: '2026-05-01',
+        jobs: 1,
+        labor_amount: '80.00',
+        parts_amount: '10.00',
+        revenue: '90.00',
+        parts_cost: '0.00',
+        profit: '90.00',
+        items_without_cost: 1,
+      },
     ]);
-    expect(await sql(db, shop, `select * from public.monthly_stats where month >= '2025-01-01' and month <= '2025-12-01'`)).toEqual([]);
+    expect(
+      await sql(
+        db,
+        shop,
+        `select * from public.monthly_stats where month >= '2025-01-01' and month <= '2025-12-01'`,
+      ),
+    ).toEqual([]);
 
-    const detail = await sql(db, shop,
-      `select * from public.completed_service_stats where month = '2026-03-01' order by finished_at desc limit 500`);
+    const detail = await sql(
+      db,
+      shop,
+      `select * from public.completed_service_stats where month = '2026-03-01' order by finished_at desc limit 500`,
+    );
     expect(detail).toHaveLength(2);
     expect(detail[1]).toMatchObject({
-      id: march, month: '2026-03-01', customer_name: 'Ali Kaya', customer_company: 'Kaya Ltd',
-      plate: '06AB123', make: 'Fiat', model: 'Egea', title: 'Periyodik bakım',
-      revenue: '195.00', parts_cost: '16.01', profit: '178.99', items_without_cost: 1,
+      id: march,
+      month: '2026-03-01',
+      customer_name: 'Ali Kaya',
+      customer_company: 'Kaya Ltd',
+      plate: '06AB123',
+      make: 'Fiat',
+      model: 'Egea',
+      title: 'Periyodik bakım',
+      revenue: '195.00',
+      parts_cost: '16.01',
+      profit: '178.99',
+      items_without_cost: 1,
     });
   });
 });

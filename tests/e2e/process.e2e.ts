@@ -16,7 +16,10 @@ describe('the server process', () => {
     const first = await startProduct({}, { keepData: true });
     try {
       expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
-      const signUp = await post(`${first.url}/auth/v1/signup`, { email: 'kalici@example.com', password: 'gizli123' });
+      const signUp = await post(`${first.url}/auth/v1/signup`, {
+        email: 'kalici@example.com',
+        password: 'gizli123',
+      });
       expect(signUp.status).toBe(200);
       expect(await first.stop()).toBe(0);
       expect(first.output()).toContain('shutting down');

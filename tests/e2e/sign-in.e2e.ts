@@ -49,7 +49,9 @@ describe('sign-in and the staff layout', () => {
       'Profil',
     ]);
     await expect.poll(() => page.locator('.user-email').innerText()).toBe(email);
-    await expect.poll(() => page.locator('.brand-name').first().innerText()).toBe('Demir Oto Servis');
+    await expect
+      .poll(() => page.locator('.brand-name').first().innerText())
+      .toBe('Demir Oto Servis');
 
     // Signing out keeps the address.
     await page.goto(`${product.url}/app#/customers`);
