@@ -45,7 +45,15 @@ export async function buildClientIfStale(env: NodeJS.ProcessEnv = process.env): 
   Object.assign(process.env, settings);
   console.log('Velunta: building the client…');
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts') });
+  // Test runners set NODE_ENV=test, which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, logLevel: 'warn', mode: 'production', configFile: join(ROOT, 'vite.config.ts') });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(STAMP, stampOf(settings) + '\n');
   return true;
 }

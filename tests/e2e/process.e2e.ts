@@ -40,3 +40,17 @@ describe('the server process', () => {
     }
   });
 });
+
+describe('the client build that npm start serves', () => {
+  it("is React's production build even when a test runner started it", async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join, resolve } = await import('node:path');
+    const assets = resolve(import.meta.dirname, '../../dist/assets');
+    const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    expect(js.length).toBeGreaterThan(0);
+    for (const file of js) {
+      // Only the development build carries React's dev-tools module markers.
+      expect(readFileSync(join(assets, file), 'utf8')).not.toContain('registerInternalModuleStart');
+    }
+  });
+});
