@@ -105,7 +105,10 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     expect(second.data.session?.refresh_token).not.toBe(first.refresh_token);
     expect(second.data.session?.user.id).toBe(first.user.id);
 
-    // The old token again: reuse, so the whole family goes.
+    // The old token again, long after its rotation: reuse, so the whole family goes.
+    await t.db.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
+    );
     const thief = t.client();
     const reused = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error?.message).toBe('Invalid Refresh Token: Already Used');
@@ -120,6 +123,26 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
 
     const unknown = await t.client().auth.refreshSession({ refresh_token: 'bunu-kimse-vermedi' });
     expect(unknown.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+  });
+
+  it('lets a just-rotated token come back once for a lost answer, without ending the session', async () => {
+    const { c } = await signUp();
+    const first = (await c.auth.getSession()).data.session!;
+    const lost = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(lost.error).toBeNull();
+    // The client never saw `lost` and retries with the token it has.
+    const retried = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.user.id).toBe(first.user.id);
+    // The retried answer carries the session on; the lost one is worth nothing now.
+    const next = await t
+      .client()
+      .auth.refreshSession({ refresh_token: retried.data.session!.refresh_token });
+    expect(next.error).toBeNull();
+    const stale = await t
+      .client()
+      .auth.refreshSession({ refresh_token: lost.data.session!.refresh_token });
+    expect(stale.error?.message).toBe('Invalid Refresh Token: Already Used');
   });
 
   it('signs out: the refresh token no longer works and other sessions follow the scope', async () => {

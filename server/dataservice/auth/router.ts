@@ -113,6 +113,9 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+/** How long a just-rotated refresh token may come back (a retried request) without ending its session. */
+export const REFRESH_REUSE_SECONDS = 10;
+
 export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Hono {
   const { db, settings } = deps;
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
@@ -392,19 +395,39 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       );
     const tokenHash = hashToken(token);
     const outcome = await db.transaction(async (tx) => {
-      const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        'select session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-        [tokenHash],
+      const r = await tx.query<{
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+        recent: boolean;
+      }>(
+        `select session_id, user_id, revoked,
+                updated_at > now() - make_interval(secs => $2) as recent
+           from auth.refresh_tokens where token_hash = $1 for update`,
+        [tokenHash, REFRESH_REUSE_SECONDS],
       );
       const found = r.rows[0];
       if (!found) return { error: 'not_found' as const };
       if (found.revoked) {
-        // A rotated token came back: someone holds a copy. End the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
-        return { error: 'reused' as const };
+        const successors = await tx.query(
+          'select 1 from auth.refresh_tokens where parent = $1 and not revoked',
+          [tokenHash],
+        );
+        if (!found.recent || successors.rows.length === 0) {
+          // A rotated token came back: someone holds a copy. End the whole session.
+          await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
+          return { error: 'reused' as const };
+        }
+        // Rotated a moment ago and its successor unused: the client lost the answer and retries
+        // (supabase-js does so on network errors). Replace the successor instead of ending the
+        // session.
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where parent = $1 and not revoked',
+          [tokenHash],
+        );
       }
       await tx.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1',
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1 and not revoked',
         [tokenHash],
       );
       const u = await tx.query<UserRow>(
