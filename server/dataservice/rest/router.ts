@@ -227,7 +227,9 @@ export async function restRoutes(
   }
 
   function answer(c: Context, o: Outcome): Response {
-    const body = c.req.method === 'HEAD' ? null : o.body;
+    // Bytes, not a string: a string body is encoded through a stream when read, which costs
+    // in-process callers about 0.4 ms per 100 KB; Buffer.from encodes it natively.
+    const body = c.req.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
     return new Response(body, { status: o.status, headers: o.headers });
   }
 
