@@ -124,8 +124,13 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     exposeHeaders: ['content-range', 'content-disposition', 'content-location', 'x-total-count'],
     maxAge: 600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*'])
-    app.use(prefix, corsMiddleware);
+  // Same-origin and in-process requests carry no Origin: skip the CORS work (it rebuilds every
+  // response to add Vary, which costs the hot read path).
+  const corsWhenCrossOrigin: typeof corsMiddleware = (c, next) =>
+    c.req.header('origin') ? corsMiddleware(c, next) : next();
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*']) {
+    app.use(prefix, corsWhenCrossOrigin);
+  }
 
   app.get('/healthz', async (c) => {
     await db.query('select 1');
