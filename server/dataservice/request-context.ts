@@ -24,13 +24,16 @@ export function runAs<T>(
   db: Db,
   ctx: RequestContext,
   fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // The role name comes from the closed set above, never from the token text itself.
     if (!isRequestRole(ctx.role)) throw new Error('unknown request role');
+    // One round trip for the claims, the role and (for reads) a read-only transaction.
     await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
-      [JSON.stringify(ctx.claims), ctx.role],
+      `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true),
+              set_config('transaction_read_only', $3, true)`,
+      [JSON.stringify(ctx.claims), ctx.role, options.readOnly ? 'on' : 'off'],
     );
     return fn(tx);
   });

@@ -166,7 +166,7 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g))
         expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
       for (const m of sql.matchAll(/'((?:[^']|'')*)'/g))
-        expect(['[]', 'request.jwt.claims', 'role'], sql).toContain(m[1]);
+        expect(['[]', 'request.jwt.claims', 'role', 'transaction_read_only'], sql).toContain(m[1]);
       expect(sql).not.toMatch(/;|--|\/\*/);
     }
   }

@@ -213,13 +213,17 @@ export async function restRoutes(
     opts: { rollback?: boolean; readOnly?: boolean } = {},
   ): Promise<Outcome> {
     try {
-      return await runAs(deps.db, ctx, async (tx) => {
-        if (opts.readOnly) await tx.query('set transaction read only');
-        const r = await tx.query<Row>(sql, params.values);
-        const outcome = decide(r.rows[0] ?? { body: null, n: 0 });
-        if (opts.rollback || outcome.status >= 400) throw new Rollback(outcome);
-        return outcome;
-      });
+      return await runAs(
+        deps.db,
+        ctx,
+        async (tx) => {
+          const r = await tx.query<Row>(sql, params.values);
+          const outcome = decide(r.rows[0] ?? { body: null, n: 0 });
+          if (opts.rollback || outcome.status >= 400) throw new Rollback(outcome);
+          return outcome;
+        },
+        { readOnly: opts.readOnly },
+      );
     } catch (e) {
       if (e instanceof Rollback) return e.result;
       throw e;
