@@ -90,6 +90,27 @@ try {
     }
     return median(xs);
   };
+  // The two sides in alternating turns, so that drift of the machine (GC, JIT, other load) hits
+  // both alike.
+  const timePair = async (a: () => Promise<unknown>, b: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) {
+      await a();
+      await b();
+    }
+    const xa: number[] = [];
+    const xb: number[] = [];
+    for (let i = 0; i < RUNS * 2; i++) {
+      const first = i % 2 === 0 ? a : b;
+      const second = i % 2 === 0 ? b : a;
+      let s = performance.now();
+      await first();
+      (first === a ? xa : xb).push(performance.now() - s);
+      s = performance.now();
+      await second();
+      (second === a ? xa : xb).push(performance.now() - s);
+    }
+    return [median(xa), median(xb)] as const;
+  };
 
   console.log(
     'case'.padEnd(34),
@@ -115,8 +136,10 @@ try {
         `row counts differ for ${JSON.stringify(term)}: ${(a as unknown[]).length} vs ${bRows.length}`,
       );
     }
-    const tc = await time(() => viaClient(term, page));
-    const ts = await time(() => direct(term, page));
+    const [tc, ts] = await timePair(
+      () => viaClient(term, page),
+      () => direct(term, page),
+    );
     worst = Math.max(worst, tc / ts);
     console.log(
       `${JSON.stringify(term)} page ${page} (${bRows.length} rows)`.padEnd(34),
