@@ -49,7 +49,12 @@ export async function buildClientIfStale(env: NodeJS.ProcessEnv = process.env): 
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: ROOT, logLevel: 'warn', mode: 'production', configFile: join(ROOT, 'vite.config.ts') });
+    await build({
+      root: ROOT,
+      logLevel: 'warn',
+      mode: 'production',
+      configFile: join(ROOT, 'vite.config.ts'),
+    });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
