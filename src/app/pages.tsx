@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { ServiceDetailPage, ServiceListPage } from '../services';
 import { Card, EmptyState } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -40,9 +41,9 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'Inventory':
       return <Pending title="Stok" />;
     case 'Services':
-      return <Pending title="Servisler" />;
+      return <ServiceListPage />;
     case 'ServiceDetail':
-      return <Pending title="Servis" />;
+      return <ServiceDetailPage key={route.id} id={route.id} />;
     case 'Cari':
       return <Pending title="Cari" />;
     case 'Suppliers':

@@ -1,5 +1,5 @@
 // Customers and their vehicles: the rows as the client reads them, the editable forms, the payload
-// rules, and every query on these two tables (plus the service history of one vehicle).
+// rules, and every query on these two tables.
 import { supabase } from '../backend/client';
 import { resultOf, unitResultOf, type Result } from '../backend/result';
 import { parseWholeNumber, trimmedOrNull } from '../shell/format';
@@ -35,17 +35,6 @@ export interface Vehicle {
   year: number | null;
   km: number | null;
   notes: string | null;
-  created_at: string;
-}
-
-/** A row of `services` as the vehicle's history card reads it. */
-export interface VehicleServiceRow {
-  id: string;
-  vehicle_id: string;
-  customer_id: string;
-  title: string;
-  status: string;
-  total_amount: number;
   created_at: string;
 }
 
@@ -241,14 +230,4 @@ export function updateVehicle(id: string, form: VehicleForm): Promise<Result<Veh
 
 export function deleteVehicle(id: string): Promise<Result<void>> {
   return unitResultOf(supabase.from('vehicles').delete().eq('id', id));
-}
-
-export function listServicesOfVehicle(vehicleId: string): Promise<Result<VehicleServiceRow[]>> {
-  return resultOf<VehicleServiceRow[]>(
-    supabase
-      .from('services')
-      .select('*')
-      .eq('vehicle_id', vehicleId)
-      .order('created_at', { ascending: false }),
-  );
 }

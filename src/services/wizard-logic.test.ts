@@ -56,7 +56,7 @@ describe('customer label and matching', () => {
     expect(customerLabel(customer('2', { first_name: 'Ali', phone: '  ' }))).toBe('Ali');
   });
 
-  it('matches name, phone and plate fragments in any case, I and İ alike', () => {
+  it('matches name, phone and plate fragments in any case, with Turkish letters folded', () => {
     const list = [
       ayse,
       customer('2', { first_name: 'İSMAİL', cars: [car('v3', '35IZM9')] }),
@@ -69,6 +69,8 @@ describe('customer label and matching', () => {
     expect(ids('ismail')).toEqual(['2']);
     expect(ids('izm')).toEqual(['2']);
     expect(ids('IŞIK')).toEqual(['3']);
+    expect(ids('isik')).toEqual(['3']);
+    expect(ids('ayse kaya')).toEqual(['1']);
     expect(ids('demir oto (ayşe')).toEqual(['1']);
     expect(ids('yok')).toEqual([]);
   });

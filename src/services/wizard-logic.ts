@@ -4,6 +4,7 @@
 import type { Customer, CustomerForm, VehicleForm, VehicleSummary } from '../customers';
 import { isVehicleFormComplete } from '../customers';
 import { customerDisplayName } from '../shell/format';
+import { searchFold } from '../shell/search-fold';
 import type { ServiceForm } from './service-model';
 
 export type WizardMode = 'existing' | 'new';
@@ -63,11 +64,6 @@ export function customerLabel(c: Customer): string {
   return [customerDisplayName(c), c.phone ?? '', plates]
     .filter((part) => part.trim() !== '')
     .join(' — ');
-}
-
-/** Lower case for matching where I/ı and İ/i count as the same letter, as people type them. */
-export function searchFold(text: string): string {
-  return text.toLocaleLowerCase('tr-TR').replaceAll('ı', 'i');
 }
 
 // Labels of a loaded list are folded once, not on every keystroke.
