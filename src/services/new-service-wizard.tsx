@@ -198,13 +198,21 @@ export function NewServiceWizard({
                   />
                 </Field>
                 <Field label="Müşteri *">
-                  <Select
+                  {/* The hidden empty option holds "no choice": with no option matching the value,
+                      the first customer would look chosen while the button stays disabled. */}
+                  <select
                     size={6}
-                    className="listbox"
+                    className="input listbox"
                     value={selectedCustomer}
-                    onChange={chooseCustomer}
-                    options={matches.map((c) => ({ value: c.id, label: customerLabel(c) }))}
-                  />
+                    onChange={(e) => chooseCustomer(e.target.value)}
+                  >
+                    <option value="" hidden />
+                    {matches.map((c) => (
+                      <option key={c.id} value={c.id}>
+                        {customerLabel(c)}
+                      </option>
+                    ))}
+                  </select>
                 </Field>
               </>
             ),
