@@ -3,7 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, unitResultOf, type Result } from '../backend/result';
 import { parseWholeNumber, trimmedOrNull } from '../shell/format';
-import { CUSTOMER_LIST_SELECT, customerSearchQuery } from './customer-search';
+import { CUSTOMER_LIST_SELECT, customerMatches, customerSearchQuery } from './customer-search';
 
 export interface VehicleSummary {
   id: string;
@@ -158,7 +158,7 @@ export function isVehicleFormComplete(f: VehicleForm): boolean {
   return f.plate.trim() !== '' && f.make.trim() !== '' && f.model.trim() !== '';
 }
 
-export { customerSearchFilter, pageRange } from './customer-search';
+export { CUSTOMER_MATCH_LIMIT, customerSearchFilter, pageRange } from './customer-search';
 
 export function searchCustomers(
   term: string,
@@ -175,6 +175,14 @@ export function listCustomersWithVehicles(): Promise<Result<Customer[]>> {
       .select(CUSTOMER_LIST_SELECT)
       .order('first_name', { ascending: true }),
   );
+}
+
+/** At most 100 customers with their vehicles matching the search, plus the one already chosen. */
+export function findCustomersWithVehicles(
+  term: string,
+  chosenId: string,
+): Promise<Result<Customer[]>> {
+  return customerMatches<Customer>(supabase, term, chosenId);
 }
 
 export function getCustomer(id: string): Promise<Result<Customer>> {

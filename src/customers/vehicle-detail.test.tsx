@@ -8,7 +8,7 @@ vi.mock('./customer-records', async (importOriginal) => ({
   getVehicle: vi.fn(),
   updateVehicle: vi.fn(),
   deleteVehicle: vi.fn(),
-  listCustomersWithVehicles: vi.fn(),
+  findCustomersWithVehicles: vi.fn(),
 }));
 // Without importOriginal: the real module would come back here through the customers face.
 vi.mock('../services/service-records', () => ({
@@ -137,7 +137,7 @@ describe('VehicleDetailPage', () => {
   });
 
   it('opens the new-service wizard with this customer and vehicle chosen', async () => {
-    vi.mocked(records.listCustomersWithVehicles).mockResolvedValue({
+    vi.mocked(records.findCustomersWithVehicles).mockResolvedValue({
       kind: 'Ok',
       value: [
         {

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../customers';
+import { searchFold } from '../shell/search-fold';
 import { testCustomer, testService, testVehicle } from './test-rows';
+import { customerLabel } from './wizard-logic';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
 vi.mock('../customers/customer-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../customers/customer-records')>()),
-  listCustomersWithVehicles: vi.fn(),
+  findCustomersWithVehicles: vi.fn(),
   insertCustomer: vi.fn(),
   insertVehicle: vi.fn(),
 }));
@@ -19,6 +21,8 @@ const records = await import('./service-records');
 const { NewServiceWizard } = await import('./new-service-wizard');
 
 const flush = () => act(async () => {});
+/** Past the search box's 300 ms rest, and the answer that follows. */
+const rest = () => act(() => new Promise((r) => setTimeout(r, 350)));
 const ok = <T,>(value: T) => ({ kind: 'Ok' as const, value });
 const duplicate = {
   kind: 'Error' as const,
@@ -45,8 +49,16 @@ const onFile: Customer[] = [
   }),
 ];
 
+/** The server's side: matches of the folded search, and the chosen customer last if it is not one. */
+async function serverMatches(term: string, chosen: string) {
+  const t = searchFold(term.trim());
+  const matches = onFile.filter((c) => t === '' || searchFold(customerLabel(c)).includes(t));
+  const extra = matches.some((c) => c.id === chosen) ? [] : onFile.filter((c) => c.id === chosen);
+  return ok([...matches, ...extra]);
+}
+
 beforeEach(() => {
-  vi.mocked(customers.listCustomersWithVehicles).mockReset().mockResolvedValue(ok(onFile));
+  vi.mocked(customers.findCustomersWithVehicles).mockReset().mockImplementation(serverMatches);
   vi.mocked(customers.insertCustomer).mockReset();
   vi.mocked(customers.insertVehicle).mockReset();
   vi.mocked(records.createService)
@@ -73,7 +85,7 @@ function fillVehicle(plate = '34 zz 1') {
 
 describe('NewServiceWizard', () => {
   it('opens a shop without customers on "Yeni müşteri"', async () => {
-    vi.mocked(customers.listCustomersWithVehicles).mockResolvedValue(ok([]));
+    vi.mocked(customers.findCustomersWithVehicles).mockResolvedValue(ok([]));
     const w = await open();
     expect(screen.getByRole('tab', { name: 'Yeni müşteri' })).toHaveClass('tab', 'active');
     expect(screen.getByRole('heading', { name: 'Araç bilgileri' })).toBeInTheDocument();
@@ -89,8 +101,9 @@ describe('NewServiceWizard', () => {
     );
   });
 
-  it('finds customers by plate or phone, preselects a single vehicle and asks among two', async () => {
+  it('asks the server for the typed search, preselects a single vehicle and asks among two', async () => {
     const w = await open();
+    expect(customers.findCustomersWithVehicles).toHaveBeenCalledWith('', '');
     const listbox = screen.getByLabelText('Müşteri *');
     expect(listbox).toHaveAttribute('size', '6');
     expect(
@@ -102,13 +115,21 @@ describe('NewServiceWizard', () => {
       'Ayşe Kaya — 0532 111 22 33 — 34ABC1',
       'Demir Oto (Zeki) — 0212 — 06XY22, 35IZ9',
     ]);
+    type('Müşteri ara', 'i');
     type('Müşteri ara', 'iz9');
+    await rest();
+    // One request for what rested, not one per keystroke.
+    expect(vi.mocked(customers.findCustomersWithVehicles).mock.calls).toEqual([
+      ['', ''],
+      ['iz9', ''],
+    ]);
     expect(
       within(listbox)
         .getAllByRole<HTMLOptionElement>('option')
         .map((o) => o.value),
     ).toEqual(['c3']);
     type('Müşteri ara', '');
+    await rest();
 
     fireEvent.change(listbox, { target: { value: 'c2' } });
     const vehicle = screen.getByLabelText('Araç *');
@@ -118,11 +139,13 @@ describe('NewServiceWizard', () => {
 
     // The chosen customer stays listed whatever is typed.
     type('Müşteri ara', 'demir');
+    await rest();
+    expect(customers.findCustomersWithVehicles).toHaveBeenLastCalledWith('demir', 'c2');
     expect(
       within(listbox)
         .getAllByRole<HTMLOptionElement>('option')
         .map((o) => o.value),
-    ).toEqual(['c2', 'c3']);
+    ).toEqual(['c3', 'c2']);
 
     fireEvent.change(listbox, { target: { value: 'c3' } });
     expect(screen.getByLabelText('Araç *')).toHaveValue('');
@@ -136,6 +159,7 @@ describe('NewServiceWizard', () => {
     expect(w.submit()).toBeEnabled();
 
     type('Müşteri ara', '');
+    await rest();
     fireEvent.change(listbox, { target: { value: 'c1' } });
     expect(screen.getByText(/Bu müşterinin kayıtlı aracı yok\./)).toHaveClass('alert-info');
     expect(screen.queryByLabelText('Araç *')).toBeNull();
@@ -161,7 +185,7 @@ describe('NewServiceWizard', () => {
     );
     expect(screen.getByText(/Müşteri kaydedildi ve Müşteriler listesine eklendi\./)).toBeVisible();
     expect(w.submit()).toHaveTextContent('Servis aç');
-    expect(customers.listCustomersWithVehicles).toHaveBeenCalledTimes(2);
+    expect(customers.findCustomersWithVehicles).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('tab', { name: 'Kayıtlı müşteri' }));
     expect(screen.getByRole('tab', { name: 'Yeni müşteri' })).toHaveClass('active');
 

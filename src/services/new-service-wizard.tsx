@@ -1,16 +1,18 @@
 // "Yeni servis": one submit opens a work order for a customer on file or a new one, creating the
 // customer, the vehicle and the service in that order. What a failed later step leaves behind is
-// remembered, so the next submit inserts only what is still missing.
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+// remembered, so the next submit inserts only what is still missing. The customers on offer come
+// from the server, at most 100 matches of the search: a shop's whole list is megabytes.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import {
   blankCustomerForm,
   blankVehicleForm,
+  findCustomersWithVehicles,
   insertCustomer,
   insertVehicle,
-  listCustomersWithVehicles,
   VehicleFields,
   type CustomerForm,
 } from '../customers';
+import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
 import {
   Button,
   ErrorAlert,
@@ -18,20 +20,21 @@ import {
   Icon,
   InfoAlert,
   Select,
+  Spinner,
   TextInput,
   cx,
   renderLoadState,
   useLoader,
 } from '../shell/kit';
 import { ServiceFormFields } from './service-form';
-import { defaultServiceForm, titleChoiceOf, type ServiceWithLinks } from './service-model';
-import { createService } from './service-records';
+import { defaultServiceForm, titleChoiceOf } from './service-model';
+import { createService, type ServiceWithLinks } from './service-records';
+import { useShownState } from './shown-state';
 import {
   NEW_VEHICLE,
   canSubmit,
   carsOfSelected,
   customerLabel,
-  matchCustomers,
   newVehicleNeeded,
   submitLabel,
   type WizardMode,
@@ -55,12 +58,18 @@ export function NewServiceWizard({
   initialCustomerId = '',
   initialVehicleId = '',
 }: NewServiceWizardProps) {
-  const customers = useLoader(() => listCustomersWithVehicles(), []);
+  const [search, setSearch] = useState('');
+  const [applied, setApplied] = useState('');
+  const [selectedCustomer, setSelectedCustomer] = useState(initialCustomerId);
+  // Each run also brings the chosen customer, whatever the search; a new choice needs no run.
+  const customers = useLoader(
+    () => findCustomersWithVehicles(applied, selectedCustomer),
+    [applied],
+  );
+  const shown = useShownState(customers.state);
   const [form, setForm] = useState(defaultServiceForm);
   const [titleChoice, setTitleChoice] = useState(() => titleChoiceOf(defaultServiceForm.title));
   const [mode, setMode] = useState<WizardMode>('existing');
-  const [search, setSearch] = useState('');
-  const [selectedCustomer, setSelectedCustomer] = useState(initialCustomerId);
   const [vehicleChoice, setVehicleChoice] = useState(initialVehicleId);
   const [newCustomer, setNewCustomer] = useState<CustomerForm>(blankCustomerForm);
   const [newVehicle, setNewVehicle] = useState(blankVehicleForm);
@@ -70,7 +79,14 @@ export function NewServiceWizard({
   const [savedVehicle, setSavedVehicle] = useState<SavedVehicle | null>(null);
   const running = useRef(false);
 
-  const loaded = customers.state.kind === 'Loaded' ? customers.state.value : null;
+  const debouncer = useRef<Debouncer<string> | null>(null);
+  useEffect(() => {
+    const d = makeDebouncer<string>(SEARCH_DEBOUNCE_MS, setApplied);
+    debouncer.current = d;
+    return () => d.cancel();
+  }, []);
+
+  const loaded = shown.kind === 'Loaded' ? shown.value : null;
   const state: WizardState = {
     mode,
     selectedCustomer,
@@ -84,13 +100,11 @@ export function NewServiceWizard({
   const cars = carsOfSelected(loaded, selectedCustomer);
   const needsVehicle = newVehicleNeeded(state, cars);
   const submittable = canSubmit(state, cars);
-  const matches = useMemo(
-    () => (loaded === null ? [] : matchCustomers(loaded, search, selectedCustomer)),
-    [loaded, search, selectedCustomer],
-  );
 
   // A shop without customers starts where it can do something.
-  const emptyShop = loaded !== null && loaded.length === 0;
+  const emptyShop = applied === '' && loaded !== null && loaded.length === 0;
+  // The search box stays while a search runs, so typing never loses the focus.
+  const searching = loaded !== null || search !== '' || applied !== '';
   useEffect(() => {
     if (emptyShop && savedCustomer === null) setMode('new');
   }, [emptyShop, savedCustomer]);
@@ -182,42 +196,54 @@ export function NewServiceWizard({
         </button>
       </div>
 
-      {mode === 'existing'
-        ? renderLoadState(customers.state, (list) =>
-            list.length === 0 ? (
-              <InfoAlert text='Henüz kayıtlı müşteri yok. "Yeni müşteri" sekmesinden müşteri ve araç bilgisini girerek servisi açabilirsiniz.' />
-            ) : (
-              <>
-                <Field label="Müşteri ara">
-                  <TextInput
-                    type="search"
-                    value={search}
-                    onChange={setSearch}
-                    placeholder="Ad, firma, telefon veya plaka…"
-                    autoFocus={initialCustomerId === ''}
-                  />
-                </Field>
-                <Field label="Müşteri *">
-                  {/* The hidden empty option holds "no choice": with no option matching the value,
-                      the first customer would look chosen while the button stays disabled. */}
-                  <select
-                    size={6}
-                    className="input listbox"
-                    value={selectedCustomer}
-                    onChange={(e) => chooseCustomer(e.target.value)}
-                  >
-                    <option value="" hidden />
-                    {matches.map((c) => (
-                      <option key={c.id} value={c.id}>
-                        {customerLabel(c)}
-                      </option>
-                    ))}
-                  </select>
-                </Field>
-              </>
-            ),
-          )
-        : null}
+      {mode === 'existing' ? (
+        emptyShop ? (
+          <InfoAlert text='Henüz kayıtlı müşteri yok. "Yeni müşteri" sekmesinden müşteri ve araç bilgisini girerek servisi açabilirsiniz.' />
+        ) : !searching ? (
+          renderLoadState(shown, () => null)
+        ) : (
+          <>
+            <Field label="Müşteri ara">
+              <TextInput
+                type="search"
+                value={search}
+                onChange={(text) => {
+                  setSearch(text);
+                  debouncer.current?.push(text);
+                }}
+                placeholder="Ad, firma, telefon veya plaka…"
+                autoFocus={initialCustomerId === ''}
+              />
+            </Field>
+            <Field label="Müşteri *">
+              {loaded === null ? (
+                shown.kind === 'Failed' ? (
+                  <ErrorAlert text={shown.message} />
+                ) : (
+                  <Spinner />
+                )
+              ) : (
+                // The hidden empty option holds "no choice": with no option matching the value,
+                // the first customer would look chosen while the button stays disabled.
+                <select
+                  size={6}
+                  className="input listbox"
+                  value={selectedCustomer}
+                  onChange={(e) => chooseCustomer(e.target.value)}
+                  aria-busy={customers.state.kind === 'Loading'}
+                >
+                  <option value="" hidden />
+                  {loaded.map((c) => (
+                    <option key={c.id} value={c.id}>
+                      {customerLabel(c)}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+          </>
+        )
+      ) : null}
 
       {mode === 'existing' && selectedCustomer !== '' && savedVehicle === null && cars !== null ? (
         cars.length > 0 ? (

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testItem, testMovement, testService } from './test-rows';
-import type { ServiceWithLinks } from './service-model';
+import type { ServiceWithLinks } from './service-records';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
 vi.mock('../photos/photo-records', async (importOriginal) => ({

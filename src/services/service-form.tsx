@@ -12,13 +12,8 @@ import {
   TextArea,
   TextInput,
 } from '../shell/kit';
-import {
-  OTHER_TITLE,
-  TITLE_PRESETS,
-  titleChoiceOf,
-  type ServiceForm,
-  type ServiceWithLinks,
-} from './service-model';
+import { OTHER_TITLE, TITLE_PRESETS, titleChoiceOf, type ServiceForm } from './service-model';
+import type { ServiceWithLinks } from './service-records';
 
 const TITLE_OPTIONS = [...TITLE_PRESETS, OTHER_TITLE].map((t) => ({ value: t, label: t }));
 

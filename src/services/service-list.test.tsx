@@ -5,7 +5,7 @@ import { testService } from './test-rows';
 vi.mock('../backend/client', () => ({ supabase: {} }));
 vi.mock('../customers/customer-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../customers/customer-records')>()),
-  listCustomersWithVehicles: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  findCustomersWithVehicles: vi.fn(async () => ({ kind: 'Ok', value: [] })),
 }));
 // No importOriginal: the real records module reaches the customers feature, whose vehicle page
 // comes back here.

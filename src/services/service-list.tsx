@@ -17,14 +17,8 @@ import {
   useLoader,
 } from '../shell/kit';
 import { NewServiceWizard } from './new-service-wizard';
-import {
-  SERVICE_STATUSES,
-  statusLabel,
-  statusOfWire,
-  statusWire,
-  type ServiceWithLinks,
-} from './service-model';
-import { listServices } from './service-records';
+import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
+import { listServices, type ServiceWithLinks } from './service-records';
 import { StatusBadge } from './status-badge';
 
 const STATUS_OPTIONS = [

@@ -1,15 +1,17 @@
 // Work orders as the client sees them: the status union, the rows, the editable form and the
-// conversions between form texts and column values. Pure: no backend access here.
-import type { Customer, Vehicle } from '../customers';
-import type { BadgeColor } from '../shell/kit';
+// conversions between form texts and column values. Pure, and free of the client singleton and the
+// screens, so the benchmarks and node tests can use it.
 import { dateTimeInputText, parseDecimal, parseWholeNumber, trimmedOrNull } from '../shell/format';
 
 export type ServiceStatus = 'Scheduled' | 'InProgress' | 'Completed' | 'Cancelled';
 
+/** The kit's badge colours that statuses use. */
+export type StatusBadgeColor = 'badge-blue' | 'badge-amber' | 'badge-green' | 'badge-gray';
+
 interface StatusFacts {
   wire: string;
   label: string;
-  color: BadgeColor;
+  color: StatusBadgeColor;
 }
 
 const STATUS_FACTS: Record<ServiceStatus, StatusFacts> = {
@@ -49,11 +51,11 @@ export function statusLabel(status: ServiceStatus): string {
   return STATUS_FACTS[status].label;
 }
 
-export function statusBadgeColor(status: ServiceStatus): BadgeColor {
+export function statusBadgeColor(status: ServiceStatus): StatusBadgeColor {
   return STATUS_FACTS[status].color;
 }
 
-/** A row of `services`; `vehicles` and `customers` are there when the query embeds them. */
+/** A row of `services` (with its vehicle and customer embedded: ServiceWithLinks, records). */
 export interface ServiceRow {
   id: string;
   vehicle_id: string;
@@ -71,11 +73,6 @@ export interface ServiceRow {
   invoice_no: string | null;
   invoice_path: string | null;
   created_at: string;
-}
-
-export interface ServiceWithLinks extends ServiceRow {
-  vehicles: Vehicle | null;
-  customers: Customer | null;
 }
 
 export interface ServiceItemRow {

@@ -6,7 +6,7 @@ import { startTestApp, type TestApp } from '../../server/test-support/app.ts';
 import { createTestUser, type TestUser } from '../../server/test-support/users.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceListQuery, type ServiceListFilter } from './service-queries';
-import type { ServiceWithLinks } from './service-model';
+import type { ServiceRow } from './service-model';
 
 const istanbul = process.env.TZ === 'Europe/Istanbul';
 
@@ -23,7 +23,7 @@ describe.each(databaseKinds)(`service list on $name under TZ=${process.env.TZ}`,
       ...filter,
     });
     expect(error).toBeNull();
-    return (data as ServiceWithLinks[]).map((s) => s.title);
+    return (data as ServiceRow[]).map((s) => s.title);
   };
 
   beforeAll(async () => {

@@ -3,7 +3,7 @@
 import { supabase } from '../backend/client';
 import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
-import { getVehicle } from '../customers';
+import { getVehicle, type Customer, type Vehicle } from '../customers';
 import {
   servicePayload,
   statusWire,
@@ -12,9 +12,14 @@ import {
   type ServiceRow,
   type ServiceStatus,
   type ServiceStockMovement,
-  type ServiceWithLinks,
 } from './service-model';
 import { SERVICE_WITH_LINKS, serviceListQuery, type ServiceListFilter } from './service-queries';
+
+/** A service read with "*, vehicles(*), customers(*)"; either link may be missing. */
+export interface ServiceWithLinks extends ServiceRow {
+  vehicles: Vehicle | null;
+  customers: Customer | null;
+}
 
 export function listServices(filter: ServiceListFilter): Promise<Result<ServiceWithLinks[]>> {
   return resultOf<ServiceWithLinks[]>(serviceListQuery(supabase, filter));

@@ -1,7 +1,8 @@
 // Rows for the screen tests of work orders.
 import type { Customer, Vehicle } from '../customers';
 import type { InventoryItem } from '../inventory';
-import type { ServiceItemRow, ServiceStockMovement, ServiceWithLinks } from './service-model';
+import type { ServiceItemRow, ServiceStockMovement } from './service-model';
+import type { ServiceWithLinks } from './service-records';
 
 export const testVehicle: Vehicle = {
   id: 'v1',

@@ -6,7 +6,6 @@ import {
   canSubmit,
   carsOfSelected,
   customerLabel,
-  matchCustomers,
   newVehicleNeeded,
   submitLabel,
   type WizardState,
@@ -42,7 +41,7 @@ const base: WizardState = {
   form: defaultServiceForm,
 };
 
-describe('customer label and matching', () => {
+describe('customer label', () => {
   const ayse = customer('1', {
     first_name: 'Ayşe',
     last_name: 'Kaya',
@@ -54,36 +53,6 @@ describe('customer label and matching', () => {
   it('joins name, phone and plates, skipping blank parts', () => {
     expect(customerLabel(ayse)).toBe('Demir Oto (Ayşe Kaya) — 0532 111 — 34ABC1, 06XY22');
     expect(customerLabel(customer('2', { first_name: 'Ali', phone: '  ' }))).toBe('Ali');
-  });
-
-  it('matches name, phone and plate fragments in any case, with Turkish letters folded', () => {
-    const list = [
-      ayse,
-      customer('2', { first_name: 'İSMAİL', cars: [car('v3', '35IZM9')] }),
-      customer('3', { first_name: 'Işık' }),
-    ];
-    const ids = (search: string) => matchCustomers(list, search, '').map((c) => c.id);
-    expect(ids('  ')).toEqual(['1', '2', '3']);
-    expect(ids('abc1')).toEqual(['1']);
-    expect(ids('0532')).toEqual(['1']);
-    expect(ids('ismail')).toEqual(['2']);
-    expect(ids('izm')).toEqual(['2']);
-    expect(ids('IŞIK')).toEqual(['3']);
-    expect(ids('isik')).toEqual(['3']);
-    expect(ids('ayse kaya')).toEqual(['1']);
-    expect(ids('demir oto (ayşe')).toEqual(['1']);
-    expect(ids('yok')).toEqual([]);
-  });
-
-  it('offers at most 100 in loaded order, and always the selected customer', () => {
-    const many = Array.from({ length: 150 }, (_, i) => customer(String(i), { phone: '0555' }));
-    const offered = matchCustomers(many, '0555', '');
-    expect(offered).toHaveLength(100);
-    expect(offered.at(-1)!.id).toBe('99');
-    const withSelected = matchCustomers(many, '', '140');
-    expect(withSelected).toHaveLength(101);
-    expect(withSelected.at(-1)!.id).toBe('140');
-    expect(matchCustomers(many, 'nobody', '7').map((c) => c.id)).toEqual(['7']);
   });
 });
 

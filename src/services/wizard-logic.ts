@@ -1,19 +1,15 @@
 // What the new-service wizard works out from its state on every change: the chosen customer's
-// vehicles, whether a vehicle must be entered, whether it can submit, and which customers the list
-// box offers.
+// vehicles, whether a vehicle must be entered, whether it can submit, and how a customer is labelled
+// in the list box. Which customers it offers is the server's answer (findCustomersWithVehicles).
 import type { Customer, CustomerForm, VehicleForm, VehicleSummary } from '../customers';
 import { isVehicleFormComplete } from '../customers';
 import { customerDisplayName } from '../shell/format';
-import { searchFold } from '../shell/search-fold';
 import type { ServiceForm } from './service-model';
 
 export type WizardMode = 'existing' | 'new';
 
 /** The vehicle choice that stands for "add a new vehicle to this customer". */
 export const NEW_VEHICLE = '__new__';
-
-/** At most this many customers are offered in the list box. */
-export const CUSTOMER_MATCH_LIMIT = 100;
 
 export interface WizardState {
   mode: WizardMode;
@@ -64,45 +60,6 @@ export function customerLabel(c: Customer): string {
   return [customerDisplayName(c), c.phone ?? '', plates]
     .filter((part) => part.trim() !== '')
     .join(' — ');
-}
-
-// Labels of a loaded list are folded once, not on every keystroke.
-const foldedLabels = new WeakMap<Customer, string>();
-
-function foldedLabel(c: Customer): string {
-  let label = foldedLabels.get(c);
-  if (label === undefined) {
-    label = searchFold(customerLabel(c));
-    foldedLabels.set(c, label);
-  }
-  return label;
-}
-
-/**
- * Customers whose label holds the search text, in the loaded order, at most the limit; the selected
- * customer is always among them (also past the limit), so the list box never loses its choice.
- */
-export function matchCustomers(
-  customers: readonly Customer[],
-  search: string,
-  selected: string,
-  limit = CUSTOMER_MATCH_LIMIT,
-): Customer[] {
-  const term = searchFold(search.trim());
-  const out: Customer[] = [];
-  let others = 0;
-  for (const c of customers) {
-    if (c.id === selected) {
-      out.push(c);
-      continue;
-    }
-    if (others >= limit) continue;
-    if (term === '' || foldedLabel(c).includes(term)) {
-      out.push(c);
-      others += 1;
-    }
-  }
-  return out;
 }
 
 export function submitLabel(s: WizardState, busy: boolean): string {
