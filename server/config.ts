@@ -15,11 +15,15 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
+  /** Other origins the client build talks to (VITE_SUPABASE_URL, VITE_API_ORIGIN), for the pages' policy. */
+  clientOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Hours between automatic snapshots of the embedded database (0: none). */
+  snapshotHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -36,6 +40,17 @@ function port(value: string | undefined): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new SettingsError(`PORT must be a whole number between 0 and 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function hours(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 6;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 24 * 365) {
+    throw new SettingsError(
+      `SNAPSHOT_HOURS must be a number of hours (0 turns snapshots off), got "${value}"`,
+    );
   }
   return n;
 }
@@ -90,6 +105,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    clientOrigins: [env.VITE_SUPABASE_URL, env.VITE_API_ORIGIN].flatMap((v) => {
+      if (!v || v.trim() === '') return [];
+      try {
+        return [new URL(v.trim()).origin];
+      } catch {
+        throw new SettingsError(`client address must be an absolute URL, got "${v}"`);
+      }
+    }),
     publicSiteUrl: url('PUBLIC_SITE_URL', env.PUBLIC_SITE_URL, 'https://velunta.app'),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
@@ -99,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    snapshotHours: hours(env.SNAPSHOT_HOURS),
   };
 }

@@ -130,6 +130,11 @@ export class ObjectFiles {
   /** Removes the file of an object version (or legacy object); a missing file is no error. */
   async remove(bucket: string, name: string, version: string | null): Promise<void> {
     const path = this.pathOf(bucket, name, version);
+    const held = heldRemovals.get(this.root);
+    if (held) {
+      held.push(path);
+      return;
+    }
     await unlink(path).catch(ignoreMissing);
     if (version === null) await this.pruneLegacyDirs(path, bucket);
   }
@@ -151,6 +156,23 @@ export class ObjectFiles {
     } catch {
       return false;
     }
+  }
+}
+
+// Roots whose removals wait (a snapshot is copying the files its database copy names).
+const heldRemovals = new Map<string, string[]>();
+
+/** Runs `fn` with no object file of `dataDir` removed meanwhile; the removals happen after it. */
+export async function withRemovalsHeld<T>(dataDir: string, fn: () => Promise<T>): Promise<T> {
+  const root = new ObjectFiles(dataDir).root;
+  if (heldRemovals.has(root)) return fn();
+  const held: string[] = [];
+  heldRemovals.set(root, held);
+  try {
+    return await fn();
+  } finally {
+    heldRemovals.delete(root);
+    for (const path of held) await unlink(path).catch(() => undefined);
   }
 }
 
