@@ -1,11 +1,20 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
 import { StorageSigner } from './signing.ts';
+import { sweepObjects } from './files.ts';
 
 const BUCKET = 'test-photos';
 const SMALL = 'test-small';
@@ -587,6 +596,62 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .from(BUCKET)
       .upload(`${aliceId}/kontrol\u0001karakter.jpg`, jpeg('x'));
     expect(viaClient.error?.message).toMatch(/^Invalid key/);
+  });
+
+  it('sweeps what a crash left: unreferenced and temporary files, and the old layout', async () => {
+    const dir = t.settings.dataDir;
+    const kept = next();
+    await alice.storage.from(BUCKET).upload(kept, jpeg('kalir'));
+    const keptFile = (await onDisk(BUCKET, kept))!;
+    const stray = (v: string) => join(dir, 'objects', BUCKET, v.slice(0, 2), v);
+    const [oldStray, youngStray] = [stray(randomUUID()), stray(randomUUID())];
+    const temp = join(dir, 'objects', '.tmp', `${randomUUID()}.part`);
+    // An object stored before files were versioned: its row names no version.
+    const legacy = `${aliceId}/eski/duzen.jpg`;
+    const legacyFile = join(dir, 'storage', BUCKET, aliceId, 'eski', 'duzen.jpg');
+    await t.db.query(
+      `insert into storage.objects (bucket_id, name, owner, metadata)
+       values ($1, $2, $3, '{"mimetype": "image/jpeg"}')`,
+      [BUCKET, legacy, aliceId],
+    );
+    for (const [path, body] of [
+      [oldStray, 'yetim'],
+      [youngStray, 'yeni yetim'],
+      [temp, 'yarim'],
+      [legacyFile, `${JPEG}eski`],
+    ] as const) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, Buffer.from(body, 'latin1'));
+    }
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    for (const path of [oldStray, temp, keptFile]) utimesSync(path, hoursAgo, hoursAgo);
+
+    const first = await sweepObjects(t.db, dir, { graceMs: 3600_000 });
+    expect(first).toEqual({ unreferenced: 1, temporary: 1, migrated: 1 });
+    expect([oldStray, temp].filter((p) => existsSync(p))).toEqual([]);
+    expect(existsSync(youngStray)).toBe(true); // may belong to a row about to commit elsewhere
+    expect(existsSync(join(dir, 'storage'))).toBe(false);
+    expect(await textOf((await alice.storage.from(BUCKET).download(legacy)).data)).toBe(
+      JPEG + 'eski',
+    );
+    expect(await textOf((await alice.storage.from(BUCKET).download(kept)).data)).toBe(
+      JPEG + 'kalir',
+    );
+    // Without the grace the young one goes too (and the file of the row removed by SQL above):
+    // every file left is one a row names.
+    expect((await sweepObjects(t.db, dir)).unreferenced).toBeGreaterThanOrEqual(1);
+    expect(existsSync(youngStray)).toBe(false);
+    const rows = await t.db.query<{ bucket_id: string; version: string }>(
+      'select bucket_id, version from storage.objects',
+    );
+    const named = rows.rows.map((r) =>
+      join(dir, 'objects', r.bucket_id, r.version.slice(0, 2), r.version),
+    );
+    const files = readdirSync(join(dir, 'objects'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+    expect(files.length).toBeGreaterThan(10);
+    expect(named).toEqual(expect.arrayContaining(files));
   });
 
   describe('isolation', () => {
