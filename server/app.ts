@@ -113,6 +113,8 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       lock?.release();
       throw e;
     }
+    // A new embedded database starts from files made world-readable; later ones follow the umask.
+    prepareDataDir(settings.dataDir);
   }
   await preparePlatform(db);
   if (options.migrate !== false) await migrate(db);
