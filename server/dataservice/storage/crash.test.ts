@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../config.ts';
 import { createVeluntaApp } from '../../app.ts';
 import { postgresUrl } from '../../test-support/databases.ts';
+import { sweepObjects } from './files.ts';
 
 const CHILD = resolve(import.meta.dirname, '../../test-support/storage-crash-child.ts');
 const dirs: string[] = [];
@@ -86,6 +87,9 @@ describe.each(kinds)('storage across a killed server on $name', (kind) => {
       const settings = loadSettings({ ...env, SNAPSHOT_HOURS: '0' } as NodeJS.ProcessEnv);
       const app = await createVeluntaApp({ settings, migrate: false, log: () => undefined });
       try {
+        // On PostgreSQL the start leaves young files alone (another server may be about to commit
+        // their rows); a later start, past that grace, sweeps them like this.
+        if (kind.name === 'postgres') await sweepObjects(app.db, dataDir);
         const rows = await app.db.query<{ name: string; version: string; metadata: string }>(
           "select name, version, metadata from storage.objects where bucket_id = 'crash'",
         );
