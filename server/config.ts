@@ -1,7 +1,7 @@
 // Server settings, read once at start-up from the environment. Secrets that are not set are
 // generated on first start into the data directory (mode 0600) and reused afterwards.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -17,6 +17,8 @@ export interface Settings {
   corsOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
+  /** The Android package served at /velunta.apk; unset → no download is offered. */
+  apkFile: string | undefined;
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
@@ -48,6 +50,33 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+/** The public site's address: written into pages, the sitemap and structured data as it is. */
+function siteUrl(value: string | undefined): string {
+  const v = url('PUBLIC_SITE_URL', value, 'https://velunta.app');
+  const parsed = new URL(v);
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.search !== '' ||
+    parsed.hash !== '' ||
+    parsed.username !== '' ||
+    /["'<>&\s\\]/.test(v)
+  ) {
+    throw new SettingsError(
+      `PUBLIC_SITE_URL must be a plain http(s) address such as https://ornek.com.tr, got "${v}"`,
+    );
+  }
+  return v;
+}
+
+function apkFile(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const path = resolve(value.trim());
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    throw new SettingsError(`APK_FILE must name an existing file, got "${value}"`);
+  }
+  return path;
 }
 
 /** Reads a secret from the environment, else from `<dataDir>/<file>`, creating it when missing. */
@@ -90,11 +119,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    publicSiteUrl: url('PUBLIC_SITE_URL', env.PUBLIC_SITE_URL, 'https://velunta.app'),
+    publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
         ? env.CONTACT_EMAIL.trim()
         : 'destek@velunta.app',
+    apkFile: apkFile(env.APK_FILE),
     aiBaseUrl:
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
