@@ -2,7 +2,7 @@
 // logo (public/logo.svg), and the self-hosted web fonts with their @font-face rules. Files are
 // written only when their bytes change, so running it again leaves the build current.
 import { Resvg } from '@resvg/resvg-js';
-import opentype, { type Font } from 'opentype.js';
+import { parse as parseFont, type Font } from 'opentype.js/dist/opentype.mjs';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -102,7 +102,7 @@ function loadFont(pkg: string, subset: string, weight: number): Font {
   const b = readFileSync(
     join(fontsourceDir(pkg), 'files', `${pkg}-${subset}-${weight}-normal.woff`),
   );
-  return opentype.parse(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+  return parseFont(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
 }
 
 /** Text as outlines (the rasteriser reads no web fonts), each letter from the subset that has it. */

@@ -1,5 +1,5 @@
 // The part of opentype.js that the site build uses (the package ships no types).
-declare module 'opentype.js' {
+declare module 'opentype.js/dist/opentype.mjs' {
   export interface Path {
     toPathData(decimalPlaces?: number): string;
   }
@@ -12,6 +12,4 @@ declare module 'opentype.js' {
     getAdvanceWidth(text: string, fontSize: number): number;
   }
   export function parse(buffer: ArrayBuffer): Font;
-  const opentype: { parse: typeof parse };
-  export default opentype;
 }
