@@ -3,6 +3,7 @@ import { JSDOM } from 'jsdom';
 import robotsParser from 'robots-parser';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSiteAssets, type FontFace } from '../scripts/build-site.ts';
@@ -147,6 +148,34 @@ describe('served paths', () => {
     // The page differs once a package is offered, so its tag does too.
     const withApk = await site({ apk: true }).request('/sss/');
     expect(withApk.headers.get('etag')).not.toBe(etag);
+  });
+
+  it('compresses text for browsers that accept it, and leaves fonts as they are', async () => {
+    const s = site();
+    const plain = Buffer.from(await (await s.request('/site.css')).arrayBuffer());
+    const tags = new Set<string>();
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await s.request('/site.css', { headers: { 'accept-encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toBe('accept-encoding');
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.length).toBeLessThan(plain.length / 2);
+      expect(decode(body).equals(plain)).toBe(true);
+      tags.add(res.headers.get('etag')!);
+      const again = await s.request('/site.css', {
+        headers: { 'accept-encoding': accept, 'if-none-match': res.headers.get('etag')! },
+      });
+      expect(again.status).toBe(304);
+    }
+    tags.add((await s.request('/site.css')).headers.get('etag')!);
+    expect(tags.size).toBe(3);
+    const font = await s.request('/fonts/ibm-plex-sans-latin-400-normal.woff2', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(font.headers.get('content-encoding')).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Settings } from './config.ts';
 
 export interface SiteOptions {
@@ -35,6 +36,28 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Files whose text carries the site's settings. */
 const RENDERED = new Set(['.html', '.txt', '.xml']);
+
+/** Worth compressing: text and SVG (fonts and pictures come compressed). */
+const COMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+]);
+
+type Encoding = 'br' | 'gzip';
+
+function encodingFor(accept: string | undefined): Encoding | undefined {
+  const offered = (accept ?? '').toLowerCase();
+  if (/\bbr\b/.test(offered)) return 'br';
+  if (/\bgzip\b/.test(offered)) return 'gzip';
+  return undefined;
+}
 
 export const APK_PATH = '/velunta.apk';
 export const APK_DOWNLOAD_NAME = 'Velunta.apk';
@@ -107,6 +130,24 @@ interface Cached {
   apk: boolean;
   body: Buffer;
   etag: string;
+  /** Compressed forms, made on first demand and kept with the entry. */
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+function encode(entry: Cached, encoding: Encoding): Buffer {
+  const hit = entry.encoded[encoding];
+  if (hit) return hit;
+  const out =
+    encoding === 'br'
+      ? brotliCompressSync(entry.body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 6,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
+          },
+        })
+      : gzipSync(entry.body, { level: 9 });
+  entry.encoded[encoding] = out;
+  return out;
 }
 
 export function createSite(options: SiteOptions): Hono {
@@ -131,17 +172,23 @@ export function createSite(options: SiteOptions): Hono {
           renderPage(raw.toString('utf8'), { siteUrl, contactEmail: settings.contactEmail, apk }),
         )
       : raw;
-    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    const entry = { mtimeMs: st.mtimeMs, size: st.size, apk, body, etag };
+    const etag = createHash('sha1').update(body).digest('base64url');
+    const entry: Cached = { mtimeMs: st.mtimeMs, size: st.size, apk, body, etag, encoded: {} };
     cache.set(path, entry);
     return entry;
   };
 
   const send = (c: Context, path: string, status: 200 | 404 = 200): Response => {
     const st = statSync(path);
-    const { body, etag } = bodyOf(path, st);
+    const entry = bodyOf(path, st);
+    const ext = extname(path).toLowerCase();
+    const encoding =
+      COMPRESSED.has(ext) && entry.body.length > 1024
+        ? encodingFor(c.req.header('accept-encoding'))
+        : undefined;
+    const etag = `"${entry.etag}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string> = {
-      'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       // Hashed build assets never change; fonts change only with a package update; the rest is
       // revalidated against its ETag.
       'cache-control': path.includes(`${sep}assets${sep}`)
@@ -151,12 +198,16 @@ export function createSite(options: SiteOptions): Hono {
           : 'no-cache',
       etag,
     };
+    if (COMPRESSED.has(ext)) headers.vary = 'accept-encoding';
     if (status === 200 && c.req.header('if-none-match') === etag) {
+      const { etag: tag, 'cache-control': cache, vary } = headers;
       return new Response(null, {
         status: 304,
-        headers: { etag, 'cache-control': headers['cache-control']! },
+        headers: { etag: tag!, 'cache-control': cache!, ...(vary ? { vary } : {}) },
       });
     }
+    if (encoding) headers['content-encoding'] = encoding;
+    const body = encoding ? encode(entry, encoding) : entry.body;
     return new Response(new Uint8Array(body), { status, headers });
   };
 

@@ -104,14 +104,18 @@ describe('the static site in the browser', () => {
           .map((r) => new URL(r.url).pathname);
         expect(scripts, path).toEqual(['/site.js']);
       }
-      // The two preloaded files are the regular face's Latin and Latin Extended-A halves, and a
-      // Turkish page uses both.
+      // The two preloaded files are the regular face's Latin and Latin Extended-A halves: a
+      // Turkish page uses both, and the site's pages use nothing else.
       const loaded = await page.evaluate(() =>
         [...document.fonts]
           .filter((f) => f.status === 'loaded' && f.family.includes('IBM Plex Sans'))
           .map((f) => `${f.weight} ${f.unicodeRange.includes('U+131') ? 'latin' : 'latin-ext'}`),
       );
-      expect(loaded, path).toEqual(expect.arrayContaining(['400 latin', '400 latin-ext']));
+      if (path === '/app') {
+        expect(loaded, path).toEqual(expect.arrayContaining(['400 latin', '400 latin-ext']));
+      } else {
+        expect(loaded.sort(), path).toEqual(['400 latin', '400 latin-ext']);
+      }
     }
     await context.close();
   });
