@@ -5,7 +5,16 @@ function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
+/**
+ * The typed text as a pattern that matches itself: LIKE's wildcards `%`, `_` and its escape `\` are
+ * escaped. The service turns every `*` into `%` and has no escape for it, so a typed `*` becomes
+ * `_` (any one character), which still finds the text that holds it.
+ */
+function literal(term: string): string {
+  return term.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
+}
+
 export function orGroupFilter(term: string, columns: readonly string[]): string {
-  const pattern = quoted(`*${term}*`);
+  const pattern = quoted(`*${literal(term)}*`);
   return columns.map((column) => `${column}.ilike.${pattern}`).join(',');
 }
