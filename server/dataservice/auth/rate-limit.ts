@@ -3,6 +3,8 @@
 // on one database count together. The window is fixed: it starts with the first event of a key
 // and a new one starts after it ends. Keys are stored hashed (they are e-mails and addresses).
 import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Queryable } from '../../db/index.ts';
 
 export interface LimitRule {
@@ -39,6 +41,15 @@ export const SIGN_IN_LIMITS = {
 
 /** Sign-ups per client address. */
 export const SIGN_UP_LIMIT: LimitRule = { name: 'sign-ups:address', max: 30, windowSeconds: 3600 };
+
+/** The key of a request's client: its socket's remote address (no proxy header is trusted). */
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'in-process'; // reached through the in-process fetch (the API), not a socket
+  }
+}
 
 const PRUNE_EVERY_MS = 60_000;
 

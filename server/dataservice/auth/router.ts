@@ -3,11 +3,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Queryable } from '../../db/index.ts';
 import type { DataServiceDeps } from '../deps.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import { databaseLimiter, SIGN_IN_LIMITS, SIGN_UP_LIMIT } from './rate-limit.ts';
+import { clientAddress, databaseLimiter, SIGN_IN_LIMITS, SIGN_UP_LIMIT } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { confirmationSender, type SendConfirmation } from './mailer.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
@@ -103,14 +102,6 @@ export function allowedRedirect(
     ...corsOrigins.map((o) => o.toLowerCase()),
   ]);
   return allowed.has(originOf(target)) ? target.toString() : undefined;
-}
-
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'in-process'; // reached through the in-process fetch (the API), not a socket
-  }
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {
