@@ -30,7 +30,7 @@ const ROUNDS = setting('BENCH_ROUNDS', 4);
 const ITEMS = 200;
 
 /** The migration that added the locks; everything before it is "before". */
-const LOCKS_MIGRATION = '20261222001000_integrity_rules.sql';
+const LOCKS_MIGRATION = '20261222001100_integrity_rules.sql';
 const FUNCTIONS = [
   'move_stock',
   'service_items_before_insert',

@@ -14,7 +14,12 @@ function literal(term: string): string {
   return term.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
 }
 
-export function orGroupFilter(term: string, columns: readonly string[]): string {
+/** `like` is for folded search keys, whose term the caller folded with `searchFold`. */
+export function orGroupFilter(
+  term: string,
+  columns: readonly string[],
+  op: 'ilike' | 'like' = 'ilike',
+): string {
   const pattern = quoted(`*${literal(term)}*`);
-  return columns.map((column) => `${column}.ilike.${pattern}`).join(',');
+  return columns.map((column) => `${column}.${op}.${pattern}`).join(',');
 }

@@ -7,7 +7,7 @@ import {
   ShellLayout,
   type DeviceInfo,
 } from './layout';
-import { routes, type Route } from './routes';
+import { routes, type Route } from '../shell/routes';
 
 const session = { user_id: 'u1', email: 'usta@ornek.com', access_token: 't' };
 

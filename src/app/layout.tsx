@@ -1,10 +1,10 @@
 // The staff layout: sidebar (a drawer on phones), top bar, page area, assistant slot.
 import { useState, type ReactNode } from 'react';
 import type { Session } from '../backend/session';
-import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from './kit';
-import { isNative } from './platform';
-import { routeHash, routes, type Route, type RouteKind } from './routes';
-import { ThemeToggle } from './theme';
+import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from '../shell/kit';
+import { isNative } from '../shell/platform';
+import { routeHash, routes, type Route, type RouteKind } from '../shell/routes';
+import { ThemeToggle } from '../shell/theme';
 
 export interface NavEntry {
   route: Route;
