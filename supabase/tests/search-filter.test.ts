@@ -6,6 +6,7 @@ import { databaseKinds } from '../../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../../server/test-support/app.ts';
 import { createTestUser } from '../../server/test-support/users.ts';
 import { orGroupFilter } from '../../src/backend/filters.ts';
+import { customerSearchQuery } from '../../src/customers/customer-search.ts';
 
 const NAMES = [
   'a\\b',
@@ -54,6 +55,17 @@ describe.each(databaseKinds)('or-group search through the data service on $name'
       .from('customers')
       .select('first_name')
       .or(orGroupFilter(term, ['first_name', 'last_name']));
+    expect(error).toBeNull();
+    expect((data ?? []).map((r) => r.first_name).sort()).toEqual([...expected].sort());
+  });
+
+  it.each([
+    ['A\\B', ['a\\b']],
+    ['50%', ['50% indirim']],
+    ['A_B', ['a_b']],
+    ['İNDİRİM', ['50% indirim', '500 indirim']],
+  ])('the customer search for %s finds %o', async (term, expected) => {
+    const { data, error } = await customerSearchQuery(client, term, 0, 25);
     expect(error).toBeNull();
     expect((data ?? []).map((r) => r.first_name).sort()).toEqual([...expected].sort());
   });
