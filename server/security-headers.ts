@@ -17,6 +17,9 @@ export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT)) {
     if (/\bsrc\s*=/i.test(attributes!) || body!.trim() === '') continue;
+    // Data blocks (JSON-LD and the like) are never run, so they need no hash.
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes!)?.[1]?.toLowerCase();
+    if (type && !['module', 'text/javascript', 'application/javascript'].includes(type)) continue;
     hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
   }
   return hashes;
