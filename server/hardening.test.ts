@@ -93,6 +93,19 @@ describe('hardening of every route', () => {
     expect(directives.get('connect-src')).toEqual(["'self'", 'https://proje.example.co']);
   });
 
+  it("leaves a page's policy alone when a revalidation answers 304", async () => {
+    const first = await app.fetch('http://velunta.test/app');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    const again = await app.fetch('http://velunta.test/app', {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+    // The browser keeps the cached page's headers and refreshes them with these.
+    expect(again.headers.get('content-security-policy')).toBeNull();
+    expect(again.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it.each([
     ['/rest/v1/customers', 'PGRST413'],
     ['/api/uploads/sign', undefined],

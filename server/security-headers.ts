@@ -51,9 +51,9 @@ export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): s
   return [
     "default-src 'self'",
     `script-src 'self'${scriptHashes.length > 0 ? ` ${scriptHashes.join(' ')}` : ''}`,
-    // Style attributes set by components; the web fonts' style sheet.
-    "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
-    "font-src 'self' https://fonts.gstatic.com",
+    // Style attributes set by components.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
     `img-src 'self' data: blob:${extra}`,
     `connect-src 'self'${extra}`,
     "object-src 'none'",
@@ -69,9 +69,11 @@ function setMissing(headers: Headers, name: string, value: string) {
 
 /** Adds the policy headers to every response that does not carry its own. */
 export function securityHeaders(page: string): MiddlewareHandler {
-  const apply = (headers: Headers) => {
+  const apply = (headers: Headers, status: number) => {
     const html = (headers.get('content-type') ?? '').startsWith('text/html');
-    setMissing(headers, 'content-security-policy', html ? page : NON_PAGE_POLICY);
+    // A 304 refreshes the cached response's headers: it must not swap a page's policy for another.
+    if (status !== 304)
+      setMissing(headers, 'content-security-policy', html ? page : NON_PAGE_POLICY);
     setMissing(headers, 'x-content-type-options', 'nosniff');
     setMissing(headers, 'x-frame-options', 'DENY');
     setMissing(headers, 'referrer-policy', 'same-origin');
@@ -79,11 +81,11 @@ export function securityHeaders(page: string): MiddlewareHandler {
   return async (c, next) => {
     await next();
     try {
-      apply(c.res.headers);
+      apply(c.res.headers, c.res.status);
     } catch {
       // Headers of a redirect or fetched response are immutable: answer with a copy.
       c.res = new Response(c.res.body, c.res);
-      apply(c.res.headers);
+      apply(c.res.headers, c.res.status);
     }
   };
 }

@@ -115,7 +115,8 @@ describe('shutting down', () => {
           controller.enqueue(
             sentChunks === 0 ? new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) : new Uint8Array(1000),
           );
-          if (++sentChunks === 1) firstSent();
+          // By the third chunk the request has reached the server and its handler is reading.
+          if (++sentChunks === 3) firstSent();
         },
       });
       const upload = fetch(
