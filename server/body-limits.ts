@@ -38,6 +38,9 @@ const other = bodyLimit({
 
 /** The limit for the request's path. */
 export const bodyLimits: MiddlewareHandler = (c, next) => {
+  // No handler reads the body of these; looking at it would cost every read its fast path.
+  const method = c.req.method;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
   const path = c.req.path;
   if (path.startsWith('/storage/v1/') || path.startsWith('/auth/v1/')) return next();
   if (path.startsWith('/rest/v1/')) return rest(c, next);
