@@ -530,7 +530,9 @@ function render(node: Node, params: Params, spreadInner: boolean): Rendered {
       let sql = fieldSql(node, item.name, item.path, params);
       if (item.cast) sql = `(${sql})::${item.cast}`;
       const last = item.path[item.path.length - 1];
-      const key = item.alias ?? (last !== undefined ? String(last.key) : item.name);
+      // An aggregate is named after its function, a json path after its last key.
+      const key =
+        item.alias ?? item.aggregate ?? (last !== undefined ? String(last.key) : item.name);
       fields.push({ key, sql, aggregate: item.aggregate, aggregateCast: item.aggregateCast });
     } else {
       const e = node.embeds[embedIndex++]!;
