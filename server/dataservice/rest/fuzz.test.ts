@@ -201,6 +201,9 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
           exec: (sql) => tx.exec(sql),
           query: (sql, params) => {
             statements.push(sql);
+            // The query a planned count explains travels as a parameter: it is checked alike.
+            const explained = /pgrst\.planned_rows\(\$(\d+)/.exec(sql);
+            if (explained) statements.push(String(params?.[Number(explained[1]) - 1]));
             return tx.query(sql, params);
           },
         }),

@@ -819,22 +819,24 @@ export function writeSql(
   params: Params,
   opts: { representation: boolean; stripNulls: boolean; csv?: boolean; inserted?: boolean },
 ): string {
+  // A row an upsert inserted has no xmax; one it updated has.
   const inserted = opts.inserted && root.relation.kind === 'table';
-  const returning = inserted
-    ? `returning ${root.alias} as pgrst_row, ${root.alias}.xmax = 0 as pgrst_new`
-    : `returning ${root.alias}.*`;
+  const isNew = `${root.alias}.xmax = 0 as pgrst_new`;
+  if (!opts.representation) {
+    return (
+      `with pgrst_w as (${dml} returning ${inserted ? isNew : '1'}) select null::text as body, count(*)::int as n` +
+      `${inserted ? ', count(*) filter (where pgrst_new)::int as inserted' : ''} from pgrst_w`
+    );
+  }
   const ctes = inserted
-    ? [`pgrst_w0 as (${dml} ${returning})`, `pgrst_w as (select (pgrst_row).* from pgrst_w0)`]
-    : [`pgrst_w as (${dml} ${returning})`];
+    ? [
+        `pgrst_w0 as (${dml} returning ${root.alias} as pgrst_row, ${isNew})`,
+        `pgrst_w as (select (pgrst_row).* from pgrst_w0)`,
+      ]
+    : [`pgrst_w as (${dml} returning ${root.alias}.*)`];
   const insertedCol = inserted
     ? `(select count(*) from pgrst_w0 where pgrst_new)::int as inserted`
     : undefined;
-  if (!opts.representation) {
-    return (
-      `with ${ctes.join(', ')} select null::text as body, count(*)::int as n` +
-      `${insertedCol ? `, ${insertedCol}` : ''} from pgrst_w`
-    );
-  }
   // The row selection and embeds run on the returned rows, which take the root alias again.
   const where = root.conditions;
   root.conditions = [];
