@@ -389,10 +389,15 @@ export async function loadCatalogue(db: Queryable, exposed: string[]): Promise<C
     // Keys only carry over when the view shows one table (a join may repeat its rows).
     if (bases.size !== 1) continue;
     const [base] = [...bases];
-    for (const cols of uniqueByOid.get(base!) ?? []) {
+    const viewCols = (cols: string[]) => {
       const mapped = cols.map((c) => [...map].find(([, [, bc]]) => bc === c)?.[0]);
-      if (mapped.every((m) => m !== undefined)) view.uniqueSets.add(uniqueKey(mapped as string[]));
+      return mapped.every((m) => m !== undefined) ? (mapped as string[]) : undefined;
+    };
+    for (const cols of uniqueByOid.get(base!) ?? []) {
+      const mapped = viewCols(cols);
+      if (mapped) view.uniqueSets.add(uniqueKey(mapped));
     }
+    view.primaryKey = viewCols(byOid.get(base!)!.primaryKey) ?? [];
   }
   for (const [fk, [fromOid, toOid]] of fkRels) {
     for (const x of faces(fromOid, fk.fromColumns)) {
