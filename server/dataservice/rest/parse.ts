@@ -103,6 +103,8 @@ export interface Logic {
 export type Condition = Filter | Logic;
 
 export interface OrderTerm {
+  /** `clients(first_name)`: a column of a to-one embed orders the rows it hangs on. */
+  embed?: string;
   column: string;
   path: JsonStep[];
   desc: boolean;
@@ -458,8 +460,14 @@ export function parseOrder(text: string): OrderTerm[] {
   const c = new Cursor(text, 'order');
   const terms: OrderTerm[] = [];
   for (;;) {
-    const { name: column, path } = fieldRef(c);
-    const term: OrderTerm = { column, path, desc: false };
+    let term: OrderTerm;
+    const first = fieldRef(c);
+    if (first.path.length === 0 && c.peek() === '(') {
+      c.pos++;
+      const inner = fieldRef(c);
+      c.expect(')');
+      term = { embed: first.name, column: inner.name, path: inner.path, desc: false };
+    } else term = { column: first.name, path: first.path, desc: false };
     while (c.peek() === '.') {
       c.pos++;
       const start = c.pos;

@@ -240,6 +240,31 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
         { label: 'Fiat 06CD01', open_services: [], last_service: { id: 102, status: 'done' } },
       ],
     ],
+    [
+      'rows ordered by a column of their to-one embed',
+      (db) =>
+        db
+          .from('vehicles')
+          .select('plate, customers(name)')
+          .order('customers(name)', { ascending: false })
+          .order('plate'),
+      [
+        { plate: '06CD01', customers: { name: 'Mehmet' } },
+        { plate: '35EF01', customers: { name: 'Can, Öz' } },
+        { plate: '34AB01', customers: { name: 'Ayşe' } },
+        { plate: '34AB02', customers: { name: 'Ayşe' } },
+      ],
+    ],
+    [
+      'whether an embed has rows, inside an or-group',
+      (db) =>
+        db
+          .from('customers')
+          .select('name, vehicles()')
+          .or('vehicles.is.null,city.eq.Ankara')
+          .order('id'),
+      [{ name: 'Mehmet' }, { name: 'Zeynep' }],
+    ],
     // JSON paths
     [
       'json paths in select with their default and given names',
@@ -293,6 +318,17 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
         {
           code: 'PGRST127',
           details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+        },
+      ],
+      [
+        'ordering by a to-many embed',
+        (db) => db.from('customers').select('name, vehicles(plate)').order('vehicles(plate)'),
+        400,
+        {
+          code: 'PGRST118',
+          message: "A related order on 'vehicles' is not possible",
+          details:
+            "'customers' and 'vehicles' do not form a many-to-one or one-to-one relationship",
         },
       ],
       [

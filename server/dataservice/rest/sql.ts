@@ -419,7 +419,18 @@ function filterSql(node: Node, f: Filter, params: Params): string {
 }
 
 function conditionSql(node: Node, c: Condition, params: Params): string {
-  if (c.kind === 'filter') return filterSql(node, c, params);
+  if (c.kind === 'filter') {
+    // `or=(cars.is.null,…)`: an embed's name in a group asks whether it has related rows.
+    const embed =
+      c.op === 'is' && c.path.length === 0 && !isField(node.relation, c.column)
+        ? embedNamed(node, c.column)
+        : undefined;
+    if (embed && (c.value === 'null' || c.value === 'not_null')) {
+      const exists = (c.value === 'not_null') !== c.negate;
+      return `${exists ? '' : 'not '}exists (${existsSql(node, embed, params)})`;
+    }
+    return filterSql(node, c, params);
+  }
   const parts = c.children.map((x) => conditionSql(node, x, params));
   const joined = parts.length === 0 ? 'true' : `(${parts.join(c.op === 'or' ? ' or ' : ' and ')})`;
   return c.negate ? `not ${joined}` : joined;
@@ -469,10 +480,35 @@ function existsSql(parent: Node, e: Embed, params: Params): string {
 
 function orderSql(node: Node, params: Params): string {
   if (node.order.length === 0) return '';
-  const terms = node.order.map(
-    (t) =>
-      `${fieldSql(node, t.column, t.path, params)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
-  );
+  const terms = node.order.map((t) => {
+    let sql: string;
+    if (t.embed === undefined) sql = fieldSql(node, t.column, t.path, params);
+    else {
+      const e = embedNamed(node, t.embed);
+      if (!e) {
+        throw new ApiError(
+          400,
+          'PGRST108',
+          `'${t.embed}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${t.embed}' is included in the 'select' query parameter.`,
+        );
+      }
+      if (!e.toOne) {
+        throw new ApiError(
+          400,
+          'PGRST118',
+          `A related order on '${e.key}' is not possible`,
+          `'${node.relation.name}' and '${e.key}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      const { from, on } = childFrom(node, e);
+      const value = fieldSql(e.node, t.column, t.path, params);
+      const where = [...on, ...whereParts(e.node, params)];
+      sql = `(select ${value} from ${from}${where.length > 0 ? ` where ${where.join(' and ')}` : ''} limit 1)`;
+    }
+    return `${sql} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+  });
   return ` order by ${terms.join(', ')}`;
 }
 
