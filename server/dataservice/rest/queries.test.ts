@@ -476,6 +476,17 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
       expect(head).toMatchObject({ status: 200, count: 5, data: null });
     });
 
+    test('a count of aggregated rows counts the groups', async () => {
+      const all = await f.alice.from('services').select('labor.sum()', { count: 'exact' });
+      expect(all).toMatchObject({ status: 200, count: 1, data: [{ sum: 2550 }] });
+      const groups = await f.alice
+        .from('customers')
+        .select('city, count()', { count: 'exact' })
+        .order('city')
+        .limit(2);
+      expect(groups).toMatchObject({ status: 206, count: 3 });
+    });
+
     test('counts on function results, of rows and of values', async () => {
       const rows = await f.alice
         .rpc('customers_in', { p_city: 'İstanbul' }, { count: 'exact' })

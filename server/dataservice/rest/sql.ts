@@ -603,7 +603,10 @@ function isGrouped(node: Node): boolean {
 }
 
 /** The select list of a node that is not spread: aggregates applied, grouping by the rest. */
-function selectList(node: Node, params: Params): { list: string; joins: string; groupBy: string } {
+function selectList(
+  node: Node,
+  params: Params,
+): { list: string; joins: string; groupBy: string; grouped: boolean } {
   const r = render(node, params, false);
   const grouped = r.fields.some((f) => f.aggregate !== undefined);
   const parts: string[] = [];
@@ -627,6 +630,7 @@ function selectList(node: Node, params: Params): { list: string; joins: string; 
     list: parts.length === 0 ? 'null as pgrst_none' : parts.join(', '),
     joins: r.joins.map((j) => ` ${j}`).join(''),
     groupBy: grouped && groups.length > 0 ? ` group by ${groups.join(', ')}` : '',
+    grouped,
   };
 }
 
@@ -738,7 +742,7 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
     const counted = (p: Params) => {
       const w = whereParts(root, p);
       const ws = w.length > 0 ? ` where ${w.join(' and ')}` : '';
-      if (!s.groupBy) return `select 1 from ${from}${ws}`;
+      if (!s.grouped) return `select 1 from ${from}${ws}`;
       const g = selectList(root, p);
       return `select ${g.list} from ${from}${g.joins}${ws}${g.groupBy}`;
     };
