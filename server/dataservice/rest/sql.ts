@@ -172,9 +172,10 @@ function hintFor(c: Candidate): string {
   if (rel.kind === 'm2m') return `${c.target.name}!${rel.junction.name}`;
   if (rel.kind === 'computed') return rel.fn.name;
   if (rel.self) {
-    // Of a self-reference, a hint selects the children; the parent is named by its column.
+    // Of a self-reference, a hint selects the children; the parent is named by its key column
+    // (only a key of one column can be a candidate that way).
     const cols = rel.fk.fromColumns;
-    if (rel.parentHasKey) return cols.length === 1 ? cols[0]! : `${c.target.name}!${rel.fk.name}`;
+    if (rel.parentHasKey) return cols[0]!;
     return `${c.target.name}!${cols.length === 1 ? cols[0] : rel.fk.name}`;
   }
   return `${c.target.name}!${rel.fk.name}`;
