@@ -1,7 +1,9 @@
 // One work order's whole road: the wizard with a new customer and vehicle, a part from stock and a
 // free item, start, completion with km, stock and movements, editing after completion, and deletion
 // that returns the stock. Then the screens on a 360-pixel phone in the dark theme, by keyboard.
+// Along the way: no serious accessibility finding (axe-core), no policy violation, no page error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
 
@@ -47,6 +49,44 @@ async function rest<T = unknown>(
   );
 }
 
+declare global {
+  interface Window {
+    axe: typeof axe;
+  }
+}
+
+/**
+ * Serious and critical axe-core findings in the work-order screens as they are now (the layout's
+ * sidebar and top bar are the layout's own), named by where they were.
+ */
+async function axeProblems(page: Page, where: string): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(
+      { exclude: [['.sidebar'], ['.topbar']] },
+      { resultTypes: ['violations'] },
+    );
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.impact} ${v.id}: ${v.targets.slice(0, 3).join(', ')}`);
+}
+
+/** The page's policy violations and errors. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (/content security policy|refused to/i.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  return problems;
+}
+
 async function register(page: Page, name: string) {
   await page.goto(`${product.url}/app#/?kayit=1`);
   await page.getByLabel('Ad Soyad / Firma').fill(name);
@@ -81,6 +121,7 @@ async function stockOf(page: Page, id: string): Promise<number> {
 describe('work orders', () => {
   it('takes one work order from the wizard to deletion', async () => {
     const { page } = await newPage(browser);
+    const problems = watch(page);
     await register(page, 'Yıldız Oto');
     const part = await stockItem(
       page,
@@ -108,6 +149,7 @@ describe('work orders', () => {
     await wizard.getByLabel('Plaka *').fill('34 srv 42');
     await wizard.getByLabel('Marka *').fill('Renault');
     await wizard.getByLabel('Model *').fill('Clio');
+    problems.push(...(await axeProblems(page, 'wizard')));
     await wizard.getByRole('button', { name: 'Müşteriyi kaydet ve servisi aç' }).click();
     await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
     expect(new URL(page.url()).hash).toMatch(/^#\/services\/[0-9a-f-]{36}$/);
@@ -151,6 +193,7 @@ describe('work orders', () => {
       .toMatch(/Parça maliyeti: ₺420,00\s*Kâr: ₺180,00/);
     const amounts = page.locator('.dl-amounts dd');
     expect(await amounts.allInnerTexts()).toEqual(['₺600,00', '₺0,00', '₺600,00']);
+    problems.push(...(await axeProblems(page, 'detail')));
 
     // Start, then complete with the odometer reading.
     await page.getByRole('button', { name: 'Başlat' }).click();
@@ -236,6 +279,8 @@ describe('work orders', () => {
       `/rest/v1/stock_movements?select=change,reason&inventory_id=eq.${part}&order=created_at.desc&limit=1`,
     );
     expect(reversals.body).toEqual([{ change: 1, reason: 'service_reversal' }]);
+    problems.push(...(await axeProblems(page, 'list')));
+    expect(problems).toEqual([]);
   });
 
   it('works on a 360-pixel phone in the dark theme, by keyboard', async () => {
@@ -243,6 +288,7 @@ describe('work orders', () => {
       colorScheme: 'dark',
       viewport: { width: 360, height: 740 },
     });
+    const problems = watch(page);
     await register(page, 'Gece Oto');
     const customer = await rest<Array<{ id: string }>>(page, '/rest/v1/customers', {
       method: 'POST',
@@ -278,11 +324,13 @@ describe('work orders', () => {
     const overflow = () =>
       page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(await overflow()).toBeLessThanOrEqual(0);
+    problems.push(...(await axeProblems(page, 'phone wizard')));
     await wizard.getByLabel('Km').focus();
     await page.keyboard.type('98000');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
     expect(await overflow()).toBeLessThanOrEqual(0);
+    problems.push(...(await axeProblems(page, 'phone detail')));
 
     // Back on the list, the row opens by keyboard through its link.
     await page.goto(`${product.url}/app#/services`);
@@ -301,5 +349,7 @@ describe('work orders', () => {
     await fromVehicle.getByRole('button', { name: 'Servis aç' }).click();
     await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
     expect(await overflow()).toBeLessThanOrEqual(0);
+    problems.push(...(await axeProblems(page, 'phone list')));
+    expect(problems).toEqual([]);
   });
 });
