@@ -92,7 +92,7 @@ for (const kind of databaseKinds) {
       // 1.3 vehicles per customer: every customer one, every third a second.
       await app.db.query(
         `insert into public.vehicles (owner_id, customer_id, plate, make, model, year)
-         select c.owner_id, c.id, upper(substr(md5(c.id::text || n), 1, 7)), 'Ford', 'Transit', 2015
+         select c.owner_id, c.id, n || upper(substr(replace(c.id::text, '-', ''), 1, 12)), 'Ford', 'Transit', 2015
          from public.customers c, generate_series(1, 2) n
          where c.owner_id = $1::uuid and (n = 1 or abs(hashtext(c.id::text)) % 10 < 3)`,
         [owner],
