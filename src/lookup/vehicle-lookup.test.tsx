@@ -7,6 +7,7 @@ import {
   lettersAndDigits,
   lookupVehicleHistory,
   sortedServices,
+  type LookupVehicle,
   type PublicService,
   type VehicleHistory,
 } from './lookup-records';
@@ -42,7 +43,7 @@ function service(over: Partial<PublicService> = {}): PublicService {
   };
 }
 
-const vehicle = {
+const vehicle: LookupVehicle = {
   plate: '34 ABC 123',
   make: 'Renault',
   model: 'Clio',
