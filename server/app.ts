@@ -7,6 +7,7 @@ import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
+import { databaseLimiter } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi } from './api/index.ts';
 import { createSite } from './site.ts';
@@ -47,7 +48,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     }));
   await preparePlatform(db);
   if (options.migrate !== false) await migrate(db);
-  const dataService = await createDataService({ db, settings, log });
+  // Rate limits are rows in the database, so every process on it counts together.
+  const limiter = databaseLimiter(db);
+  const dataService = await createDataService({ db, settings, log, limiter });
   await dataService.reloadSchema();
 
   const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
@@ -93,7 +96,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     Promise.resolve(
       app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
     );
-  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log }));
+  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log, limiter }));
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
 
   app.route('/', createSite({ settings, publicDir, distDir }));

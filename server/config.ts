@@ -13,6 +13,8 @@ export interface Settings {
   anonKey: string;
   authEmailConfirm: boolean;
   smtpUrl: string | undefined;
+  /** Without SMTP, confirmation links go to the server log: only on a local install (see below). */
+  logConfirmationLinks: boolean;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
   publicSiteUrl: string;
@@ -22,9 +24,14 @@ export interface Settings {
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Schemas the REST interface exposes; the first is the default of requests naming none. */
+  restSchemas: string[];
 }
 
 export class SettingsError extends Error {}
+
+/** Shortest JWT_SECRET and SERVICE_ROLE_KEY accepted. */
+export const MIN_SECRET_LENGTH = 32;
 
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '') return false;
@@ -50,6 +57,23 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+// Schemas of the platform itself, or of the database's own catalogue, are never exposed.
+const PRIVATE_SCHEMAS = new Set(['auth', 'storage', 'pgrst', 'velunta_meta', 'information_schema']);
+
+function schemas(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.length === 0) return ['public'];
+  for (const s of list) {
+    if (PRIVATE_SCHEMAS.has(s) || s.startsWith('pg_')) {
+      throw new SettingsError(`REST_SCHEMAS may not name the platform schema "${s}"`);
+    }
+  }
+  return [...new Set(list)];
 }
 
 /** The public site's address: written into pages, the sitemap and structured data as it is. */
@@ -100,11 +124,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
     randomBytes(48).toString('base64url'),
   );
-  if (jwtSecret.length < 32)
-    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  if (jwtSecret.length < MIN_SECRET_LENGTH)
+    throw new SettingsError(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
+  if (serviceRoleKey.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `SERVICE_ROLE_KEY must be at least ${MIN_SECRET_LENGTH} characters long`,
+    );
+  }
+  const authEmailConfirm = flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM);
+  const smtpUrl = env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined;
+  // A confirmation link is a sign-in: it may sit in the log of a local install, never in that
+  // of a public one (a production run, or one with its own public address).
+  const publicInstall = env.NODE_ENV === 'production' || (env.PUBLIC_SITE_URL ?? '').trim() !== '';
+  const logConfirmationLinks = !smtpUrl && !publicInstall;
+  if (authEmailConfirm && !smtpUrl && publicInstall) {
+    throw new SettingsError(
+      'AUTH_EMAIL_CONFIRM=on needs SMTP_URL when NODE_ENV=production or PUBLIC_SITE_URL is set ' +
+        '(confirmation links are written to the server log only on a local install)',
+    );
+  }
   return {
     port: port(env.PORT),
     dataDir,
@@ -113,8 +154,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
-    authEmailConfirm: flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM),
-    smtpUrl: env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined,
+    authEmailConfirm,
+    smtpUrl,
+    logConfirmationLinks,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
@@ -129,5 +171,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    restSchemas: schemas(env.REST_SCHEMAS),
   };
 }

@@ -3,20 +3,20 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Settings } from '../config.ts';
 import type { Logger } from '../dataservice/deps.ts';
+import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
-import { memoryLimiter, type ApiLimiter } from './limits.ts';
 
 export interface ApiDeps {
   settings: Settings;
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
-  /** Shared rate-limit counters (the public lookup per address). */
-  limiter?: ApiLimiter;
+  /** Shared rate-limit counters (the public lookup per address, the assistant per user). */
+  limiter?: RateLimiter;
 }
 
 export { ApiError };
@@ -26,7 +26,8 @@ export function createApi(deps: ApiDeps): Hono {
   const clients = makeClients(deps);
   app.route('/uploads', uploadRoutes(clients));
   app.route('/invoice', invoiceRoutes(clients, deps.settings));
-  app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter ?? memoryLimiter()));
+  // The public lookup is never served without its limit.
+  if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

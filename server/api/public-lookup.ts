@@ -6,7 +6,8 @@ import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { ApiError } from './errors.ts';
 import type { makeClients } from './clients.ts';
-import { takePublicLookup, type ApiLimiter } from './limits.ts';
+import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import { takePublicLookup } from './limits.ts';
 import { lookupAddress } from './invoice.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
 import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS } from './receipt-files.ts';
@@ -57,7 +58,7 @@ function lookupKeys(body: Record<string, unknown>): { plate: string; vin: string
 export function publicLookupRoutes(
   clients: ReturnType<typeof makeClients>,
   settings: Settings,
-  limiter: ApiLimiter,
+  limiter: RateLimiter,
 ): Hono {
   const app = new Hono();
 
