@@ -271,7 +271,9 @@ describe('saving files', () => {
       },
     });
     await expect(saveDownloadReply(named, shell)).resolves.toBe('Ayşe/Bakım.pdf');
-    await expect(saveDownloadReply(new Response(PDF_BYTES), shell)).resolves.toBe('servis-fisi.pdf');
+    await expect(saveDownloadReply(new Response(PDF_BYTES), shell)).resolves.toBe(
+      'servis-fisi.pdf',
+    );
     expect(shell.calls.filter((c) => c.startsWith('write'))).toEqual([
       'write Ayşe_Bakım.pdf',
       'write servis-fisi.pdf',
