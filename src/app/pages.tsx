@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { VehicleLookupPage } from '../lookup';
 import { Card, EmptyState } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -61,11 +62,7 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
 
 /** The public lookup, shown without the layout in every session state. */
 export function LookupPage(): ReactNode {
-  return (
-    <div className="auth-wrap">
-      <Pending title="Aracımı sorgula" />
-    </div>
-  );
+  return <VehicleLookupPage />;
 }
 
 /** The assistant panel lives in every signed-in layout. */
