@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
-import { Card, EmptyState } from '../shell/kit';
+import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
 export interface PageContext {
@@ -12,6 +12,7 @@ export interface PageContext {
 }
 
 function Pending({ title }: { title: string }) {
+  usePageTitle(title);
   return (
     <Card>
       <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
@@ -20,6 +21,7 @@ function Pending({ title }: { title: string }) {
 }
 
 export function NotFoundPage() {
+  usePageTitle('Sayfa bulunamadı');
   return (
     <Card>
       <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />

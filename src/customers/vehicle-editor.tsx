@@ -2,16 +2,25 @@
 // main fields that the new-service wizard places in its own form.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
+import { plateText } from '../shell/format';
 import {
   Button,
   ErrorAlert,
   Field,
+  focusFirstInvalid,
   NumberInput,
   SuccessAlert,
   TextArea,
   TextInput,
 } from '../shell/kit';
-import { isVehicleFormComplete, type Vehicle, type VehicleForm } from './customer-records';
+import {
+  hasVehicleFormErrors,
+  isVehicleFormComplete,
+  vehicleFormErrors,
+  vinHint,
+  type Vehicle,
+  type VehicleForm,
+} from './customer-records';
 
 export interface VehicleEditorProps {
   initial: VehicleForm;
@@ -21,6 +30,8 @@ export interface VehicleEditorProps {
   /** When given, "Kaydet ve bir araç daha ekle" is offered and this runs after each such save. */
   onSavedAddAnother?: (saved: Vehicle) => void;
 }
+
+type Checked = 'year' | 'km' | 'vin';
 
 export function VehicleEditor({
   initial,
@@ -33,14 +44,26 @@ export function VehicleEditor({
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [added, setAdded] = useState<string[]>([]);
+  // A field's message shows once it was left, or after a save was tried.
+  const [left, setLeft] = useState<ReadonlySet<Checked>>(new Set());
+  const [tried, setTried] = useState(false);
   const busy = useRef(false);
   const formEl = useRef<HTMLFormElement>(null);
 
   const set = (key: keyof VehicleForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
+  const leave = (key: Checked) => () => setLeft((s) => new Set(s).add(key));
+  const shown = (key: Checked) => tried || left.has(key);
   const complete = isVehicleFormComplete(form);
+  const errors = vehicleFormErrors(form);
+  const vin = vinHint(form.vin);
 
   async function save(another: boolean) {
     if (busy.current || !isVehicleFormComplete(form)) return;
+    if (hasVehicleFormErrors(vehicleFormErrors(form))) {
+      setTried(true);
+      focusFirstInvalid(formEl.current);
+      return;
+    }
     busy.current = true;
     setSaving(true);
     setError(null);
@@ -52,6 +75,8 @@ export function VehicleEditor({
     } else if (another && onSavedAddAnother) {
       setAdded((plates) => [...plates, result.value.plate]);
       setForm(initial);
+      setLeft(new Set());
+      setTried(false);
       onSavedAddAnother(result.value);
       // The plate field is the first input: the next vehicle starts there.
       formEl.current?.querySelector('input')?.focus();
@@ -68,7 +93,9 @@ export function VehicleEditor({
   return (
     <form ref={formEl} className="form" onSubmit={submit} noValidate>
       {added.length > 0 ? (
-        <SuccessAlert text={`Eklendi: ${added.join(', ')}. Sıradaki aracı girebilirsiniz.`} />
+        <SuccessAlert
+          text={`Eklendi: ${added.map(plateText).join(', ')}. Sıradaki aracı girebilirsiniz.`}
+        />
       ) : null}
       <Field label="Plaka *">
         <TextInput
@@ -88,15 +115,15 @@ export function VehicleEditor({
         </Field>
       </div>
       <div className="form-row">
-        <Field label="Yıl">
-          <NumberInput value={form.year} onChange={set('year')} step={1} />
+        <Field label="Yıl" error={shown('year') ? errors.year : null}>
+          <NumberInput value={form.year} onChange={set('year')} step={1} onBlur={leave('year')} />
         </Field>
-        <Field label="Kilometre">
-          <NumberInput value={form.km} onChange={set('km')} step={1} />
+        <Field label="Kilometre" error={shown('km') ? errors.km : null}>
+          <NumberInput value={form.km} onChange={set('km')} step={1} onBlur={leave('km')} />
         </Field>
       </div>
-      <Field label="Şase (VIN)">
-        <TextInput value={form.vin} onChange={set('vin')} />
+      <Field label="Şase (VIN)" hint={shown('vin') ? vin : null}>
+        <TextInput value={form.vin} onChange={set('vin')} onBlur={leave('vin')} />
       </Field>
       <Field label="Notlar">
         <TextArea value={form.notes} onChange={set('notes')} rows={2} />
@@ -120,7 +147,10 @@ export function VehicleEditor({
   );
 }
 
-/** Plate, make, model and year in one row; the owner keeps the form. */
+/**
+ * Plate, make, model and year in one row; the owner keeps the form and decides on saving (with
+ * `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once the field is left.
+ */
 export function VehicleFields({
   form,
   onChange,
@@ -128,7 +158,9 @@ export function VehicleFields({
   form: VehicleForm;
   onChange: (form: VehicleForm) => void;
 }) {
+  const [yearLeft, setYearLeft] = useState(false);
   const set = (key: keyof VehicleForm) => (text: string) => onChange({ ...form, [key]: text });
+  const yearError = yearLeft ? vehicleFormErrors(form).year : undefined;
   return (
     <div className="form-row form-row-4">
       <Field label="Plaka *">
@@ -140,8 +172,13 @@ export function VehicleFields({
       <Field label="Model *">
         <TextInput value={form.model} onChange={set('model')} placeholder="Transit" />
       </Field>
-      <Field label="Yıl">
-        <NumberInput value={form.year} onChange={set('year')} step={1} />
+      <Field label="Yıl" error={yearError}>
+        <NumberInput
+          value={form.year}
+          onChange={set('year')}
+          step={1}
+          onBlur={() => setYearLeft(true)}
+        />
       </Field>
     </div>
   );
