@@ -242,7 +242,10 @@ describe('VehicleEditor', () => {
     );
     const year = screen.getByLabelText('Yıl');
     const next = new Date().getFullYear() + 1;
-    for (const typed of ['1850', String(next + 1), '1949']) {
+    // Not while the year is still being typed; at the latest when saving.
+    fireEvent.change(year, { target: { value: '185' } });
+    expect(year).not.toHaveAttribute('aria-invalid');
+    for (const typed of ['185', '1850', String(next + 1), '1949']) {
       fireEvent.change(year, { target: { value: typed } });
       fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
       await flush();
@@ -274,7 +277,6 @@ describe('VehicleEditor', () => {
     );
     const field = screen.getByLabelText('Şase (VIN)');
     fireEvent.change(field, { target: { value: vin } });
-    fireEvent.blur(field);
     expect(document.querySelector('.field-hint') !== null).toBe(hinted);
     expect(field).not.toHaveAttribute('aria-invalid');
     fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));

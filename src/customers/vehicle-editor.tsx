@@ -31,7 +31,11 @@ export interface VehicleEditorProps {
   onSavedAddAnother?: (saved: Vehicle) => void;
 }
 
-type Checked = 'year' | 'km' | 'vin';
+// Messages show while typing (a year once it has four digits), never on leaving a field: a message
+// appearing on blur moves the buttons under the pointer and the click on "Kaydet" gets lost.
+function yearTyped(year: string): boolean {
+  return year.trim().length >= 4;
+}
 
 export function VehicleEditor({
   initial,
@@ -44,15 +48,12 @@ export function VehicleEditor({
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [added, setAdded] = useState<string[]>([]);
-  // A field's message shows once it was left, or after a save was tried.
-  const [left, setLeft] = useState<ReadonlySet<Checked>>(new Set());
+  // After a refused save every message shows.
   const [tried, setTried] = useState(false);
   const busy = useRef(false);
   const formEl = useRef<HTMLFormElement>(null);
 
   const set = (key: keyof VehicleForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
-  const leave = (key: Checked) => () => setLeft((s) => new Set(s).add(key));
-  const shown = (key: Checked) => tried || left.has(key);
   const complete = isVehicleFormComplete(form);
   const errors = vehicleFormErrors(form);
   const vin = vinHint(form.vin);
@@ -75,7 +76,6 @@ export function VehicleEditor({
     } else if (another && onSavedAddAnother) {
       setAdded((plates) => [...plates, result.value.plate]);
       setForm(initial);
-      setLeft(new Set());
       setTried(false);
       onSavedAddAnother(result.value);
       // The plate field is the first input: the next vehicle starts there.
@@ -115,15 +115,15 @@ export function VehicleEditor({
         </Field>
       </div>
       <div className="form-row">
-        <Field label="Yıl" error={shown('year') ? errors.year : null}>
-          <NumberInput value={form.year} onChange={set('year')} step={1} onBlur={leave('year')} />
+        <Field label="Yıl" error={tried || yearTyped(form.year) ? errors.year : null}>
+          <NumberInput value={form.year} onChange={set('year')} step={1} />
         </Field>
-        <Field label="Kilometre" error={shown('km') ? errors.km : null}>
-          <NumberInput value={form.km} onChange={set('km')} step={1} onBlur={leave('km')} />
+        <Field label="Kilometre" error={errors.km}>
+          <NumberInput value={form.km} onChange={set('km')} step={1} />
         </Field>
       </div>
-      <Field label="Şase (VIN)" hint={shown('vin') ? vin : null}>
-        <TextInput value={form.vin} onChange={set('vin')} onBlur={leave('vin')} />
+      <Field label="Şase (VIN)" hint={vin}>
+        <TextInput value={form.vin} onChange={set('vin')} />
       </Field>
       <Field label="Notlar">
         <TextArea value={form.notes} onChange={set('notes')} rows={2} />
@@ -149,7 +149,7 @@ export function VehicleEditor({
 
 /**
  * Plate, make, model and year in one row; the owner keeps the form and decides on saving (with
- * `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once the field is left.
+ * `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once it has four digits.
  */
 export function VehicleFields({
   form,
@@ -158,9 +158,8 @@ export function VehicleFields({
   form: VehicleForm;
   onChange: (form: VehicleForm) => void;
 }) {
-  const [yearLeft, setYearLeft] = useState(false);
   const set = (key: keyof VehicleForm) => (text: string) => onChange({ ...form, [key]: text });
-  const yearError = yearLeft ? vehicleFormErrors(form).year : undefined;
+  const yearError = yearTyped(form.year) ? vehicleFormErrors(form).year : undefined;
   return (
     <div className="form-row form-row-4">
       <Field label="Plaka *">
@@ -173,12 +172,7 @@ export function VehicleFields({
         <TextInput value={form.model} onChange={set('model')} placeholder="Transit" />
       </Field>
       <Field label="Yıl" error={yearError}>
-        <NumberInput
-          value={form.year}
-          onChange={set('year')}
-          step={1}
-          onBlur={() => setYearLeft(true)}
-        />
+        <NumberInput value={form.year} onChange={set('year')} step={1} />
       </Field>
     </div>
   );

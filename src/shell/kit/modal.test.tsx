@@ -79,7 +79,7 @@ describe('Modal', () => {
           <button>Sayfada</button>
           {open ? (
             <Modal title="Yeni araç" onClose={() => setOpen(false)}>
-              <input aria-label="Plaka" />
+              <input aria-label="Plaka" autoFocus />
               <button>Kaydet</button>
             </Modal>
           ) : null}
@@ -91,7 +91,7 @@ describe('Modal', () => {
     opener.focus();
     fireEvent.click(opener);
     const dialog = screen.getByRole('dialog', { name: 'Yeni araç' });
-    expect(dialog).toHaveFocus();
+    expect(screen.getByLabelText('Plaka')).toHaveFocus();
     // jsdom lays nothing out: every control counts as shown.
     for (const el of dialog.querySelectorAll<HTMLElement>('button, input'))
       el.getClientRects = () => [{}] as unknown as DOMRectList;

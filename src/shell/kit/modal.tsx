@@ -1,7 +1,7 @@
 // Dialogs. Each open modal listens for Escape on its own, so one press closes a confirm dialog and the
 // edit modal under it together (the phone's back button sends exactly that key). Only the topmost
 // keeps Tab inside itself; closing gives the focus back to the control that opened it.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, IconButton, cx } from './blocks';
 
 const open: HTMLElement[] = [];
@@ -35,10 +35,13 @@ export function Modal({
   // Typing in the dialog makes a click beside it harmless; Escape and "Kapat" still close it.
   const typed = useRef(false);
   const pressedInside = useRef(false);
+  // Read while the dialog first draws: a field of it with autoFocus takes the focus before effects.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
     const el = dialog.current!;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     open.push(el);
     function onKey(e: KeyboardEvent) {
       if (e.key === 'Escape') {
@@ -70,7 +73,7 @@ export function Modal({
       const top = open[open.length - 1];
       if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   function onBackdropClick() {
     const inside = pressedInside.current;
