@@ -201,7 +201,7 @@ describe('customers, vehicles and photos', () => {
         method: 'POST',
         body: { first_name: first, last_name: last, company, phone },
       });
-      const [{ id }] = c.body as Array<{ id: string }>;
+      const [{ id }] = c.body as [{ id: string }];
       await rest(page, '/rest/v1/vehicles', {
         method: 'POST',
         body: { customer_id: id, plate, make: 'Ford', model: 'Focus' },
