@@ -207,7 +207,7 @@ export function vinHint(vin: string): string | null {
   return 'Şase numarası genellikle 17 karakterdir (harf ve rakam; I, O, Q yok). Eski araçlarda daha kısa olabilir; yine de kaydedebilirsiniz.';
 }
 
-export { customerSearchFilter, pageRange } from './customer-search';
+export { customerSearchTerm, pageRange } from './customer-search';
 
 export function searchCustomers(
   term: string,
