@@ -170,13 +170,17 @@ export function isVehicleFormComplete(f: VehicleForm): boolean {
 }
 
 export const MIN_MODEL_YEAR = 1950;
+export const MAX_KM = 5_000_000;
 
 export interface VehicleFormErrors {
   year?: string;
   km?: string;
 }
 
-/** What keeps a vehicle form from being saved besides blanks: a model year or reading out of range. */
+/**
+ * What keeps a vehicle form from being saved besides blanks: a model year or reading out of range,
+ * in the database's own words (it refuses the same).
+ */
 export function vehicleFormErrors(f: VehicleForm, now: Date = new Date()): VehicleFormErrors {
   const errors: VehicleFormErrors = {};
   const maxYear = now.getFullYear() + 1;
@@ -188,7 +192,9 @@ export function vehicleFormErrors(f: VehicleForm, now: Date = new Date()): Vehic
   }
   if (f.km.trim() !== '') {
     const km = parseWholeNumber(f.km);
-    if (km === null || km < 0) errors.km = 'Kilometre 0 veya daha büyük bir tam sayı olmalı.';
+    if (km === null) errors.km = 'Kilometre tam sayı olmalı.';
+    else if (km < 0) errors.km = 'Kilometre sıfır veya daha büyük olmalı.';
+    else if (km > MAX_KM) errors.km = 'Kilometre en fazla 5.000.000 olabilir.';
   }
   return errors;
 }
