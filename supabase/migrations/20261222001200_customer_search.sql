@@ -41,13 +41,12 @@ comment on function private.customer_ids_matching(text, integer) is
 revoke execute on function private.customer_ids_matching(text, integer) from public;
 grant execute on function private.customer_ids_matching(text, integer) to authenticated, service_role;
 
--- No search_path setting: it keeps the function inlinable into the request's query (every name in
--- it is schema-qualified).
 create or replace function public.search_customers(p_term text, p_limit integer default null)
 returns setof public.customers
 language sql
 stable
 security invoker
+set search_path = ''
 as $$
   select c.*
   from public.customers c

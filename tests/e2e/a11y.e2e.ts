@@ -1,6 +1,9 @@
 // Every screen that exists, checked with axe in both themes on a desktop and on a 360-px phone, and
 // the phone layout of the customer slice: tables as cards with every value on screen, and the
 // floating download link clear of the last row and the pager.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
@@ -14,7 +17,10 @@ let customerId = '';
 let vehicleId = '';
 
 beforeAll(async () => {
-  product = await startProduct();
+  // With a package to offer, so the floating download link is on every screen.
+  const apkDir = mkdtempSync(join(tmpdir(), 'velunta-apk-'));
+  writeFileSync(join(apkDir, 'app-release.apk'), 'PK\u0003\u0004 test package');
+  product = await startProduct({ APK_FILE: join(apkDir, 'app-release.apk') });
   browser = await launchBrowser();
   ({ page } = await newPage(browser));
 });

@@ -212,7 +212,8 @@ describe('customers, vehicles and photos', () => {
     await expect.poll(() => page.locator('tbody tr').count()).toBe(3);
     const listReads: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/customers')
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'GET' && /^\/rest\/v1\/(customers|rpc\/search_customers)$/.test(path))
         listReads.push(r.url());
     });
     const names = () => page.locator('tbody tr td:first-child').allInnerTexts();
