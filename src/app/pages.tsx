@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { VehicleLookupPage } from '../lookup';
-import { Card, EmptyState } from '../shell/kit';
+import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
 export interface PageContext {
@@ -13,6 +13,7 @@ export interface PageContext {
 }
 
 function Pending({ title }: { title: string }) {
+  usePageTitle(title);
   return (
     <Card>
       <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
@@ -21,6 +22,7 @@ function Pending({ title }: { title: string }) {
 }
 
 export function NotFoundPage() {
+  usePageTitle('Sayfa bulunamadı');
   return (
     <Card>
       <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />
