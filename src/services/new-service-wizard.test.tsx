@@ -113,7 +113,7 @@ describe('NewServiceWizard', () => {
     ).toEqual([
       'Ali Can',
       'Ayşe Kaya — 0532 111 22 33 — 34ABC1',
-      'Demir Oto (Zeki) — 0212 — 06XY22, 35IZ9',
+      'Demir Oto (Zeki) — 0212 — 06 XY 22, 35IZ9',
     ]);
     type('Müşteri ara', 'i');
     type('Müşteri ara', 'iz9');

@@ -13,6 +13,7 @@ import {
   type CustomerForm,
 } from '../customers';
 import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
+import { plateText } from '../shell/format';
 import {
   Button,
   ErrorAlert,
@@ -253,7 +254,10 @@ export function NewServiceWizard({
               onChange={(v) => setVehicleChoice(v)}
               options={[
                 ...(cars.length > 1 ? [{ value: '', label: 'Seçin…' }] : []),
-                ...cars.map((v) => ({ value: v.id, label: `${v.plate} — ${v.make} ${v.model}` })),
+                ...cars.map((v) => ({
+                  value: v.id,
+                  label: `${plateText(v.plate)} — ${v.make} ${v.model}`,
+                })),
                 { value: NEW_VEHICLE, label: 'Bu müşteriye yeni araç ekle…' },
               ]}
             />

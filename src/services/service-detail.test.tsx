@@ -24,6 +24,7 @@ vi.mock('./service-records', () => ({
   deleteService: vi.fn(),
   generateReceipt: vi.fn(),
   offerReceiptFile: vi.fn(),
+  receiptAddress: vi.fn((file: { url: string }) => file.url),
   removeServiceItem: vi.fn(),
   addServiceItem: vi.fn(),
   setItemCost: vi.fn(),

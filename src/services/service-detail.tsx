@@ -22,12 +22,14 @@ import {
   Field,
   IconButton,
   InfoAlert,
+  LoadFailed,
   Modal,
   NumberInput,
   PageHeader,
   RouteLink,
   Spinner,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
@@ -40,6 +42,7 @@ import {
   listServiceItems,
   listServiceMovements,
   offerReceiptFile,
+  receiptAddress,
   transitionService,
   updateService,
   type ReceiptFile,
@@ -77,7 +80,7 @@ export function ServiceDetailPage({ id }: { id: string }) {
 
 function offer(file: ReceiptFile) {
   void offerReceiptFile(file).then((saved) => {
-    if (!saved) window.open(file.url, '_blank', 'noopener');
+    if (!saved) window.open(receiptAddress(file), '_blank', 'noopener');
   });
 }
 
@@ -101,9 +104,10 @@ function ServiceDetail({ id }: { id: string }) {
   const [receipt, setReceipt] = useState<ReceiptFile | null>(null);
   // The one busy flag, also as a ref so a second click in the same frame is refused.
   const running = useRef(false);
+  usePageTitle(shownService.kind === 'Loaded' ? shownService.value.title : 'Servis');
 
   if (shownService.kind === 'Loading') return <Spinner />;
-  if (shownService.kind === 'Failed') return <ErrorAlert text={shownService.message} />;
+  if (shownService.kind === 'Failed') return <LoadFailed {...shownService} />;
   const s = shownService.value;
   const status = statusOfWire(s.status);
   const can = allowedActions(status);
@@ -369,7 +373,7 @@ function ReceiptAlert({ file }: { file: ReceiptFile }) {
   return (
     <div className="alert alert-success" role="status">
       {file.fileName === '' ? 'Fatura hazır: ' : `Fatura hazır: ${file.fileName} — `}
-      <a href={file.url} target="_blank" rel="noopener noreferrer" onClick={again}>
+      <a href={receiptAddress(file)} target="_blank" rel="noopener noreferrer" onClick={again}>
         tekrar indir
       </a>
     </div>

@@ -7,6 +7,7 @@ import {
   DateInput,
   EmptyState,
   IconButton,
+  LinkRow,
   Modal,
   PageHeader,
   PlateBadge,
@@ -15,6 +16,7 @@ import {
   Table,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { NewServiceWizard } from './new-service-wizard';
 import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
@@ -31,6 +33,7 @@ export function ServiceListPage() {
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [wizardOpen, setWizardOpen] = useState(false);
+  usePageTitle('Servisler');
 
   const { state } = useLoader(
     () => listServices({ status: status === '' ? null : statusOfWire(status), from, to }),
@@ -90,7 +93,7 @@ function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
   const v = s.vehicles;
   const route = routes.serviceDetail(s.id);
   return (
-    <tr className="row-link" onClick={() => navigate(route)}>
+    <LinkRow route={route}>
       <td>{dateText(s.scheduled_at ?? s.created_at)}</td>
       <td>
         {v ? <PlateBadge plate={v.plate} /> : DASH}
@@ -98,8 +101,7 @@ function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
       </td>
       <td>{s.customers ? customerDisplayName(s.customers) : DASH}</td>
       <td>
-        {/* A real link, so the row is reachable by keyboard and opens in a new tab. */}
-        <RouteLink route={route} className="row-link-target">
+        <RouteLink route={route} className="row-primary">
           {s.title}
         </RouteLink>
       </td>
@@ -107,6 +109,6 @@ function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
         <StatusBadge status={s.status} />
       </td>
       <td className="amount">{moneyText(Number(s.total_amount))}</td>
-    </tr>
+    </LinkRow>
   );
 }

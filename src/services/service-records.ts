@@ -4,6 +4,8 @@ import { supabase } from '../backend/client';
 import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
 import { getVehicle, type Customer, type Vehicle } from '../customers';
+import { downloadByAddress, fileAddress } from '../shell/native';
+import { apiUrl } from '../shell/platform';
 import {
   servicePayload,
   statusWire,
@@ -192,26 +194,15 @@ export async function generateReceipt(serviceId: string): Promise<Result<Receipt
 }
 
 /**
- * Fetches the file and hands it to the browser as a download under its name; false on any failure
- * or without a name, and the caller then opens the address instead.
+ * Saves the file (a download in a browser, the share sheet in the phone shell); false on any
+ * failure or without a name, and the caller then opens the address instead.
  */
-export async function offerReceiptFile(file: ReceiptFile): Promise<boolean> {
-  if (file.fileName === '') return false;
-  try {
-    const reply = await fetch(file.url);
-    if (!reply.ok) return false;
-    const blob = await reply.blob();
-    const href = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = file.fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
-    return true;
-  } catch {
-    return false;
-  }
+export function offerReceiptFile(file: ReceiptFile): Promise<boolean> {
+  if (file.fileName === '') return Promise.resolve(false);
+  return downloadByAddress(file.url, file.fileName);
+}
+
+/** Where the receipt's address leads from this client (the API origin inside the phone shell). */
+export function receiptAddress(file: ReceiptFile): string {
+  return fileAddress(file.url, apiUrl);
 }

@@ -51,7 +51,7 @@ describe('customer label', () => {
   });
 
   it('joins name, phone and plates, skipping blank parts', () => {
-    expect(customerLabel(ayse)).toBe('Demir Oto (Ayşe Kaya) — 0532 111 — 34ABC1, 06XY22');
+    expect(customerLabel(ayse)).toBe('Demir Oto (Ayşe Kaya) — 0532 111 — 34ABC1, 06 XY 22');
     expect(customerLabel(customer('2', { first_name: 'Ali', phone: '  ' }))).toBe('Ali');
   });
 });

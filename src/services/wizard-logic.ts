@@ -3,7 +3,7 @@
 // in the list box. Which customers it offers is the server's answer (findCustomersWithVehicles).
 import type { Customer, CustomerForm, VehicleForm, VehicleSummary } from '../customers';
 import { isVehicleFormComplete } from '../customers';
-import { customerDisplayName } from '../shell/format';
+import { customerDisplayName, plateText } from '../shell/format';
 import type { ServiceForm } from './service-model';
 
 export type WizardMode = 'existing' | 'new';
@@ -54,9 +54,9 @@ export function canSubmit(s: WizardState, cars: readonly VehicleSummary[] | null
   return s.vehicleChoice !== '' && s.vehicleChoice !== NEW_VEHICLE;
 }
 
-/** Display name, phone and plates, of which the non-blank parts are joined by " — ". */
+/** Display name, phone and plates (as printed), of which the non-blank parts are joined by " — ". */
 export function customerLabel(c: Customer): string {
-  const plates = (c.cars ?? []).map((v) => v.plate).join(', ');
+  const plates = (c.cars ?? []).map((v) => plateText(v.plate)).join(', ');
   return [customerDisplayName(c), c.phone ?? '', plates]
     .filter((part) => part.trim() !== '')
     .join(' — ');

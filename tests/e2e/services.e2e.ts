@@ -154,7 +154,7 @@ describe('work orders', () => {
     await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
     expect(new URL(page.url()).hash).toMatch(/^#\/services\/[0-9a-f-]{36}$/);
     expect(await page.locator('.page-subtitle').innerText()).toBe(
-      '34SRV42 Renault Clio · Mehmet Şahin',
+      '34 SRV 42 Renault Clio · Mehmet Şahin',
     );
     expect(await page.locator('.page-actions .badge').innerText()).toBe('Planlandı');
 
@@ -209,7 +209,7 @@ describe('work orders', () => {
     await expect
       .poll(() => facts.locator('dd').allInnerTexts())
       .toEqual([
-        '34SRV42 Renault Clio',
+        '34 SRV 42 Renault Clio',
         'Mehmet Şahin',
         '0533 444 55 66',
         '—',
@@ -257,12 +257,34 @@ describe('work orders', () => {
       .poll(() => movements.locator('tbody tr').first().locator('td').allInnerTexts())
       .toEqual([expect.any(String), expect.any(String), '+1', '4', 'Servis iadesi']);
 
-    // Receipts are not served yet: the server's refusal shows, and nothing claims success.
-    await page.getByRole('button', { name: 'Fatura PDF' }).click();
-    await expect
-      .poll(() => page.locator('.page > .alert-error').innerText())
-      .toMatch(/^Fatura hatası: /);
-    expect(await page.locator('.alert-success').count()).toBe(0);
+    // The receipt: downloaded under the server's name, offered again from the alert.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Fatura PDF' }).click(),
+    ]);
+    const receiptAlert = page.locator('.alert-success', { hasText: 'Fatura hazır:' });
+    await receiptAlert.waitFor();
+    const fileName = download.suggestedFilename();
+    expect(fileName).toMatch(/\.pdf$/);
+    expect(await receiptAlert.innerText()).toBe(`Fatura hazır: ${fileName} — tekrar indir`);
+    const pdf = await download.createReadStream().then(async (stream) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    const receiptUrl = (await receiptAlert.getByRole('link').getAttribute('href'))!;
+    const [again] = await Promise.all([
+      page.waitForEvent('download'),
+      receiptAlert.getByRole('link', { name: 'tekrar indir' }).click(),
+    ]);
+    expect(again.suggestedFilename()).toBe(fileName);
+    const stored = await rest<Array<{ invoice_path: string | null }>>(
+      page,
+      '/rest/v1/services?select=invoice_path',
+    );
+    expect(stored.body[0]!.invoice_path).toBeTruthy();
+    expect(await page.locator('.page > .alert-error').count()).toBe(0);
 
     // Deleting returns the stock and leads back to the list.
     await page.locator('.page-actions').getByRole('button', { name: 'Sil' }).click();
@@ -274,6 +296,12 @@ describe('work orders', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('#/services');
     await page.getByRole('heading', { name: 'Servis bulunamadı' }).waitFor();
     expect(await stockOf(page, part)).toBe(5);
+    // The receipt file went with the work order.
+    await expect
+      .poll(() =>
+        page.evaluate(async (url) => (await fetch(url, { cache: 'no-store' })).status, receiptUrl),
+      )
+      .not.toBe(200);
     const reversals = await rest<Array<{ change: number; reason: string }>>(
       page,
       `/rest/v1/stock_movements?select=change,reason&inventory_id=eq.${part}&order=created_at.desc&limit=1`,
