@@ -16,7 +16,11 @@ import { databaseKinds } from '../server/test-support/databases.ts';
 import { startTestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { buildClientIfStale } from '../scripts/build-client.ts';
-import { CUSTOMER_LIST_SELECT, customerMatchQuery } from '../src/customers/customer-search.ts';
+import {
+  CUSTOMER_LIST_SELECT,
+  customerMatchQuery,
+  customerSearchTerm,
+} from '../src/customers/customer-search.ts';
 import { dayEndBound, dayStartBound } from '../src/services/service-model.ts';
 import { serviceListQuery, type ServiceListFilter } from '../src/services/service-queries.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
@@ -244,21 +248,23 @@ for (const kind of databaseKinds) {
 
     // The wizard's read: the first 100 customers (with their vehicles) matching the search; next
     // to it the whole list it used to load.
-    const sqlMatches = (term: string) =>
-      runAs(app.db, ctx, (tx) =>
+    const sqlMatches = (term: string) => {
+      const searched = customerSearchTerm(term);
+      const from = searched === null ? 'public.customers' : 'public.search_customers(p_term => $1)';
+      return runAs(app.db, ctx, (tx) =>
         tx.query(
           `select coalesce(json_agg(t), '[]') as body from (
              select c.*,
                     coalesce((select json_agg(json_build_object('id', v.id, 'plate', v.plate, 'make', v.make, 'model', v.model))
                               from public.vehicles v where v.customer_id = c.id), '[]') as cars
-             from public.customers c
-             where $1 = '' or c.search_key like '%' || $1 || '%' or c.plates_key like '%' || $1 || '%'
+             from ${from} c
              order by c.first_name, c.id
              limit 100
            ) t`,
-          [term],
+          searched === null ? [] : [searched],
         ),
       );
+    };
     const clientMatches = async (term: string) => {
       const r = await customerMatchQuery(client, term, 100);
       if (r.error) throw new Error(r.error.message);
