@@ -7,6 +7,7 @@ import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
+import { assistantRoutes } from './assistant.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -15,6 +16,8 @@ export interface ApiDeps {
   log: Logger;
   /** Shared rate-limit counters (the public lookup per address, the assistant per user). */
   limiter?: RateLimiter;
+  /** The clock of the assistant's "this month" and "today" (tests fix it). */
+  now?: () => Date;
 }
 
 export { ApiError };
@@ -23,6 +26,7 @@ export function createApi(deps: ApiDeps): Hono {
   const app = new Hono();
   const clients = makeClients(deps);
   app.route('/uploads', uploadRoutes(clients));
+  app.route('/ai', assistantRoutes(clients, deps));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);
