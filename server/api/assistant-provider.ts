@@ -364,7 +364,8 @@ export async function providerAnswer(
         throw new ProviderError(502, PROVIDER_TEXTS.garbled);
       }
       if (!res.ok) {
-        log(`assistant: provider answered ${res.status}: ${bodyText.slice(0, 300)}`);
+        const shown = settings.apiKey ? bodyText.replaceAll(settings.apiKey, '***') : bodyText;
+        log(`assistant: provider answered ${res.status}: ${shown.slice(0, 300)}`);
         throw new ProviderError(502, PROVIDER_TEXTS.failed(res.status));
       }
       let body: unknown;

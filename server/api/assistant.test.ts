@@ -584,6 +584,18 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
       expect(answer.error).toBe(message);
     });
 
+    it('logs what the provider said, never the key', async () => {
+      const model = await modelApi();
+      turns = () => ({
+        status: 401,
+        body: '{"error":{"message":"Incorrect API key provided: sk-test"}}',
+      });
+      logs.length = 0;
+      expect((await ask('soru', '', [], model)).error).toBe(PROVIDER_TEXTS.failed(401));
+      expect(logs.join('\n')).toContain('Incorrect API key provided: ***');
+      expect(logs.join('\n')).not.toContain('sk-test');
+    });
+
     it('answers a provider that cannot be reached', async () => {
       const gone = await startFakeChatProvider({ respond: () => ({ content: 'x' }) });
       await gone.close();
