@@ -3,7 +3,7 @@
 // table name or a filter text from outside; the searches use the lists' own filter builders.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { orGroupFilter } from '../../src/backend/filters.ts';
-import { customerSearchFilter } from '../../src/customers/customer-search.ts';
+import { customerSearchTerm } from '../../src/customers/customer-search.ts';
 import { inventoryListQuery, searchWords } from '../../src/inventory/inventory-search.ts';
 import { searchFold } from '../../src/shell/search-fold.ts';
 
@@ -406,13 +406,12 @@ export async function vehicleById(ctx: ToolContext, id: string): Promise<Vehicle
 
 /** Customers by the customer list's own search: names, firm, phone or one of their plates. */
 export async function findCustomers(ctx: ToolContext, text: string): Promise<CustomerFound[]> {
-  const filter = customerSearchFilter(text);
-  if (filter === null) return [];
+  const term = customerSearchTerm(text);
+  if (term === null) return [];
   return rows(
     await ctx.db
-      .from('customers')
+      .rpc('search_customers', { p_term: term, p_limit: 5 }, { get: true })
       .select(CUSTOMER_COLUMNS)
-      .or(filter)
       .order('created_at', { ...LATEST, ascending: false })
       .limit(RECENT_SERVICES, LATEST)
       .order('created_at', { ascending: false })
