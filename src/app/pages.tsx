@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { InventoryPage } from '../inventory';
 import { Card, EmptyState } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -38,7 +39,7 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'VehicleDetail':
       return <VehicleDetailPage key={route.id} id={route.id} />;
     case 'Inventory':
-      return <Pending title="Stok" />;
+      return <InventoryPage />;
     case 'Services':
       return <Pending title="Servisler" />;
     case 'ServiceDetail':
