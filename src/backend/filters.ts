@@ -5,7 +5,12 @@ function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-export function orGroupFilter(term: string, columns: readonly string[]): string {
+/** `like` is for folded search keys, whose term the caller folded with `searchFold`. */
+export function orGroupFilter(
+  term: string,
+  columns: readonly string[],
+  op: 'ilike' | 'like' = 'ilike',
+): string {
   const pattern = quoted(`*${term}*`);
-  return columns.map((column) => `${column}.ilike.${pattern}`).join(',');
+  return columns.map((column) => `${column}.${op}.${pattern}`).join(',');
 }
