@@ -225,6 +225,9 @@ describe('resolveCategory', () => {
     expect(
       await resolveCategory({ ...itemFormDefaults(), new_category: ' FREN sistemi' }, reuse),
     ).toEqual(ok('c2'));
+    expect(
+      await resolveCategory({ ...itemFormDefaults(), new_category: 'FREN SİSTEMİ' }, reuse),
+    ).toEqual(ok('c2'));
     expect(reuse.createCategory).not.toHaveBeenCalled();
 
     const create = opsWith(ok(cats), ok({ id: 'c9', name: 'Yağlar' }));
@@ -369,22 +372,26 @@ describe('the list query', () => {
     url.searchParams.getAll('or').map((value) =>
       (parseLogic('or', false, value).children as Array<Filter | Logic>).map((c) => {
         const f = c as Filter;
-        return `${f.column}~${String(f.value)}`;
+        return `${f.column}.${f.op}~${String(f.value)}`;
       }),
     );
 
-  it('sends one or-group per word, with oem_norm only for a word that has a code', async () => {
+  it('sends one or-group per word on the folded key, with oem_norm only for a word that has a code', async () => {
     const url = await sent('ön balata 1k0-615 ab x#y');
     expect(url.pathname).toBe('/rest/v1/inventory');
     expect(url.searchParams.get('select')).toBe('*,category:product_categories(id,name)');
     expect(url.searchParams.get('order')).toBe('name.asc,brand.asc');
     expect(url.searchParams.has('limit')).toBe(false);
     expect(groups(url)).toEqual([
-      ['name~*ön*', 'brand~*ön*', 'location~*ön*'],
-      ['name~*balata*', 'brand~*balata*', 'location~*balata*', 'oem_norm~*BALATA*'],
-      ['name~*1k0-615*', 'brand~*1k0-615*', 'location~*1k0-615*', 'oem_norm~*1K0615*'],
-      ['name~*ab*', 'brand~*ab*', 'location~*ab*'],
-      ['name~*x#y*', 'brand~*x#y*', 'location~*x#y*'],
+      ['search_key.like~*on*'],
+      ['search_key.like~*balata*', 'oem_norm.ilike~*BALATA*'],
+      ['search_key.like~*1k0-615*', 'oem_norm.ilike~*1K0615*'],
+      ['search_key.like~*ab*'],
+      ['search_key.like~*x#y*'],
+    ]);
+    expect(groups(await sent('YAĞ Filtresi'))).toEqual([
+      ['search_key.like~*yag*'],
+      ['search_key.like~*filtresi*', 'oem_norm.ilike~*FILTRESI*'],
     ]);
   });
 

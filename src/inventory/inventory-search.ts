@@ -2,14 +2,15 @@
 // singleton so the benchmark sends the very same request through its own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { orGroupFilter } from '../backend/filters';
+import { searchFold } from '../shell/search-fold';
 
 /** At most this many words are searched, however much is typed. */
 export const MAX_SEARCH_WORDS = 6;
 
 export const INVENTORY_LIST_SELECT = '*, category:product_categories(id, name)';
 
-/** The columns a word is looked for in, ignoring case. */
-export const INVENTORY_WORD_COLUMNS = ['name', 'brand', 'location'] as const;
+/** The folded name, brand and location of an item, kept by the database. */
+export const INVENTORY_SEARCH_KEY = 'search_key';
 
 const WORD_SEPARATORS = /[ \t\n,()"\\;]/;
 
@@ -40,9 +41,12 @@ export function searchCode(word: string): string | null {
   return code.length >= 3 ? code : null;
 }
 
-/** The or-group of one word: name, brand or location contains it; oem_norm contains its code. */
+/**
+ * The or-group of one word: the folded name, brand or location contains the folded word (so "yag"
+ * finds "Yağ" and "YILMAZ" finds "Yılmaz"); oem_norm contains its code.
+ */
 export function wordFilter(word: string): string {
-  const group = orGroupFilter(word, INVENTORY_WORD_COLUMNS);
+  const group = orGroupFilter(searchFold(word), [INVENTORY_SEARCH_KEY], 'like');
   const code = searchCode(word);
   return code === null ? group : `${group},${orGroupFilter(code, ['oem_norm'])}`;
 }
