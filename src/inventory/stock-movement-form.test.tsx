@@ -165,6 +165,7 @@ describe('StockMovementForm', () => {
     ['0', 'Geçerli bir miktar girin'],
     ['-2', 'Geçerli bir miktar girin'],
     ['', 'Geçerli bir miktar girin'],
+    ['1.2345', '"Miktar" için en fazla 3 ondalık basamak girin.'],
   ])('quantity %j is refused before any call', async (text, message) => {
     await open();
     typeQty(text);

@@ -31,6 +31,7 @@ import {
   type InventoryItem,
   type StockMovement,
 } from './inventory-records';
+import { firstInvalidField } from './form-check';
 import { debtAmount } from './item-form';
 
 const REASON_OPTIONS = MANUAL_STOCK_REASONS.map((r) => ({ value: r.code, label: r.label }));
@@ -77,6 +78,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const inFlight = useRef(false);
+  const formRef = useRef<HTMLFormElement>(null);
   // The first line keeps the figures of the item as the dialog opened.
   const [opened] = useState(item);
 
@@ -91,6 +93,12 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
     const quantity = bookableQuantity(qty);
     if (quantity === null) {
       setError('Geçerli bir miktar girin');
+      return;
+    }
+    // Quantities take at most three decimals and prices two, as the number fields' steps say.
+    const invalid = formRef.current ? firstInvalidField(formRef.current) : null;
+    if (invalid !== null) {
+      setError(invalid);
       return;
     }
     inFlight.current = true;
@@ -126,6 +134,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
         Mevcut: {quantityText(opened.qty)} {opened.unit} · Eşik: {quantityText(opened.min_qty)}
       </p>
       <form
+        ref={formRef}
         className="form"
         onSubmit={(e) => {
           e.preventDefault();
