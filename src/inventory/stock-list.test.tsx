@@ -22,7 +22,6 @@ vi.mock('./product-photo-records', () => ({
 const records = await import('./inventory-records');
 const photoRecords = await import('./product-photo-records');
 const { InventoryPage } = await import('./stock-list');
-const { slicesOf } = await import('./stock-table');
 const listInventory = vi.mocked(records.listInventory);
 
 const item = (i: number, extra: Partial<InventoryItem> = {}): InventoryItem => ({
@@ -184,18 +183,27 @@ describe('InventoryPage', () => {
     expect(screen.getByRole('dialog', { name: 'Parça 2' })).toBeInTheDocument();
   });
 
-  it('draws every row of a long list in order, a slice at a time', async () => {
+  it('a long list draws a window of its rows in order and tells the full count', async () => {
     const many = Array.from({ length: 560 }, (_, i) => item(i));
     listInventory.mockResolvedValue({ kind: 'Ok', value: many });
+    // jsdom lays nothing out: every row measures 60 px.
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
     await show();
-    const rows = () => document.querySelectorAll('.stock-table tbody tr');
-    expect(rows()).toHaveLength(50);
-    expect(screen.getByRole('status')).toHaveTextContent('Liste hazırlanıyor… 50 / 560');
-    for (let i = 0; i < 20 && rows().length < many.length; i++) await wait(10);
-    const names = Array.from(rows(), (r) => r.querySelector('strong')?.textContent);
-    expect(names).toEqual(many.map((m) => m.name));
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(slicesOf(many).map((s) => s.length)).toEqual([50, 250, 250, 10]);
+    await wait(20);
+    height.mockRestore();
+    expect(document.querySelector('.stock-table')).toHaveAttribute('aria-rowcount', '561');
+    const drawn = Array.from(document.querySelectorAll('.stock-table tbody tr:not(.stock-spacer)'));
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(many.length);
+    expect(drawn.map((r) => r.querySelector('strong')?.textContent)).toEqual(
+      many.slice(0, drawn.length).map((m) => m.name),
+    );
+    expect(drawn.map((r) => r.getAttribute('aria-rowindex'))).toEqual(
+      drawn.map((_, i) => String(i + 2)),
+    );
+    // The rest of the list is held by a spacer of the estimated height of its rows.
+    const spacer = document.querySelector<HTMLElement>('.stock-table tbody tr.stock-spacer');
+    expect(parseFloat(spacer!.style.height)).toBeGreaterThan(0);
   });
 
   it('a failed delete shows the page error; a confirmed one reloads', async () => {

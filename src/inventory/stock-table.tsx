@@ -1,23 +1,23 @@
-// The stock table. A shop may keep tens of thousands of items and the list reads them all, so the rows
-// are drawn in slices: the first at once, the rest in interruptible renders, each slice a memoised
-// block that later slices never redraw. Order and count are those of the answer.
-import { memo, startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+// The stock table. A shop may keep tens of thousands of items and the list reads them all; past a
+// few hundred rows only the rows near the viewport are in the page (the rest are spacers of their
+// measured or estimated height), so a long list opens and scrolls as fast as a short one. Order and
+// count are those of the answer; the table tells assistive technology the full row count.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { DASH, dashIfEmpty, moneyText, quantityText } from '../shell/format';
 import { Badge, Icon, IconButton } from '../shell/kit';
 import { splitOemCodes, type InventoryItem, type ProductCategory } from './inventory-records';
 
-export const FIRST_SLICE = 50;
-export const SLICE = 250;
-
-/** Cuts the rows into the slices drawn one after another: a short first slice, then even ones. */
-export function slicesOf<T>(rows: readonly T[], first = FIRST_SLICE, size = SLICE): T[][] {
-  const slices: T[][] = [];
-  if (rows.length === 0) return slices;
-  slices.push(rows.slice(0, first));
-  for (let i = first; i < rows.length; i += size) slices.push(rows.slice(i, i + size));
-  return slices;
+/** Up to this many rows the table holds them all; beyond, it draws a window of them. */
+export const WINDOW_FROM = 300;
+/** Rows drawn above and below the viewport, so Tab and quick scrolls meet rows already there. */
+const OVERSCAN = 15;
+/** Typical heights of a row: a table row on a wide screen, a card on a phone (see stock.css). */
+function estimatedRowPx(): number {
+  return typeof window !== 'undefined' && window.matchMedia?.('(max-width: 640px)').matches
+    ? 300
+    : 72;
 }
-
 export function isLowOnStock(item: Pick<InventoryItem, 'qty' | 'min_qty'>): boolean {
   return item.qty <= item.min_qty;
 }
@@ -63,69 +63,89 @@ export function StockTable({
   links: LinkStore;
   actions: RowActions;
 }) {
-  const slices = useMemo(() => slicesOf(items), [items]);
-  const [drawn, setDrawn] = useState({ items, count: 1 });
-  // A new answer starts again from its first slice.
-  const count = drawn.items === items ? drawn.count : 1;
-  if (drawn.items !== items) setDrawn({ items, count: 1 });
-
-  useEffect(() => {
-    if (count >= slices.length) return;
-    const timer = setTimeout(() => {
-      startTransition(() =>
-        setDrawn((d) => (d.items === items ? { items, count: d.count + 1 } : d)),
-      );
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [count, slices.length, items]);
-
-  const shown = Math.min(items.length, FIRST_SLICE + (count - 1) * SLICE);
   return (
-    <>
-      <div className="table-wrap stock-wrap">
-        <table className="table stock-table" aria-rowcount={items.length + 1}>
-          <thead>
-            <tr>
-              {STOCK_HEADERS.map((h, i) => (
-                <th key={i} scope="col" className={i >= 2 && i <= 4 ? 'num' : undefined}>
-                  {h}
-                </th>
-              ))}
-            </tr>
-          </thead>
+    <div className="table-wrap stock-wrap">
+      <table className="table stock-table" aria-rowcount={items.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
+            {STOCK_HEADERS.map((h, i) => (
+              <th key={i} scope="col" className={i >= 2 && i <= 4 ? 'num' : undefined}>
+                {h}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        {items.length > WINDOW_FROM ? (
+          <WindowedRows items={items} links={links} actions={actions} />
+        ) : (
           <tbody>
-            {slices.slice(0, count).map((slice, i) => (
-              <StockSlice key={i} rows={slice} links={links} actions={actions} />
+            {items.map((item, i) => (
+              <StockRow key={item.id} item={item} index={i} links={links} actions={actions} />
             ))}
           </tbody>
-        </table>
-      </div>
-      {shown < items.length ? (
-        <p className="muted stock-progress" role="status">
-          {`Liste hazırlanıyor… ${shown} / ${items.length}`}
-        </p>
-      ) : null}
-    </>
+        )}
+      </table>
+    </div>
   );
 }
 
-const StockSlice = memo(function StockSlice({
-  rows,
+function WindowedRows({
+  items,
   links,
   actions,
 }: {
-  rows: InventoryItem[];
+  items: InventoryItem[];
   links: LinkStore;
   actions: RowActions;
 }) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  // Where the rows start on the page, for the window's scroll position.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = body.current;
+      if (el) setMargin(el.getBoundingClientRect().top + window.scrollY);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, []);
+
+  const rows = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: estimatedRowPx,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    getItemKey: (i) => items[i]!.id,
+  });
+  const shown = rows.getVirtualItems();
+  const before = shown.length > 0 ? shown[0]!.start - margin : 0;
+  const after =
+    shown.length > 0 ? rows.getTotalSize() - (shown[shown.length - 1]!.end - margin) : 0;
+
   return (
-    <>
-      {rows.map((item) => (
-        <StockRow key={item.id} item={item} links={links} actions={actions} />
+    <tbody ref={body}>
+      {before > 0 ? (
+        <tr className="stock-spacer" aria-hidden="true" style={{ height: before }} />
+      ) : null}
+      {shown.map((row) => (
+        <StockRow
+          key={row.key}
+          item={items[row.index]!}
+          index={row.index}
+          measure={rows.measureElement}
+          links={links}
+          actions={actions}
+        />
       ))}
-    </>
+      {after > 0 ? (
+        <tr className="stock-spacer" aria-hidden="true" style={{ height: after }} />
+      ) : null}
+    </tbody>
   );
-});
+}
 
 function Thumb({
   item,
@@ -158,10 +178,14 @@ function Thumb({
 
 function StockRow({
   item,
+  index,
+  measure,
   links,
   actions,
 }: {
   item: InventoryItem;
+  index: number;
+  measure?: (el: Element | null) => void;
   links: LinkStore;
   actions: RowActions;
 }) {
@@ -170,7 +194,13 @@ function StockRow({
   const hidden = codes.length - VISIBLE_CODES;
   const brand = item.brand?.trim() ? item.brand : null;
   return (
-    <tr className={low ? 'row-warn' : undefined}>
+    <tr
+      ref={measure}
+      data-index={index}
+      data-id={item.id}
+      aria-rowindex={index + 2}
+      className={low ? 'row-warn' : undefined}
+    >
       <td className="stock-product">
         <div className="stock-product-cell">
           {item.thumb_path || item.photo_path ? (

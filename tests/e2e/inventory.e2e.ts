@@ -339,5 +339,47 @@ describe('inventory', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
+
+    // A long list holds only the rows near the screen, and the end of the list is reached in order.
+    const inserted = await page.evaluate(async () => {
+      const key = Object.keys(localStorage).find(
+        (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
+      )!;
+      const token = (JSON.parse(localStorage.getItem(key)!) as { access_token: string })
+        .access_token;
+      const rows = Array.from({ length: 700 }, (_, i) => ({
+        name: `Parça ${String(i).padStart(4, '0')}`,
+        oem_codes: `P-${i}`,
+      }));
+      const res = await fetch('/rest/v1/inventory', {
+        method: 'POST',
+        headers: {
+          apikey: 'velunta-anon',
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Prefer: 'return=minimal',
+        },
+        body: JSON.stringify(rows),
+      });
+      return res.status;
+    });
+    expect(inserted).toBe(201);
+    await page.reload();
+    const drawn = page.locator('.stock-table tbody tr[aria-rowindex]');
+    await drawn.first().waitFor();
+    expect(await page.locator('.stock-table').getAttribute('aria-rowcount')).toBe('702');
+    expect(await drawn.count()).toBeLessThan(100);
+    expect(await drawn.first().locator('strong').innerText()).toBe('Parça 0000');
+    const last = page.locator('.stock-table tbody tr[aria-rowindex="702"]');
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return last.count();
+      })
+      .toBe(1);
+    expect(await last.locator('strong').innerText()).toBe('Silecek süpürgesi');
+    expect(
+      await page.locator('.stock-table tbody tr[aria-rowindex="701"] strong').innerText(),
+    ).toBe('Parça 0699');
   });
 });
