@@ -10,7 +10,7 @@
 //      long tasks. Goals: first rows ≤ 300 ms after the answer, no task over 200 ms.
 // Run: npx tsx bench/inventory.ts   (PostgreSQL too: eval "$(bash scripts/test-postgres.sh)" first)
 // Settings: BENCH_ITEMS (20000), BENCH_SECONDS per measured case (2), BENCH_RUNS page loads per
-// database in Chromium (3), BENCH_BROWSER=0 skips part 2.
+// database in Chromium (3), BENCH_SEARCH, BENCH_QUERIES=0 skips part 1, BENCH_BROWSER=0 part 2.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -39,6 +39,7 @@ const ITEMS = Math.round(setting('BENCH_ITEMS', 20_000));
 const CASE_SECONDS = setting('BENCH_SECONDS', 2);
 const RUNS = Math.max(1, Math.round(setting('BENCH_RUNS', 3)));
 const BROWSER = setting('BENCH_BROWSER', 1) !== 0;
+const QUERIES = setting('BENCH_QUERIES', 1) !== 0;
 const OTHER_SHOPS = 3;
 const SEARCH_TEXT = process.env.BENCH_SEARCH || 'ön balatası 1K0-62';
 
@@ -414,10 +415,13 @@ async function benchScreen(
         )!;
         const token = (JSON.parse(localStorage.getItem(key)!) as { access_token: string })
           .access_token;
-        const res = await fetch('/rest/v1/inventory?select=id&order=name.asc,brand.asc', {
+        const res = await fetch('/rest/v1/inventory?select=name,brand&order=name.asc,brand.asc', {
           headers: { apikey: 'velunta-anon', Authorization: `Bearer ${token}` },
         });
-        const order = ((await res.json()) as Array<{ id: string }>).map((r) => r.id);
+        // Items of the same name and brand may come in either order: compare what a row shows.
+        const order = ((await res.json()) as Array<{ name: string; brand: string | null }>).map(
+          (r) => `${r.name}|${r.brand?.trim() ?? ''}`,
+        );
         const seen = new Map<number, string>();
         const t0 = performance.now();
         const step = Math.floor(window.innerHeight * 0.9);
@@ -425,7 +429,9 @@ async function benchScreen(
           window.scrollTo(0, y);
           await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
           for (const tr of document.querySelectorAll('.stock-table tbody tr[aria-rowindex]')) {
-            seen.set(Number(tr.getAttribute('aria-rowindex')), tr.getAttribute('data-id') ?? '');
+            const name = tr.querySelector('strong')?.textContent ?? '';
+            const brand = tr.querySelector('.badge-btn')?.textContent ?? '';
+            seen.set(Number(tr.getAttribute('aria-rowindex')), `${name}|${brand}`);
           }
         }
         const ms = performance.now() - t0;
@@ -450,23 +456,25 @@ async function benchScreen(
 // ---------------------------------------------------------------------------------------------
 
 const queryRows: QueryRow[] = [];
-for (const kind of databaseKinds) await benchQueries(kind, queryRows);
+if (QUERIES) for (const kind of databaseKinds) await benchQueries(kind, queryRows);
 
-console.log(
-  '\nstock search: the client query (supabase-js → data service, in-process) against the same SQL in runAs',
-);
-console.table(
-  queryRows.map((r) => ({
-    db: r.db,
-    query: r.query,
-    rows: r.rows,
-    'direct ms (median)': r.direct.toFixed(2),
-    'client ms (median)': r.client.toFixed(2),
-    ratio: (r.client / r.direct).toFixed(2),
-    goal: r.goal === null ? '—' : `≤ ${r.goal}`,
-    met: r.goal === null ? '—' : r.client / r.direct <= r.goal ? 'yes' : 'NO',
-  })),
-);
+if (QUERIES) {
+  console.log(
+    '\nstock search: the client query (supabase-js → data service, in-process) against the same SQL in runAs',
+  );
+  console.table(
+    queryRows.map((r) => ({
+      db: r.db,
+      query: r.query,
+      rows: r.rows,
+      'direct ms (median)': r.direct.toFixed(2),
+      'client ms (median)': r.client.toFixed(2),
+      ratio: (r.client / r.direct).toFixed(2),
+      goal: r.goal === null ? '—' : `≤ ${r.goal}`,
+      met: r.goal === null ? '—' : r.client / r.direct <= r.goal ? 'yes' : 'NO',
+    })),
+  );
+}
 
 if (BROWSER) {
   await buildClientIfStale();

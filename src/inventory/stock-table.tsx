@@ -113,9 +113,11 @@ function WindowedRows({
     return () => observer.disconnect();
   }, []);
 
+  // Asked for every unmeasured row, so read the screen width once, not per row.
+  const [estimate] = useState(estimatedRowPx);
   const rows = useWindowVirtualizer({
     count: items.length,
-    estimateSize: estimatedRowPx,
+    estimateSize: () => estimate,
     overscan: OVERSCAN,
     scrollMargin: margin,
     getItemKey: (i) => items[i]!.id,
