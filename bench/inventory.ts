@@ -24,6 +24,7 @@ import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
 import { inventoryListQuery, searchCode, searchWords } from '../src/inventory/inventory-search.ts';
 import { searchFold } from '../src/shell/search-fold.ts';
+import { median, medians } from './measure.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -104,35 +105,7 @@ function directInventory(text: string): { sql: string; params: string[] } {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Measuring
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
-type Runner = () => Promise<unknown>;
-
-/** Medians of the runners, run in alternating turns so that drift touches both alike. */
-async function measure(runners: Runner[]): Promise<number[]> {
-  const once = async (fn: Runner) => {
-    const t0 = performance.now();
-    await fn();
-    return performance.now() - t0;
-  };
-  let warm = 0;
-  for (let i = 0; i < 5; i++) for (const fn of runners) warm += await once(fn);
-  const perTurn = warm / 5;
-  const turns = Math.max(10, Math.min(500, Math.ceil((CASE_SECONDS * 1000) / perTurn)));
-  const times = runners.map(() => [] as number[]);
-  for (let t = 0; t < turns; t++) {
-    for (let k = 0; k < runners.length; k++) {
-      const j = (t + k) % runners.length;
-      times[j]!.push(await once(runners[j]!));
-    }
-  }
-  return times.map(median);
-}
+// Measuring (medians in alternating turns: bench/measure.ts)
 
 async function unwrap(p: PromiseLike<{ data: unknown; error: { message: string } | null }>) {
   const r = await p;
@@ -221,7 +194,7 @@ async function benchQueries(kind: (typeof databaseKinds)[number], out: QueryRow[
           );
         }
       }
-      const [d, c] = await measure([direct, viaClient]);
+      const [d, c] = await medians([direct, viaClient], CASE_SECONDS);
       out.push({
         db: kind.name,
         query: name,

@@ -1,7 +1,7 @@
 // Server settings, read once at start-up from the environment. Secrets that are not set are
 // generated on first start into the data directory (mode 0600) and reused afterwards.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -13,16 +13,29 @@ export interface Settings {
   anonKey: string;
   authEmailConfirm: boolean;
   smtpUrl: string | undefined;
+  /** Without SMTP, confirmation links go to the server log: only on a local install (see below). */
+  logConfirmationLinks: boolean;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
+  /** Other origins the client build talks to (VITE_SUPABASE_URL, VITE_API_ORIGIN), for the pages' policy. */
+  clientOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
+  /** The Android package served at /velunta.apk; unset → no download is offered. */
+  apkFile: string | undefined;
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Hours between automatic snapshots of the embedded database (0: none). */
+  snapshotHours: number;
+  /** Schemas the REST interface exposes; the first is the default of requests naming none. */
+  restSchemas: string[];
 }
 
 export class SettingsError extends Error {}
+
+/** Shortest JWT_SECRET and SERVICE_ROLE_KEY accepted. */
+export const MIN_SECRET_LENGTH = 32;
 
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '') return false;
@@ -40,6 +53,17 @@ function port(value: string | undefined): number {
   return n;
 }
 
+function hours(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 6;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 24 * 365) {
+    throw new SettingsError(
+      `SNAPSHOT_HOURS must be a number of hours (0 turns snapshots off), got "${value}"`,
+    );
+  }
+  return n;
+}
+
 function url(name: string, value: string | undefined, fallback: string): string {
   const v = value && value.trim() !== '' ? value.trim() : fallback;
   try {
@@ -48,6 +72,50 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+// Schemas of the platform itself, or of the database's own catalogue, are never exposed.
+const PRIVATE_SCHEMAS = new Set(['auth', 'storage', 'pgrst', 'velunta_meta', 'information_schema']);
+
+function schemas(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.length === 0) return ['public'];
+  for (const s of list) {
+    if (PRIVATE_SCHEMAS.has(s) || s.startsWith('pg_')) {
+      throw new SettingsError(`REST_SCHEMAS may not name the platform schema "${s}"`);
+    }
+  }
+  return [...new Set(list)];
+}
+
+/** The public site's address: written into pages, the sitemap and structured data as it is. */
+function siteUrl(value: string | undefined): string {
+  const v = url('PUBLIC_SITE_URL', value, 'https://velunta.app');
+  const parsed = new URL(v);
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.search !== '' ||
+    parsed.hash !== '' ||
+    parsed.username !== '' ||
+    /["'<>&\s\\]/.test(v)
+  ) {
+    throw new SettingsError(
+      `PUBLIC_SITE_URL must be a plain http(s) address such as https://ornek.com.tr, got "${v}"`,
+    );
+  }
+  return v;
+}
+
+function apkFile(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const path = resolve(value.trim());
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    throw new SettingsError(`APK_FILE must name an existing file, got "${value}"`);
+  }
+  return path;
 }
 
 /** Reads a secret from the environment, else from `<dataDir>/<file>`, creating it when missing. */
@@ -71,11 +139,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
     randomBytes(48).toString('base64url'),
   );
-  if (jwtSecret.length < 32)
-    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  if (jwtSecret.length < MIN_SECRET_LENGTH)
+    throw new SettingsError(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
+  if (serviceRoleKey.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `SERVICE_ROLE_KEY must be at least ${MIN_SECRET_LENGTH} characters long`,
+    );
+  }
+  const authEmailConfirm = flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM);
+  const smtpUrl = env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined;
+  // A confirmation link is a sign-in: it may sit in the log of a local install, never in that
+  // of a public one (a production run, or one with its own public address).
+  const publicInstall = env.NODE_ENV === 'production' || (env.PUBLIC_SITE_URL ?? '').trim() !== '';
+  const logConfirmationLinks = !smtpUrl && !publicInstall;
+  if (authEmailConfirm && !smtpUrl && publicInstall) {
+    throw new SettingsError(
+      'AUTH_EMAIL_CONFIRM=on needs SMTP_URL when NODE_ENV=production or PUBLIC_SITE_URL is set ' +
+        '(confirmation links are written to the server log only on a local install)',
+    );
+  }
   return {
     port: port(env.PORT),
     dataDir,
@@ -84,20 +169,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
-    authEmailConfirm: flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM),
-    smtpUrl: env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined,
+    authEmailConfirm,
+    smtpUrl,
+    logConfirmationLinks,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    publicSiteUrl: url('PUBLIC_SITE_URL', env.PUBLIC_SITE_URL, 'https://velunta.app'),
+    clientOrigins: [env.VITE_SUPABASE_URL, env.VITE_API_ORIGIN].flatMap((v) => {
+      if (!v || v.trim() === '') return [];
+      try {
+        return [new URL(v.trim()).origin];
+      } catch {
+        throw new SettingsError(`client address must be an absolute URL, got "${v}"`);
+      }
+    }),
+    publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
         ? env.CONTACT_EMAIL.trim()
         : 'destek@velunta.app',
+    apkFile: apkFile(env.APK_FILE),
     aiBaseUrl:
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    snapshotHours: hours(env.SNAPSHOT_HOURS),
+    restSchemas: schemas(env.REST_SCHEMAS),
   };
 }

@@ -56,8 +56,13 @@ export function isAppleMobile(d: DeviceInfo): boolean {
   );
 }
 
-export function androidDownloadShown(native: boolean, d: DeviceInfo): boolean {
-  return !native && !isAppleMobile(d);
+/** The server marks its host page when it has an Android package to offer (no request needed). */
+export function androidPackageOffered(doc: Document = document): boolean {
+  return doc.querySelector('meta[name="velunta-apk"]')?.getAttribute('content') === 'present';
+}
+
+export function androidDownloadShown(native: boolean, d: DeviceInfo, offered: boolean): boolean {
+  return offered && !native && !isAppleMobile(d);
 }
 
 let decided: boolean | undefined;
@@ -66,11 +71,15 @@ let decided: boolean | undefined;
 function androidDownloadDecision(): boolean {
   if (decided === undefined) {
     const nav = window.navigator;
-    decided = androidDownloadShown(isNative, {
-      userAgent: nav.userAgent ?? '',
-      platform: nav.platform ?? '',
-      maxTouchPoints: nav.maxTouchPoints ?? 0,
-    });
+    decided = androidDownloadShown(
+      isNative,
+      {
+        userAgent: nav.userAgent ?? '',
+        platform: nav.platform ?? '',
+        maxTouchPoints: nav.maxTouchPoints ?? 0,
+      },
+      androidPackageOffered(),
+    );
   }
   return decided;
 }

@@ -167,7 +167,9 @@ describe('customer search rule', () => {
     ['Ltd. Şti.', 'ltd. sti.', 'ltd.sti.'],
     ['a,b', 'a b', 'ab'],
     ['say "merhaba"', 'say "merhaba"', 'say"merhaba"'],
-    ['back\\slash', 'back\\slash', 'back\\slash'],
+    // LIKE's escape and wildcards in the term match themselves.
+    ['back\\slash', 'back\\\\slash', 'back\\\\slash'],
+    ['%50_', '\\%50\\_', '\\%50\\_'],
     ['x),id.eq.1', 'x) id.eq.1', 'x)id.eq.1'],
     ['or(a.eq.1)', 'or(a.eq.1)', 'or(a.eq.1)'],
     ['12:30', '12:30', '12:30'],
