@@ -15,6 +15,7 @@ import {
   TextInput,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { CategoriesManager } from './categories-manager';
 import {
@@ -48,6 +49,7 @@ export function thumbnailPaths(items: readonly InventoryItem[]): string[] {
 }
 
 export function InventoryPage() {
+  usePageTitle('Stok');
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [categoryFilter, setCategoryFilter] = useState('');

@@ -203,7 +203,7 @@ function StockRow({
       aria-rowindex={index + 2}
       className={low ? 'row-warn' : undefined}
     >
-      <td className="stock-product">
+      <td className="stock-product" data-label="">
         <div className="stock-product-cell">
           {item.thumb_path || item.photo_path ? (
             <Thumb item={item} links={links} onOpen={() => actions.viewPhoto(item)} />
@@ -279,7 +279,7 @@ function StockRow({
         {item.cost_price === null ? DASH : moneyText(item.cost_price)}
       </td>
       <td data-label="Konum">{dashIfEmpty(item.location)}</td>
-      <td className="row-actions">
+      <td className="row-actions" data-label="">
         <IconButton
           className="btn-ghost btn-icon btn-sm"
           icon="swap"
