@@ -23,8 +23,7 @@ import { NoRealtime } from '../server/realtime-stub.ts';
 import { databaseKinds, postgresUrl } from '../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
-import { inventoryListQuery, searchCode, searchWords } from '../src/inventory/inventory-search.ts';
-import { searchFold } from '../src/shell/search-fold.ts';
+import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -49,8 +48,7 @@ const SEARCH_TEXT = 'fren balata 1K0';
 
 // ---------------------------------------------------------------------------------------------
 // The stock screen's search is the client's own query (src/inventory/inventory-search.ts): words cut
-// at separators (at most 6), one or-group per word over the folded key, plus oem_norm for a word
-// that has a code.
+// at separators (at most 6), each with its OEM code, sent to the search procedure read like the table.
 
 const CUSTOMER_SELECT = '*, cars:vehicles(id, plate, make, model)';
 
@@ -76,28 +74,21 @@ function customerPage(client: SupabaseClient, page: number) {
 
 // The equivalent SQL, written by hand: one JSON array built by the database, as the service does.
 
-function directInventory(text: string): { sql: string; params: string[] } {
-  const params: string[] = [];
-  const groups = searchWords(text).map((word) => {
-    params.push(`%${searchFold(word)}%`);
-    const terms = [`i.search_key like $${params.length}`];
-    const code = searchCode(word);
-    if (code !== null) {
-      params.push(`%${code}%`);
-      terms.push(`i.oem_norm ilike $${params.length}`);
-    }
-    return `(${terms.join(' or ')})`;
-  });
-  const where = groups.length > 0 ? `where ${groups.join(' and ')}` : '';
+function directInventory(text: string): { sql: string; params: unknown[] } {
+  const args = searchArgs(text);
+  const from =
+    args.p_words.length === 0
+      ? 'public.inventory i'
+      : 'public.search_inventory($1::text[], $2::text[]) i';
   return {
     sql: `select coalesce(json_agg(t), '[]')::text as body from (
             select i.*,
                    (select row_to_json(c) from (select pc.id, pc.name from public.product_categories pc
                                                 where pc.id = i.category_id) c) as category
-            from public.inventory i ${where}
+            from ${from}
             order by i.name, i.brand
           ) t`,
-    params,
+    params: args.p_words.length === 0 ? [] : [args.p_words, args.p_codes],
   };
 }
 

@@ -22,7 +22,7 @@ import { startTestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
-import { inventoryListQuery, searchCode, searchWords } from '../src/inventory/inventory-search.ts';
+import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
 import { searchFold } from '../src/shell/search-fold.ts';
 import { median, medians } from './measure.ts';
 
@@ -79,28 +79,21 @@ async function seedShop(db: Db, owner: string, items: number) {
 // ---------------------------------------------------------------------------------------------
 // The same request as SQL written by hand: one JSON array built by the database, as the service does.
 
-function directInventory(text: string): { sql: string; params: string[] } {
-  const params: string[] = [];
-  const groups = searchWords(text).map((word) => {
-    params.push(`%${searchFold(word)}%`);
-    const terms = [`i.search_key like $${params.length}`];
-    const code = searchCode(word);
-    if (code !== null) {
-      params.push(`%${code}%`);
-      terms.push(`i.oem_norm ilike $${params.length}`);
-    }
-    return `(${terms.join(' or ')})`;
-  });
-  const where = groups.length > 0 ? `where ${groups.join(' and ')}` : '';
+function directInventory(text: string): { sql: string; params: unknown[] } {
+  const args = searchArgs(text);
+  const from =
+    args.p_words.length === 0
+      ? 'public.inventory i'
+      : 'public.search_inventory($1::text[], $2::text[]) i';
   return {
     sql: `select coalesce(json_agg(t), '[]')::text as body from (
             select i.*,
                    (select row_to_json(c) from (select pc.id, pc.name from public.product_categories pc
                                                 where pc.id = i.category_id) c) as category
-            from public.inventory i ${where}
+            from ${from}
             order by i.name, i.brand
           ) t`,
-    params,
+    params: args.p_words.length === 0 ? [] : [args.p_words, args.p_codes],
   };
 }
 
@@ -171,27 +164,26 @@ async function benchQueries(kind: (typeof databaseKinds)[number], out: QueryRow[
         throw new Error(`${name}: the client's rows differ from the direct SQL`);
       }
       if (text !== '') {
-        const plan = await runAs(app.db, ctx, (tx) =>
-          tx.query<{ 'QUERY PLAN': string }>(`explain (analyze, costs off) ${sql.sql}`, sql.params),
+        // The procedure's helper runs this statement as the table owner for the caller's shop.
+        const args = searchArgs(text);
+        const patterns = args.p_words.map((w) => `%${searchFold(w).replace(/[\\%_]/g, '\\$&')}%`);
+        const codes = args.p_codes.map((c) => (c === null ? null : `%${c}%`));
+        const where = patterns
+          .map(
+            (_, i) =>
+              ` and (i.search_key like ($2::text[])[${i + 1}] or (($3::text[])[${i + 1}] is not null and i.oem_norm like ($3::text[])[${i + 1}]))`,
+          )
+          .join('');
+        const plan = await app.db.query<{ 'QUERY PLAN': string }>(
+          `explain (analyze, costs off) select i.id from public.inventory i where i.owner_id = $1::uuid${where}`,
+          [target.id, patterns, codes],
         );
         const lines = plan.rows.map((r) => r['QUERY PLAN']);
-        console.log(`\n-- ${kind.name}: plan of ${name}\n${lines.join('\n')}\n`);
+        console.log(
+          `\n-- ${kind.name}: plan of ${name} (the search procedure's statement)\n${lines.join('\n')}\n`,
+        );
         if (!lines.some((l) => l.includes('_trgm_idx'))) {
-          // Row security checks the owner before any condition of the query whose operator is not
-          // leakproof (like and ilike are not), so those cannot be index conditions for the caller.
-          // The same search for the same shop without row security, for comparison:
-          const bare = await app.db.query<{ 'QUERY PLAN': string }>(
-            `explain (analyze, costs off) ${sql.sql.replace(
-              'from public.inventory i where',
-              `from public.inventory i where i.owner_id = '${target.id}' and`,
-            )}`,
-            sql.params,
-          );
-          console.log(
-            `-- ${kind.name}: the same search without row security (table owner, shop id given)\n` +
-              bare.rows.map((r) => r['QUERY PLAN']).join('\n') +
-              '\n',
-          );
+          console.log('!! the search did not use a trigram index');
         }
       }
       const [d, c] = await medians([direct, viaClient], CASE_SECONDS);

@@ -12,8 +12,8 @@ export {
   inventoryListQuery,
   normaliseCode,
   searchCode,
+  searchArgs,
   searchWords,
-  wordFilter,
 } from './inventory-search';
 
 export interface ProductCategory {

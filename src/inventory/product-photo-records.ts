@@ -107,10 +107,15 @@ export async function uploadItemPhoto(
   picked: Blob,
 ): Promise<Result<InventoryItem>> {
   const prepared = await downscaleImage(picked);
+  // The client library sends a Blob with the Blob's own type, so the file carries the type chosen.
+  const file =
+    prepared.file.type === prepared.contentType
+      ? prepared.file
+      : new Blob([prepared.file], { type: prepared.contentType });
   const paths = productPhotoPaths(item.owner_id, item.id, nextStem(), prepared.contentType);
   const bucket = supabase.storage.from(PRODUCT_PHOTO_BUCKET);
   try {
-    const up = await bucket.upload(paths.photo, prepared.file, {
+    const up = await bucket.upload(paths.photo, file, {
       contentType: prepared.contentType,
       upsert: false,
     });
@@ -122,7 +127,7 @@ export async function uploadItemPhoto(
   // A thumbnail that cannot be made or stored costs only the thumbnail: the list shows the photo.
   let thumb: string | null = null;
   try {
-    const small = await makeThumbnail(prepared.file);
+    const small = await makeThumbnail(file);
     if (small) {
       const up = await bucket.upload(paths.thumb, small, {
         contentType: 'image/jpeg',

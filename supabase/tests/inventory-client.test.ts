@@ -145,6 +145,34 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
     });
   });
 
+  it("never shows another shop's items, whatever it searches", async () => {
+    const other = await createTestUser(app.db, app.settings);
+    const mine = current.client;
+    current.client = app.client({ accessToken: other.token });
+    try {
+      ok(
+        await createItem(
+          form({ name: 'Ön fren balatası', brand: 'Yabancı', oem_codes: '1K0615301' }),
+        ),
+      );
+      expect(await names('1K0615301')).toEqual(['Ön fren balatası/Yabancı']);
+    } finally {
+      current.client = mine;
+    }
+    expect(await names('1K0615301')).toEqual([
+      'Ön fren balatası/Bosch',
+      'Ön fren balatası/febi bilstein',
+    ]);
+    expect(await names('yabancı')).toEqual([]);
+    // Words and codes sent by hand keep to the same rules: at most six, LIKE's characters as text.
+    const { data, error } = await current.client.rpc('search_inventory', {
+      p_words: ['%', '_'],
+      p_codes: ['%%%', null],
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+  });
+
   it('keeps one spelling per brand', async () => {
     expect(ok(await loadBrands())).toEqual(['Bosch', 'febi bilstein', 'MANN']);
     expect(await canonicalBrand(form({ brand: '  Febi  BILSTEIN ' }))).toBe('febi bilstein');
@@ -251,12 +279,9 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
     const bucket = current.client.storage.from('product-photos');
     expect((await bucket.download(first.photo_path!)).error).toBeNull();
 
-    const second = ok(
-      await photos.uploadItemPhoto(
-        first,
-        new Blob([new Uint8Array([1, 2, 3])], { type: 'image/gif' }),
-      ),
-    );
+    // A file that claims no type is sent as a JPEG.
+    const jpegStart = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]);
+    const second = ok(await photos.uploadItemPhoto(first, new Blob([jpegStart])));
     expect(second.photo_path).toMatch(/\d+\.jpg$/);
     expect(second.photo_path).not.toBe(first.photo_path);
     expect((await bucket.download(first.photo_path!)).error).not.toBeNull();
