@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -89,6 +90,8 @@ describe('inventory', () => {
     await page.goto(`${product.url}/app#/inventory`);
     await page.getByRole('heading', { name: 'Stok kalemi yok' }).waitFor();
     expect(await page.getByText('İlk kalemi ekleyin.').count()).toBe(1);
+    expect(await page.title()).toBe('Stok · Velunta');
+    await expectAccessible(page, 'empty stock list');
 
     // The first brand, with a new category and an opening stock from the supplier.
     await page.getByRole('button', { name: 'Yeni kalem' }).click();
@@ -111,6 +114,7 @@ describe('inventory', () => {
       .toBe('Tedarikçiye borç yazmak için alış fiyatı girin (veya tedarikçi seçimini kaldırın).');
     expect(await dialog.getByRole('button', { name: 'Kaydet' }).isDisabled()).toBe(true);
     await fill(dialog, { 'Alış fiyatı (₺)': '300', 'Fatura no': 'F-100' });
+    await expectAccessible(page, 'new stock item dialog');
     expect(await dialog.locator('.alert-info').innerText()).toBe(
       'Firmaya yazılacak borç: 4 × ₺300,00 = ₺1.200,00',
     );
@@ -137,6 +141,7 @@ describe('inventory', () => {
       await page.locator('.stock-table tbody tr').first().locator('.oem-chip').allInnerTexts(),
     ).toEqual(['1K0-615-301', '1K0615301A', '5Q0698151']);
     expect(await page.locator('.stock-table tbody tr .oem-more').first().innerText()).toBe('+1');
+    await expectAccessible(page, 'stock list');
 
     // Codes typed with dashes, bare, or in pieces; words folded; words together.
     await page.getByRole('button', { name: 'Temizle' }).click();
@@ -164,6 +169,7 @@ describe('inventory', () => {
     expect(await dialog.locator('.alert-info').innerText()).toBe(
       'Stok girişinde firmaya yazılacak borç: 5 × ₺250,00 = ₺1.250,00',
     );
+    await expectAccessible(page, 'stock movement dialog');
     await dialog.getByRole('button', { name: 'Stok girişi ve borç kaydı' }).click();
     await expect
       .poll(() => dialog.locator('tbody tr').first().locator('td').allInnerTexts())
