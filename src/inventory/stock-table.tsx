@@ -264,13 +264,15 @@ function StockRow({
         )}
       </td>
       <td className="num" data-label="Stok">
-        <Badge
-          color={low ? 'badge-red' : 'badge-green'}
-          text={`${quantityText(item.qty)} ${item.unit}`}
-        />
-        <div className="muted stock-min" title="Uyarı eşiği">
-          min {quantityText(item.min_qty)}
-        </div>
+        <span className="stock-qty">
+          <Badge
+            color={low ? 'badge-red' : 'badge-green'}
+            text={`${quantityText(item.qty)} ${item.unit}`}
+          />
+          <span className="muted stock-min" title="Uyarı eşiği">
+            min {quantityText(item.min_qty)}
+          </span>
+        </span>
       </td>
       <td className="num" data-label="Satış">
         {moneyText(item.unit_price)}
