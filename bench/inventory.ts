@@ -144,6 +144,7 @@ async function benchQueries(kind: (typeof databaseKinds)[number], out: QueryRow[
 
     for (const [name, text, goal] of [
       [`search "${SEARCH_TEXT}"`, SEARCH_TEXT, 1.3],
+      ['search "fren balata 1K0"', 'fren balata 1K0', 1.3],
       ['empty search (every item)', '', null],
     ] as const) {
       const sql = directInventory(text);
