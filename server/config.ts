@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,10 @@ export interface Settings {
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Longest time one statement of a data-service request may run, in ms; 0: no limit. */
+  statementTimeoutMs: number;
+  /** Server processes sharing the port (PostgreSQL only; PGlite is owned by one process). */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -66,6 +71,25 @@ function secret(
   return generated;
 }
 
+function wholeNumber(name: string, value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  }
+  return n;
+}
+
+function workers(value: string | undefined, databaseUrl: string | undefined): number {
+  const n = wholeNumber('WORKERS', value, databaseUrl ? availableParallelism() : 1, 1);
+  if (n > 1 && !databaseUrl) {
+    throw new SettingsError(
+      `WORKERS=${n} needs DATABASE_URL: the embedded database is owned by one process`,
+    );
+  }
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VELUNTA_DATA_DIR || './data');
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
@@ -76,11 +100,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
+  const databaseUrl =
+    env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined;
   return {
     port: port(env.PORT),
     dataDir,
-    databaseUrl:
-      env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined,
+    databaseUrl,
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
@@ -99,5 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 5000),
+    workers: workers(env.WORKERS, databaseUrl),
   };
 }

@@ -3,7 +3,7 @@
 // reaches the database holds only catalogue names and bound parameters, never request text.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Queryable } from '../../db/index.ts';
+import type { Queryable, TransactionOptions } from '../../db/index.ts';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { TEST_URL } from '../../test-support/app.ts';
 import { startRestFixture, type RestFixture } from './fixture.ts';
@@ -139,16 +139,24 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     names = new Set([...cat.rows.map((r) => r.n), ...OWN_NAMES]);
     const db = f.app.db;
     const transaction = db.transaction.bind(db);
-    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
-      transaction((tx) =>
-        fn({
-          exec: (sql) => tx.exec(sql),
-          query: (sql, params) => {
-            statements.push(sql);
-            return tx.query(sql, params);
-          },
-        }),
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions) =>
+      transaction(
+        (tx) =>
+          fn({
+            exec: (sql) => tx.exec(sql),
+            query: (sql, params) => {
+              statements.push(sql);
+              return tx.query(sql, params);
+            },
+          }),
+        options,
       );
+    // Most requests send their statement in one pipeline with the transaction's start and end.
+    const pipeline = db.pipeline.bind(db);
+    db.pipeline = (list, options) => {
+      statements.push(...list.map((s) => s.sql));
+      return pipeline(list, options);
+    };
   });
   afterAll(async () => {
     await f?.close();
@@ -166,7 +174,7 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g))
         expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
       for (const m of sql.matchAll(/'((?:[^']|'')*)'/g))
-        expect(['[]', 'request.jwt.claims', 'role', 'transaction_read_only'], sql).toContain(m[1]);
+        expect(['[]', 'request.jwt.claims', 'role', 'statement_timeout'], sql).toContain(m[1]);
       expect(sql).not.toMatch(/;|--|\/\*/);
     }
   }

@@ -3,7 +3,7 @@
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
 import type { DataServiceDeps } from '../deps.ts';
-import { runAs, type RequestContext, type RequestRole } from '../request-context.ts';
+import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { loadCatalogue, type Catalogue, type DbFunction, type Relation } from './catalogue.ts';
 import { ApiError, databaseError, unknownRelation, type ErrorBody } from './errors.ts';
@@ -204,14 +204,29 @@ export async function restRoutes(
     throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);
   }
 
-  /** Runs the statement as the request's role; `decide` turns its row into the answer. */
+  /**
+   * Runs the statement as the request's role; `decide` turns its row into the answer. When the
+   * answer cannot refuse what the statement did (reads, writes whose result is fixed in advance,
+   * rollbacks asked for), the whole transaction is one round trip to the database; otherwise its
+   * end waits for the row, so that a refusal rolls the change back.
+   */
   async function execute(
     ctx: RequestContext,
     sql: string,
     params: Params,
     decide: (row: Row) => Outcome,
-    opts: { rollback?: boolean; readOnly?: boolean } = {},
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
   ): Promise<Outcome> {
+    const run = { readOnly: opts.readOnly, timeoutMs: deps.settings.statementTimeoutMs };
+    if (opts.readOnly || opts.rollback || !opts.mayRefuse) {
+      const r = await runStatement<Row>(
+        deps.db,
+        ctx,
+        { sql, params: params.values },
+        { ...run, rollback: opts.rollback },
+      );
+      return decide(r.rows[0] ?? { body: null, n: 0 });
+    }
     try {
       return await runAs(
         deps.db,
@@ -219,10 +234,10 @@ export async function restRoutes(
         async (tx) => {
           const r = await tx.query<Row>(sql, params.values);
           const outcome = decide(r.rows[0] ?? { body: null, n: 0 });
-          if (opts.rollback || outcome.status >= 400) throw new Rollback(outcome);
+          if (outcome.status >= 400) throw new Rollback(outcome);
           return outcome;
         },
-        { readOnly: opts.readOnly },
+        run,
       );
     } catch (e) {
       if (e instanceof Rollback) return e.result;
@@ -347,10 +362,19 @@ export async function restRoutes(
           paging(c, root);
           const counted = prefer.count !== undefined;
           const sql = readSql(root, params, { count: counted, stripNulls: neg.stripNulls });
-          return execute(ctx, sql, params, (row) =>
-            readOutcome(row, neg, root.offset ?? 0, counted),
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => readOutcome(row, neg, root.offset ?? 0, counted),
+            { readOnly: true },
           );
         }
+
+        // Whether the answer could refuse a write of n rows, which must then be rolled back.
+        const limited = prefer.strict && prefer.maxAffected !== undefined;
+        const refuses = (n: number) =>
+          (neg.single && n !== 1) || (limited && n > (prefer.maxAffected ?? 0));
 
         if (method === 'POST') {
           const { value: data, raw } = await readJson(c);
@@ -379,6 +403,12 @@ export async function restRoutes(
             },
           );
           const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
+          // A plain insert returns exactly the rows it was given (row security raises rather
+          // than hides), so its answer is known before it runs.
+          const fixedCount =
+            prefer.resolution !== 'ignore-duplicates' &&
+            root.limit === undefined &&
+            root.offset === undefined;
           return execute(
             ctx,
             sql,
@@ -386,6 +416,7 @@ export async function restRoutes(
             (row) => writeResult(201, row, neg, prefer, representation, true),
             {
               rollback: prefer.rollback,
+              mayRefuse: fixedCount ? refuses(rows.length) : neg.single || limited,
             },
           );
         }
@@ -417,9 +448,7 @@ export async function restRoutes(
             sql,
             params,
             (row) => writeResult(200, row, neg, prefer, representation, false),
-            {
-              rollback: prefer.rollback,
-            },
+            { rollback: prefer.rollback, mayRefuse: neg.single || limited },
           );
         }
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -507,13 +536,13 @@ export async function restRoutes(
         const params = new Params();
         const { call, argsFrom } = callSql(fn, names, rawArgs ?? JSON.stringify(args), params);
         const opts = { rollback: prefer.rollback, readOnly: read };
+        const counted = prefer.count !== undefined;
         const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
 
         if (fn.returns.kind === 'composite') {
           const root = buildNode(catalogue, fn.returns.relation, parseSelect(q.select), { n: 0 });
           applyParams(root, rest);
           paging(c, root);
-          const counted = prefer.count !== undefined;
           const setOf = fn.returns.set;
           const sql = readSql(root, params, {
             with: `with pgrst_f as (select ${root.alias}.* from ${lateral}${call} as ${root.alias})`,
@@ -534,7 +563,7 @@ export async function restRoutes(
                 headers: { 'content-type': JSON_TYPE },
               };
             },
-            opts,
+            { ...opts, mayRefuse: neg.single || counted },
           );
         }
         if (fn.returns.kind === 'void') {
@@ -543,7 +572,10 @@ export async function restRoutes(
         }
         if (fn.returns.set) {
           const sql = `select coalesce(json_agg(pgrst_v.v), '[]')::text as body, count(*)::int as n from ${lateral}${call} as pgrst_v(v)`;
-          return execute(ctx, sql, params, (row) => readOutcome(row, neg, 0, false), opts);
+          return execute(ctx, sql, params, (row) => readOutcome(row, neg, 0, false), {
+            ...opts,
+            mayRefuse: neg.single,
+          });
         }
         const sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
         return execute(
