@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Settings } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
+import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
 import type { Logger } from './dataservice/deps.ts';
@@ -95,7 +96,10 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       dataDir: join(settings.dataDir, 'pglite'),
     }));
   await preparePlatform(db);
-  if (options.migrate !== false) await migrate(db);
+  const applied = options.migrate !== false ? await migrate(db) : [];
+  // The embedded database has no autovacuum: statistics at start and then kept fresh.
+  if (db.kind === 'pglite' || applied.length > 0) await analyzeAll(db);
+  const maintenance = db.kind === 'pglite' ? startMaintenance(db, { log }) : undefined;
   const dataService = await createDataService({ db, settings, log });
   await dataService.reloadSchema();
 
@@ -171,6 +175,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,
     async close() {
+      await maintenance?.stop();
       await db.close();
     },
   };
