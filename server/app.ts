@@ -175,6 +175,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,
     async close() {
+      await dataService.close();
       await maintenance?.stop();
       await db.close();
     },
