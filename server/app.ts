@@ -7,6 +7,7 @@ import type { Settings } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { analyzeAll, startMaintenance } from './db/maintenance.ts';
+import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
 import type { Logger } from './dataservice/deps.ts';
@@ -23,6 +24,10 @@ export interface AppOptions {
   distDir?: string;
   /** Apply supabase/migrations at start (default true; some tests use schemas of their own). */
   migrate?: boolean;
+  /** The platform objects and migrations are in place already (a cluster worker). */
+  prepared?: boolean;
+  /** Keep the embedded database's statistics fresh while idle (default true). */
+  maintenance?: boolean;
 }
 
 export interface VeluntaApp {
@@ -94,12 +99,19 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     (await openDb({
       databaseUrl: settings.databaseUrl,
       dataDir: join(settings.dataDir, 'pglite'),
+      poolSize: poolSizeFor(settings.workers),
+      log,
     }));
-  await preparePlatform(db);
-  const applied = options.migrate !== false ? await migrate(db) : [];
-  // The embedded database has no autovacuum: statistics at start and then kept fresh.
-  if (db.kind === 'pglite' || applied.length > 0) await analyzeAll(db);
-  const maintenance = db.kind === 'pglite' ? startMaintenance(db, { log }) : undefined;
+  if (!options.prepared) {
+    await preparePlatform(db);
+    const applied = options.migrate !== false ? await migrate(db) : [];
+    // The embedded database has no autovacuum: statistics at start and then kept fresh.
+    if (db.kind === 'pglite' || applied.length > 0) await analyzeAll(db);
+  }
+  const maintenance =
+    db.kind === 'pglite' && options.maintenance !== false
+      ? startMaintenance(db, { log })
+      : undefined;
   const dataService = await createDataService({ db, settings, log });
   await dataService.reloadSchema();
 

@@ -2,6 +2,7 @@
 import { serve } from '@hono/node-server';
 import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp } from './app.ts';
+import { isClusterWorker, runCluster } from './cluster.ts';
 
 async function main() {
   let settings;
@@ -14,9 +15,11 @@ async function main() {
     }
     throw e;
   }
-  const velunta = await createVeluntaApp({ settings });
+  // WORKERS > 1: this process only starts and watches the workers, which run the rest.
+  if (settings.workers > 1 && !isClusterWorker) return runCluster(settings);
+  const velunta = await createVeluntaApp({ settings, prepared: isClusterWorker });
   const server = serve({ fetch: velunta.app.fetch, port: settings.port }, (info) => {
-    console.log(`Velunta is running at http://localhost:${info.port}`);
+    if (!isClusterWorker) console.log(`Velunta is running at http://localhost:${info.port}`);
   });
   let stopping = false;
   const stop = (signal: string) => {
