@@ -119,6 +119,19 @@ const rawTypes = {
     RAW_TYPE_OIDS.includes(oid) ? identity : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** Runs `send` with the client's socket corked: the messages of statements issued together
+ *  leave in one write rather than one per statement (the driver corks each statement alone). */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as { connection?: { stream?: Partial<NodeJS.WritableStream> } }).connection
+    ?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 async function openPostgres(
   url: string,
   max: number,
@@ -152,7 +165,9 @@ async function openPostgres(
         let broken: Error | undefined;
         try {
           const settled = await Promise.allSettled(
-            statements.map((s) => client.query(s.sql, s.params as unknown[] | undefined)),
+            corked(client, () =>
+              statements.map((s) => client.query(s.sql, s.params as unknown[] | undefined)),
+            ),
           );
           return settled.map((r): StepResult => {
             if (r.status === 'fulfilled') {

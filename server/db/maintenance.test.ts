@@ -7,7 +7,7 @@ import { createTestUser, type TestUser } from '../test-support/users.ts';
 import { runAs } from '../dataservice/request-context.ts';
 import { resolveBearer } from '../dataservice/auth/tokens.ts';
 import type { Statement } from './index.ts';
-import { dueWork, readTableStats, startMaintenance, type TableStats } from './maintenance.ts';
+import { dueWork, startMaintenance, type TableStats } from './maintenance.ts';
 
 const table = (over: Partial<TableStats>): TableStats => ({
   name: 'public.t',
@@ -48,13 +48,22 @@ test.each([
   expect(got).toEqual(expected);
 });
 
+test('counts the changes since a column-by-column pass, which does not reset the count', () => {
+  const seen = new Map([['public.t', 3000]]);
+  expect(dueWork([table({ modifiedSinceAnalyze: 3150 })], seen)).toEqual([]);
+  expect(dueWork([table({ modifiedSinceAnalyze: 3151 })], seen)).toHaveLength(1);
+  // A whole-table ANALYZE since then reset the count below what was seen.
+  expect(dueWork([table({ modifiedSinceAnalyze: 151 })], seen)).toHaveLength(1);
+});
+
 describe.each(databaseKinds)('customer page plan on $name', (kind) => {
   let app: TestApp;
   let shop: TestUser;
   const sent: Statement[] = [];
 
   beforeAll(async () => {
-    app = await startTestApp(kind);
+    // The app's own round would race the ones the tests run.
+    app = await startTestApp(kind, {}, { maintenance: false });
     shop = await createTestUser(app.db, app.settings);
     const others = [
       await createTestUser(app.db, app.settings),
@@ -124,16 +133,18 @@ describe.each(databaseKinds)('customer page plan on $name', (kind) => {
   test('uses the owner and customer indexes once statistics are fresh', async () => {
     if (kind.name === 'pglite') {
       const maintenance = startMaintenance(app.db, { idleMs: 0, intervalMs: 3_600_000 });
-      await maintenance.runOnce();
+      const steps = await maintenance.runOnce();
+      // Both were vacuumed (thousands of inserts); 4 000 customers were then analyzed whole,
+      // 6 000 cars one column at a time (11 columns).
+      expect(steps).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ name: 'public.customers', vacuum: true, statements: 2 }),
+          expect.objectContaining({ name: 'public.vehicles', vacuum: true, statements: 12 }),
+        ]),
+      );
+      // The next round finds nothing left to do.
+      expect(await maintenance.runOnce()).toEqual([]);
       await maintenance.stop();
-      const stats = await readTableStats(app.db);
-      for (const name of ['public.customers', 'public.vehicles']) {
-        expect(stats.find((t) => t.name === name)).toMatchObject({ modifiedSinceAnalyze: 0 });
-      }
-      // A second round finds nothing left to do.
-      const again = startMaintenance(app.db, { idleMs: 0, intervalMs: 3_600_000 });
-      expect(await again.runOnce()).toEqual([]);
-      await again.stop();
     } else {
       await app.db.exec('analyze public.customers, public.vehicles');
     }

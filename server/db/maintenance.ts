@@ -1,8 +1,11 @@
 // Planner statistics and visibility maps for the embedded database. PGlite runs no background
 // workers, so autovacuum never runs there: without statistics the planner guesses row counts and
 // picks poor plans (a list with embeds went from 7 ms to 141 ms), and dead rows are never
-// reclaimed. This does autovacuum's job with autovacuum's thresholds, one table at a time, only
-// while nobody else is using the database. PostgreSQL has its own autovacuum and needs none of it.
+// reclaimed. This does autovacuum's job with autovacuum's thresholds, only while nobody else is
+// using the database, in short statements: a request that arrives meanwhile waits for one of
+// them at most. ANALYZE of a big table goes one column at a time (each piece samples the table
+// anew, ~10 ms on 30 000 rows, against ~130 ms for all columns at once); a VACUUM cannot be split
+// and costs what changed since the last one. PostgreSQL has its own autovacuum and needs none of it.
 import type { Db } from './index.ts';
 
 /** autovacuum's defaults: a table is due once this many rows changed. */
@@ -30,14 +33,26 @@ export interface DueWork {
   vacuum: boolean;
 }
 
-/** The tables whose changes since their last analyze or vacuum pass autovacuum's thresholds. */
-export function dueWork(tables: TableStats[]): DueWork[] {
+/** Tables up to this many rows are analyzed whole (a few ms); bigger ones column by column. */
+export const WHOLE_ANALYZE_ROWS = 5000;
+
+/**
+ * The tables whose changes since their last analyze or vacuum pass autovacuum's thresholds.
+ * `analyzedAt` holds, for tables analyzed column by column, the change count seen when that was
+ * done: PostgreSQL resets the count only for an ANALYZE of the whole table.
+ */
+export function dueWork(
+  tables: TableStats[],
+  analyzedAt: ReadonlyMap<string, number> = new Map(),
+): DueWork[] {
   const due: DueWork[] = [];
   for (const t of tables) {
     const rows = t.reltuples >= 0 ? t.reltuples : t.liveRows;
     const over = (n: number, rule: { base: number; scale: number }) =>
       n > rule.base + rule.scale * rows;
-    const analyze = over(t.modifiedSinceAnalyze, THRESHOLDS.analyze);
+    const seen = analyzedAt.get(t.name) ?? 0;
+    const changed = t.modifiedSinceAnalyze - (seen <= t.modifiedSinceAnalyze ? seen : 0);
+    const analyze = over(changed, THRESHOLDS.analyze);
     const vacuum =
       over(t.deadRows, THRESHOLDS.vacuum) || over(t.insertedSinceVacuum, THRESHOLDS.insertVacuum);
     if (analyze || vacuum) due.push({ name: t.name, analyze, vacuum });
@@ -80,7 +95,10 @@ export async function analyzeAll(db: Db): Promise<void> {
 }
 
 export interface MaintenanceStep extends DueWork {
+  /** Time spent on the table, over all its pieces. */
   ms: number;
+  /** Statements it took (one per column when analyzed column by column). */
+  statements: number;
 }
 
 export interface Maintenance {
@@ -103,33 +121,97 @@ export function startMaintenance(db: Db, options: MaintenanceOptions = {}): Main
   const { activity } = db;
   let running: Promise<MaintenanceStep[]> | undefined;
   let stopped = false;
+  const analyzedAt = new Map<string, number>();
+  /** Columns still to analyze of a table whose column-by-column pass was interrupted. */
+  const pending = new Map<string, string[]>();
 
   /** True when nothing but our own `ours` operations started since `mark`. */
   const alone = (mark: number, ours: number) =>
     !stopped && activity.busy === 0 && activity.started === mark + ours;
 
+  /** Runs one short statement; false when someone else came meanwhile (stop the round). */
+  let statements = 0;
+  async function piece(sql: string): Promise<boolean> {
+    statements++;
+    const mark = activity.started;
+    try {
+      await db.exec(sql);
+    } catch (e) {
+      options.log?.(`maintenance: ${sql} failed: ${(e as Error).message}`);
+    }
+    return alone(mark, 1);
+  }
+
+  async function columnsOf(name: string): Promise<string[]> {
+    const r = await db.query<{ col: string }>(
+      `select quote_ident(attname) as col from pg_catalog.pg_attribute
+       where attrelid = $1::regclass and attnum > 0 and not attisdropped order by attnum`,
+      [name],
+    );
+    return r.rows.map((row) => row.col);
+  }
+
+  /** Analyzes one table; false when the round must stop (the rest is kept for the next one). */
+  async function analyze(t: TableStats): Promise<boolean> {
+    // The planner's count may be far behind (taken when the table was empty).
+    const rows = Math.max(t.reltuples, t.liveRows);
+    if (rows <= WHOLE_ANALYZE_ROWS && !pending.has(t.name)) {
+      analyzedAt.delete(t.name);
+      return piece(`analyze (skip_locked) ${t.name}`);
+    }
+    let columns = pending.get(t.name);
+    if (!columns) {
+      const mark = activity.started;
+      columns = await columnsOf(t.name);
+      if (!alone(mark, 1)) return false;
+    }
+    while (columns.length > 0) {
+      const col = columns.shift()!;
+      if (!(await piece(`analyze (skip_locked) ${t.name} (${col})`))) {
+        if (columns.length > 0) pending.set(t.name, columns);
+        else finish(t);
+        return false;
+      }
+    }
+    finish(t);
+    return true;
+  }
+  const finish = (t: TableStats) => {
+    pending.delete(t.name);
+    analyzedAt.set(t.name, t.modifiedSinceAnalyze);
+  };
+
   async function round(): Promise<MaintenanceStep[]> {
     const done: MaintenanceStep[] = [];
     if (stopped || activity.idleFor() < idleMs) return done;
-    let mark = activity.started;
-    const due = dueWork(await readTableStats(db));
+    const mark = activity.started;
+    const stats = await readTableStats(db);
     if (!alone(mark, 2)) return done;
-    for (const work of due) {
-      mark = activity.started;
-      const t0 = performance.now();
-      // One table per statement: a request that arrives meanwhile waits for one table only.
-      const sql = work.vacuum
-        ? `vacuum (${work.analyze ? 'analyze, ' : ''}skip_locked) ${work.name}`
-        : `analyze (skip_locked) ${work.name}`;
-      try {
-        await db.exec(sql);
-      } catch (e) {
-        options.log?.(`maintenance: ${sql} failed: ${(e as Error).message}`);
+    const byName = new Map(stats.map((t) => [t.name, t]));
+    const due = dueWork(stats, analyzedAt);
+    // An interrupted column-by-column pass goes on first.
+    for (const name of pending.keys()) {
+      if (!due.some((d) => d.name === name) && byName.has(name)) {
+        due.unshift({ name, analyze: true, vacuum: false });
       }
-      done.push({ ...work, ms: performance.now() - t0 });
-      // Someone else is waiting or came: leave the rest for the next quiet moment.
-      if (!alone(mark, 1)) break;
     }
+    let vacuumed = false;
+    for (const work of due) {
+      const t = byName.get(work.name);
+      if (!t) continue;
+      const t0 = performance.now();
+      statements = 0;
+      let go = true;
+      if (work.vacuum) {
+        vacuumed = true;
+        // The database-wide horizon is updated once, at the end of the round.
+        go = await piece(`vacuum (skip_locked, skip_database_stats) ${work.name}`);
+      }
+      if (go && work.analyze) go = await analyze(t);
+      done.push({ ...work, ms: performance.now() - t0, statements });
+      if (!go) return done;
+    }
+    if (vacuumed) await piece('vacuum (only_database_stats)');
     return done;
   }
 
