@@ -5,14 +5,27 @@
 // Every operation is one batch of protocol messages handed to PGlite in one call: each statement
 // is bound to a named prepared statement and followed by its own Sync, so a failed statement
 // ends only itself (and, inside a transaction, makes the final commit a rollback).
-import { parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 const { serialize } = protocol;
-const { dataDir, rawTypeOids, startParams } = workerData;
+// Run as a process of its own (`node pglite-worker.mjs DIR`), it only creates the database in
+// DIR: initdb runs in a second PGlite instance whose memory (~200 MB) would otherwise stay with
+// the server process for good.
+const { dataDir, rawTypeOids, startParams } = isMainThread
+  ? { dataDir: process.argv[2], rawTypeOids: [] }
+  : workerData;
 
-const db = await PGlite.create({ dataDir, extensions: { pg_trgm }, startParams });
+const db = await PGlite.create({
+  dataDir,
+  extensions: { pg_trgm },
+  startParams: startParams && [...PGlite.defaultStartParams, ...startParams],
+});
+if (isMainThread) {
+  await db.close();
+  process.exit(0);
+}
 const identity = (value) => value;
 const parsers = { ...db.parsers };
 for (const oid of rawTypeOids) parsers[oid] = identity;

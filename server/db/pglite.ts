@@ -3,7 +3,10 @@
 // a statement over its time limit is cut by ending the thread and starting the database again
 // from its data directory (crash recovery rolls the cut transaction back). An in-memory
 // database cannot be restarted, so there the limit is not enforced.
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import {
@@ -83,6 +86,18 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   let broken: Error | undefined;
 
   async function start(): Promise<void> {
+    if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) {
+      // A new database is created by a short-lived process (see the worker's header).
+      const init = spawn(process.execPath, [fileURLToPath(WORKER_URL), dataDir], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        init.once('error', reject);
+        init.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`creating the database failed (${code})`)),
+        );
+      });
+    }
     const w = new Worker(WORKER_URL, {
       workerData: { dataDir, rawTypeOids: RAW_TYPE_OIDS, startParams: options.startParams },
     });
