@@ -10,7 +10,9 @@
 // Run: eval "$(bash scripts/test-postgres.sh)" && npx tsx bench/request-path.ts
 // Settings: BENCH_SECONDS per turn (2), BENCH_TURNS (3), BENCH_CUSTOMERS per shop (10000),
 // BENCH_CLIENTS (1,8,32,64), BENCH_WORKERS (1,2,4,8), BENCH_ONLY (pglite or postgres),
-// BENCH_PGLITE_PARAMS (JSON list of PGlite start parameters, e.g. ["-c","shared_buffers=32MB"]).
+// BENCH_PGLITE_PARAMS (JSON list of PGlite start parameters, e.g. ["-c","shared_buffers=32MB"]),
+// BENCH_PGLITE_COMPARE (parameters measured next to the defaults, default shared_buffers=32MB;
+// "off" to skip).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -124,7 +126,7 @@ interface Measured {
 const results = new Map<string, Measured>(); // `${kind} ${case} ${clients}`
 const memory: Array<{ kind: string; idle: number; peak: number; params: string }> = [];
 const statistics: Array<{ when: string; rest: LoadResult; floor: LoadResult }> = [];
-let analyzed: Array<{ name: string; ms: number }> = [];
+let analyzed: Array<{ name: string; ms: number; statements: number; longestMs: number }> = [];
 const scaling: Array<{ workers: number; run: LoadResult; rssMb: number }> = [];
 
 async function startCluster(url: string, workers: number) {
@@ -182,7 +184,7 @@ for (const kind of kinds) {
       const before = await restAndFloor(server, 'page', 32);
       statistics.push({ when: 'before statistics', ...before });
       const answer = await server.ask('analyze');
-      analyzed = answer.analyzed as Array<{ name: string; ms: number }>;
+      analyzed = answer.analyzed as typeof analyzed;
       const after = await restAndFloor(server, 'page', 32);
       statistics.push({ when: 'after the maintenance round', ...after });
     }
@@ -232,6 +234,60 @@ for (const kind of kinds) {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
     if (kind === 'postgres') await dropDatabase(dbName);
+  }
+}
+
+/** PGlite with other memory settings, next to the defaults: REST only, in rotating turns. */
+const SMALLER = process.env.BENCH_PGLITE_COMPARE ?? '["-c","shared_buffers=32MB"]';
+const memoryCompare: Array<{
+  params: string;
+  idle: number;
+  peak: number;
+  runs: Map<string, number>;
+}> = [];
+if (kinds.includes('pglite') && SMALLER !== 'off') {
+  const configs = ['', SMALLER];
+  const servers: Array<{ s: BenchServer; dir: string; params: string }> = [];
+  for (const params of configs) {
+    const dir = mkdtempSync(join(tmpdir(), 'velunta-bench-mem-'));
+    const env = { BENCH_DB: 'pglite', BENCH_DATA_DIR: dir, BENCH_PGLITE_PARAMS: params };
+    const s = await startBenchServer(env);
+    await s.ask('analyze');
+    servers.push({ s, dir, params });
+  }
+  try {
+    await new Promise((r) => setTimeout(r, 2000));
+    const idle = servers.map(({ s }) => residentMb(s.ready.pid));
+    const peaks = servers.map(() => 0);
+    const runs = servers.map(() => new Map<string, number>());
+    for (const name of ['read', 'page'] as const) {
+      for (const clients of [1, 64]) {
+        const results = await inTurns(
+          servers.map(({ s }, i) => async () => {
+            const { result, peakMb } = await peakResidentMb(s.ready.pid, () =>
+              load(atPort(s.ready.requests[name], s.ready.restPort), { clients, seconds: SECONDS }),
+            );
+            peaks[i] = Math.max(peaks[i]!, peakMb);
+            return result;
+          }),
+          TURNS,
+        );
+        results.forEach((r, i) => runs[i]!.set(`${name} ${clients}`, summary(r).rps));
+      }
+    }
+    servers.forEach(({ params }, i) =>
+      memoryCompare.push({
+        params: params || 'defaults',
+        idle: idle[i]!,
+        peak: peaks[i]!,
+        runs: runs[i]!,
+      }),
+    );
+  } finally {
+    for (const { s, dir } of servers) {
+      await s.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -352,7 +408,7 @@ if (statistics.length > 0) {
     ]),
   );
   console.log(
-    `  the round: ${analyzed.map((a) => `${a.name} ${a.ms.toFixed(0)} ms`).join(', ') || 'nothing due'}`,
+    `  the round: ${analyzed.map((a) => `${a.name} ${a.ms.toFixed(0)} ms in ${a.statements} statements, the longest ${a.longestMs.toFixed(0)} ms`).join('; ') || 'nothing due'}`,
   );
 }
 
@@ -375,3 +431,16 @@ printTable(
   ['database', 'idle MB', 'peak under 64 clients MB', 'PGlite parameters'],
   memory.map((m) => [m.kind, f0(m.idle), f0(m.peak), m.params || 'defaults']),
 );
+if (memoryCompare.length > 0) {
+  console.log('\nPGlite memory settings side by side (REST req/s, rotating turns)');
+  const keys = [...memoryCompare[0]!.runs.keys()];
+  printTable(
+    ['PGlite parameters', 'idle MB', 'peak MB', ...keys],
+    memoryCompare.map((m) => [
+      m.params,
+      f0(m.idle),
+      f0(m.peak),
+      ...keys.map((k) => f0(m.runs.get(k)!)),
+    ]),
+  );
+}

@@ -99,6 +99,8 @@ export interface MaintenanceStep extends DueWork {
   ms: number;
   /** Statements it took (one per column when analyzed column by column). */
   statements: number;
+  /** The longest of them: what a request arriving meanwhile may have waited. */
+  longestMs: number;
 }
 
 export interface Maintenance {
@@ -131,14 +133,17 @@ export function startMaintenance(db: Db, options: MaintenanceOptions = {}): Main
 
   /** Runs one short statement; false when someone else came meanwhile (stop the round). */
   let statements = 0;
+  let longestMs = 0;
   async function piece(sql: string): Promise<boolean> {
     statements++;
     const mark = activity.started;
+    const t0 = performance.now();
     try {
       await db.exec(sql);
     } catch (e) {
       options.log?.(`maintenance: ${sql} failed: ${(e as Error).message}`);
     }
+    longestMs = Math.max(longestMs, performance.now() - t0);
     return alone(mark, 1);
   }
 
@@ -201,6 +206,7 @@ export function startMaintenance(db: Db, options: MaintenanceOptions = {}): Main
       if (!t) continue;
       const t0 = performance.now();
       statements = 0;
+      longestMs = 0;
       let go = true;
       if (work.vacuum) {
         vacuumed = true;
@@ -208,7 +214,7 @@ export function startMaintenance(db: Db, options: MaintenanceOptions = {}): Main
         go = await piece(`vacuum (skip_locked, skip_database_stats) ${work.name}`);
       }
       if (go && work.analyze) go = await analyze(t);
-      done.push({ ...work, ms: performance.now() - t0, statements });
+      done.push({ ...work, ms: performance.now() - t0, statements, longestMs });
       if (!go) return done;
     }
     if (vacuumed) await piece('vacuum (only_database_stats)');
