@@ -1,6 +1,7 @@
 // Lint rules: typescript-eslint, react-hooks, and the one-way street between client folders:
-// src/shell and src/backend are shared and import no feature; a feature never imports another
-// feature's screens (only its records module, `*-records.ts`).
+// src/app (the top: root, layout, route table) may use every feature's public face; a feature may
+// use another feature only through its public face (`index.ts`); src/shell and src/backend are the
+// ground floor and import neither a feature nor src/app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -9,6 +10,7 @@ import globals from 'globals';
 const FEATURES = [
   'account',
   'customers',
+  'photos',
   'lookup',
   'services',
   'reports',
@@ -17,36 +19,56 @@ const FEATURES = [
   'assistant',
 ];
 
-const sharedMayNotImportFeatures = {
+const groundMayNotImportAbove = {
   files: ['src/shell/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
-  ignores: ['src/shell/root.tsx', 'src/shell/pages.tsx', 'src/shell/app-root.tsx'],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: FEATURES.map((f) => ({
-          group: [`**/${f}/*`, `../${f}/*`, `../../${f}/*`],
-          message: 'Shared code (shell, backend) does not import feature folders.',
+        patterns: [...FEATURES, 'app'].map((f) => ({
+          group: [`**/${f}`, `**/${f}/*`],
+          message: 'The ground floor (shell, backend) imports no feature and not src/app.',
         })),
       },
     ],
   },
 };
 
+// Inside a feature: another feature only as `../<feature>` (its index.ts), never its files, and
+// never src/app.
 const featureBoundaries = FEATURES.map((feature) => ({
   files: [`src/${feature}/**/*.{ts,tsx}`],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: FEATURES.filter((f) => f !== feature).map((f) => ({
-          group: [`**/${f}/*`, `!**/${f}/*-records`, `!**/${f}/*-records.ts`],
-          message: `A feature may call another feature's records module, never its screens.`,
-        })),
+        patterns: [
+          ...FEATURES.filter((f) => f !== feature).map((f) => ({
+            group: [`**/${f}/*`],
+            message: `Use another feature only through its public face: import from '../${f}'.`,
+          })),
+          { group: ['**/app', '**/app/*'], message: 'Features do not import src/app.' },
+        ],
       },
     ],
   },
 }));
+
+// The top of the client also goes through the public faces.
+const appUsesPublicFaces = {
+  files: ['src/app/**/*.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: FEATURES.map((f) => ({
+          group: [`**/${f}/*`],
+          message: `Import a feature through its public face: '../${f}'.`,
+        })),
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -69,6 +91,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  sharedMayNotImportFeatures,
+  groundMayNotImportAbove,
   ...featureBoundaries,
+  appUsesPublicFaces,
 );

@@ -8,7 +8,7 @@ import { startTestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { runAs } from '../server/dataservice/request-context.ts';
 import { customerSearchFilter, customerSearchQuery } from '../src/customers/customer-search.ts';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS } from '../src/customers/debounce.ts';
+import { makeDebouncer, SEARCH_DEBOUNCE_MS } from '../src/shell/debounce.ts';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);

@@ -2,10 +2,18 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { buildSiteAssets } from './build-site.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STAMP = join(ROOT, 'dist', '.build-stamp');
-const SOURCES = ['src', 'public', 'app.html', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'app.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'scripts/build-site.ts',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -44,6 +52,7 @@ export async function buildClientIfStale(env: NodeJS.ProcessEnv = process.env): 
   const settings = buildSettings(env);
   Object.assign(process.env, settings);
   console.log('Velunta: building the client…');
+  buildSiteAssets();
   const { build } = await import('vite');
   // Test runners set NODE_ENV=test, which would give React's development build.
   const nodeEnv = process.env.NODE_ENV;

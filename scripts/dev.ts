@@ -1,8 +1,10 @@
 // `npm run dev`: the server (data service + API) on PORT (8080) and Vite's dev server in front of it.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { buildSiteAssets } from './build-site.ts';
 
 const root = resolve(import.meta.dirname, '..');
+buildSiteAssets();
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',

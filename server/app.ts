@@ -1,8 +1,7 @@
 // Composes the process: static site and client build, the data service, the application API.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Settings } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
@@ -10,8 +9,10 @@ import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
+import { databaseLimiter } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi } from './api/index.ts';
+import { createSite } from './site.ts';
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..');
 
@@ -42,55 +43,6 @@ export interface VeluntaApp {
 
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.apk': 'application/vnd.android.package-archive',
-  '.pdf': 'application/pdf',
-};
-
-/** A file under `dir` for a URL path, or undefined; never leaves `dir`. */
-function fileUnder(dir: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = normalize(join(dir, decoded));
-  if (full !== dir && !full.startsWith(dir + sep)) return undefined;
-  if (existsSync(full) && statSync(full).isFile()) return full;
-  const index = join(full, 'index.html');
-  if (existsSync(index) && statSync(index).isFile()) return index;
-  return undefined;
-}
-
-function fileResponse(path: string, status = 200): Response {
-  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const headers: Record<string, string> = { 'content-type': type };
-  // Hashed build assets never change; everything else is revalidated.
-  headers['cache-control'] = path.includes(`${sep}assets${sep}`)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  if (path.endsWith('.apk')) headers['content-disposition'] = 'attachment; filename="Velunta.apk"';
-  return new Response(readFileSync(path), { status, headers });
-}
-
 export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp> {
   const { settings } = options;
   const log = options.log ?? ((m: string) => console.log(m));
@@ -112,7 +64,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     db.kind === 'pglite' && options.maintenance !== false
       ? startMaintenance(db, { log })
       : undefined;
-  const dataService = await createDataService({ db, settings, log });
+  // Rate limits are rows in the database, so every process on it counts together.
+  const limiter = databaseLimiter(db);
+  const dataService = await createDataService({ db, settings, log, limiter });
   await dataService.reloadSchema();
 
   const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
@@ -158,28 +112,10 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     Promise.resolve(
       app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
     );
-  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log }));
+  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log, limiter }));
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
 
-  const appPage = () => {
-    const built = join(distDir, 'app.html');
-    if (existsSync(built)) return fileResponse(built);
-    return new Response('The client is not built yet: run `npm run build`.', {
-      status: 503,
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
-    });
-  };
-  app.get('/', () => appPage());
-  app.get('/app', () => appPage());
-  app.get('/app.html', () => appPage());
-  app.on(['GET', 'HEAD'], '*', (c) => {
-    const path = new URL(c.req.url).pathname;
-    const file = fileUnder(distDir, path) ?? fileUnder(publicDir, path);
-    if (file) return fileResponse(file);
-    const notFound = fileUnder(publicDir, '/404.html');
-    if (notFound) return fileResponse(notFound, 404);
-    return c.text('Sayfa bulunamadı', 404);
-  });
+  app.route('/', createSite({ settings, publicDir, distDir }));
 
   return {
     app,

@@ -1,7 +1,7 @@
 // Server settings, read once at start-up from the environment. Secrets that are not set are
 // generated on first start into the data directory (mode 0600) and reused afterwards.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 
@@ -14,10 +14,14 @@ export interface Settings {
   anonKey: string;
   authEmailConfirm: boolean;
   smtpUrl: string | undefined;
+  /** Without SMTP, confirmation links go to the server log: only on a local install (see below). */
+  logConfirmationLinks: boolean;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
+  /** The Android package served at /velunta.apk; unset → no download is offered. */
+  apkFile: string | undefined;
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
@@ -28,6 +32,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Shortest JWT_SECRET and SERVICE_ROLE_KEY accepted. */
+export const MIN_SECRET_LENGTH = 32;
 
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '') return false;
@@ -53,6 +60,33 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+/** The public site's address: written into pages, the sitemap and structured data as it is. */
+function siteUrl(value: string | undefined): string {
+  const v = url('PUBLIC_SITE_URL', value, 'https://velunta.app');
+  const parsed = new URL(v);
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.search !== '' ||
+    parsed.hash !== '' ||
+    parsed.username !== '' ||
+    /["'<>&\s\\]/.test(v)
+  ) {
+    throw new SettingsError(
+      `PUBLIC_SITE_URL must be a plain http(s) address such as https://ornek.com.tr, got "${v}"`,
+    );
+  }
+  return v;
+}
+
+function apkFile(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const path = resolve(value.trim());
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    throw new SettingsError(`APK_FILE must name an existing file, got "${value}"`);
+  }
+  return path;
 }
 
 /** Reads a secret from the environment, else from `<dataDir>/<file>`, creating it when missing. */
@@ -95,13 +129,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
     randomBytes(48).toString('base64url'),
   );
-  if (jwtSecret.length < 32)
-    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  if (jwtSecret.length < MIN_SECRET_LENGTH)
+    throw new SettingsError(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
   const databaseUrl =
     env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined;
+  if (serviceRoleKey.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `SERVICE_ROLE_KEY must be at least ${MIN_SECRET_LENGTH} characters long`,
+    );
+  }
+  const authEmailConfirm = flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM);
+  const smtpUrl = env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined;
+  // A confirmation link is a sign-in: it may sit in the log of a local install, never in that
+  // of a public one (a production run, or one with its own public address).
+  const publicInstall = env.NODE_ENV === 'production' || (env.PUBLIC_SITE_URL ?? '').trim() !== '';
+  const logConfirmationLinks = !smtpUrl && !publicInstall;
+  if (authEmailConfirm && !smtpUrl && publicInstall) {
+    throw new SettingsError(
+      'AUTH_EMAIL_CONFIRM=on needs SMTP_URL when NODE_ENV=production or PUBLIC_SITE_URL is set ' +
+        '(confirmation links are written to the server log only on a local install)',
+    );
+  }
   return {
     port: port(env.PORT),
     dataDir,
@@ -109,17 +160,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
-    authEmailConfirm: flag('AUTH_EMAIL_CONFIRM', env.AUTH_EMAIL_CONFIRM),
-    smtpUrl: env.SMTP_URL && env.SMTP_URL.trim() !== '' ? env.SMTP_URL.trim() : undefined,
+    authEmailConfirm,
+    smtpUrl,
+    logConfirmationLinks,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    publicSiteUrl: url('PUBLIC_SITE_URL', env.PUBLIC_SITE_URL, 'https://velunta.app'),
+    publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
         ? env.CONTACT_EMAIL.trim()
         : 'destek@velunta.app',
+    apkFile: apkFile(env.APK_FILE),
     aiBaseUrl:
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,

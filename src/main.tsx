@@ -2,7 +2,7 @@
 // (phone shell only); the receipt-link redirect; then the root is mounted.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './shell/root';
+import { AppRoot } from './app/root';
 import { nativeShell } from './shell/native';
 import { isNative } from './shell/platform';
 import { receiptLinkRedirect } from './shell/routes';

@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Settings } from '../config.ts';
 import type { Logger } from '../dataservice/deps.ts';
+import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -12,6 +13,8 @@ export interface ApiDeps {
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
+  /** Shared rate-limit counters (the public lookup per address, the assistant per user). */
+  limiter?: RateLimiter;
 }
 
 export { ApiError };

@@ -1,5 +1,6 @@
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { RateLimiter } from './auth/rate-limit.ts';
 
 export type Logger = (message: string) => void;
 
@@ -8,4 +9,6 @@ export interface DataServiceDeps {
   db: Db;
   settings: Settings;
   log: Logger;
+  /** Shared counters for rate limits; by default on `db`. */
+  limiter?: RateLimiter;
 }

@@ -91,8 +91,10 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email()
   to anon, authenticated, service_role;
--- Foreign keys from the product's tables to auth.users need the referencing role to see the key.
-grant references, select (id) on auth.users to authenticated, service_role;
+-- Signed-in requests never read auth.users (foreign-key checks run as the table's owner); the
+-- grant of earlier versions is taken back.
+revoke references, select on auth.users from authenticated;
+grant references, select (id) on auth.users to service_role;
 
 create table if not exists storage.buckets (
   id text primary key,
@@ -178,3 +180,17 @@ create table if not exists storage.used_upload_tokens (
   used_at timestamptz not null default now()
 );
 grant select, insert on storage.used_upload_tokens to service_role;
+
+-- Counters every server process must agree on: sign-in failures, sign-up and API rate limits. One
+-- row per rule and (hashed) key for the current window; rows whose window has ended are pruned.
+-- No request role has any right on this schema.
+create schema if not exists velunta_meta;
+revoke all on schema velunta_meta from public;
+create table if not exists velunta_meta.rate_limits (
+  rule text not null,
+  key_hash text not null,
+  hits integer not null,
+  window_end timestamptz not null,
+  primary key (rule, key_hash)
+);
+create index if not exists rate_limits_window_end_idx on velunta_meta.rate_limits (window_end);

@@ -5,7 +5,21 @@ function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-export function orGroupFilter(term: string, columns: readonly string[]): string {
-  const pattern = quoted(`*${term}*`);
-  return columns.map((column) => `${column}.ilike.${pattern}`).join(',');
+/**
+ * The typed text as a pattern that matches itself: LIKE's wildcards `%`, `_` and its escape `\` are
+ * escaped. The service turns every `*` into `%` and has no escape for it, so a typed `*` becomes
+ * `_` (any one character), which still finds the text that holds it.
+ */
+function literal(term: string): string {
+  return term.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
+}
+
+/** `like` is for folded search keys, whose term the caller folded with `searchFold`. */
+export function orGroupFilter(
+  term: string,
+  columns: readonly string[],
+  op: 'ilike' | 'like' = 'ilike',
+): string {
+  const pattern = quoted(`*${literal(term)}*`);
+  return columns.map((column) => `${column}.${op}.${pattern}`).join(',');
 }

@@ -21,7 +21,7 @@ import {
   searchCustomers,
   type Customer,
 } from './customer-records';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from './debounce';
+import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
 
 export const CUSTOMER_PAGE_SIZE = 25;
 

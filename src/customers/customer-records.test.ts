@@ -159,27 +159,30 @@ describe('customer search rule', () => {
   });
 
   it.each([
-    ['Ayşe', 'Ayşe'],
-    ['  Ayşe  ', 'Ayşe'],
-    ['Kaya, Mehmet', 'Kaya  Mehmet'],
-    ['Demir (Oto)', 'Demir (Oto)'],
-    ['Ltd. Şti.', 'Ltd. Şti.'],
-    ['a,b', 'a b'],
-    ['say "merhaba"', 'say "merhaba"'],
-    ['back\\slash', 'back\\slash'],
-    ['x),id.eq.1', 'x) id.eq.1'],
-    ['or(a.eq.1)', 'or(a.eq.1)'],
-    ['12:30', '12:30'],
-  ])('%j is one case-insensitive condition per column with the whole term', (typed, searched) => {
-    const parsed = conditions(typed);
-    expect(parsed.map((c) => c.column)).toEqual(['first_name', 'last_name', 'company', 'phone']);
-    for (const c of parsed) {
-      expect(c.kind).toBe('filter');
-      expect(c.op).toBe('ilike');
-      expect(c.negate).toBe(false);
-      expect(c.value).toBe(`*${searched}*`);
-    }
-  });
+    ['Ayşe', 'ayse', 'ayse'],
+    ['  YILMAZ  ', 'yilmaz', 'yilmaz'],
+    ['Kaya, Mehmet', 'kaya  mehmet', 'kayamehmet'],
+    ['34 abc 123', '34 abc 123', '34abc123'],
+    ['Demir (Oto)', 'demir (oto)', 'demir(oto)'],
+    ['Ltd. Şti.', 'ltd. sti.', 'ltd.sti.'],
+    ['a,b', 'a b', 'ab'],
+    ['say "merhaba"', 'say "merhaba"', 'say"merhaba"'],
+    // LIKE's escape and wildcards in the term match themselves.
+    ['back\\slash', 'back\\\\slash', 'back\\\\slash'],
+    ['%50_', '\\%50\\_', '\\%50\\_'],
+    ['x),id.eq.1', 'x) id.eq.1', 'x)id.eq.1'],
+    ['or(a.eq.1)', 'or(a.eq.1)', 'or(a.eq.1)'],
+    ['12:30', '12:30', '12:30'],
+  ])(
+    '%j is the folded term in the search key and, without blanks, in the plates',
+    (typed, searched, plate) => {
+      const parsed = conditions(typed);
+      expect(parsed.map((c) => [c.kind, c.column, c.op, c.negate, c.value])).toEqual([
+        ['filter', 'search_key', 'like', false, `*${searched}*`],
+        ['filter', 'plates_key', 'like', false, `*${plate}*`],
+      ]);
+    },
+  );
 });
 
 describe('pageRange', () => {

@@ -2,16 +2,24 @@
 // same request through its own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { orGroupFilter } from '../backend/filters';
+import { searchFold } from '../shell/search-fold';
 
-export const CUSTOMER_SEARCH_COLUMNS = ['first_name', 'last_name', 'company', 'phone'] as const;
 export const CUSTOMER_LIST_SELECT = '*, cars:vehicles(id, plate, make, model)';
 
-/** The or-group of the customer search, or null for a blank term (no filter at all). */
+/**
+ * The or-group of the customer search, or null for a blank term (no filter at all): the folded term
+ * inside the folded names, firm and phone (`search_key`), or the folded term without its blanks
+ * inside one of the customer's plates (`plates_key`), so "34 abc 123" finds 34ABC123.
+ */
 export function customerSearchFilter(term: string): string | null {
   const trimmed = term.trim();
   if (trimmed === '') return null;
   // Commas count as spaces; the or-group quotes everything else.
-  return orGroupFilter(trimmed.replaceAll(',', ' '), [...CUSTOMER_SEARCH_COLUMNS]);
+  const text = searchFold(trimmed.replaceAll(',', ' '));
+  return [
+    orGroupFilter(text, ['search_key'], 'like'),
+    orGroupFilter(text.replace(/\s+/g, ''), ['plates_key'], 'like'),
+  ].join(',');
 }
 
 /** Zero-based page → inclusive row range. */

@@ -9,8 +9,8 @@ vi.mock('./customer-records', async (importOriginal) => ({
   updateVehicle: vi.fn(),
   deleteVehicle: vi.fn(),
 }));
-vi.mock('./photo-records', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./photo-records')>()),
+vi.mock('../photos/photo-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../photos/photo-records')>()),
   listVehiclePhotos: vi.fn(async () => ({ kind: 'Ok', value: [] })),
   signedVehiclePhotoUrls: vi.fn(async () => new Map()),
 }));

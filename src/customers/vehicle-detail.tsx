@@ -35,7 +35,7 @@ import {
   type Vehicle,
   type VehicleServiceRow,
 } from './customer-records';
-import { PhotoGallery } from './photo-gallery';
+import { PhotoGallery } from '../photos';
 import { VehicleEditor } from './vehicle-editor';
 
 // The services subsystem owns the status union; the history card needs only its badge.

@@ -1,19 +1,55 @@
 // Concurrent requests on a real server (PGlite has a single connection, so this runs on PostgreSQL
-// only): stock is never taken twice and receipt numbers are never given twice.
+// only): stock is never taken twice, receipt numbers are never given twice, and an item change
+// waits for a cancellation in flight and is then refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import {
+  asShop,
   addItem,
   addService,
   addServiceFixture,
   addServiceItem,
   createShop,
+  refused,
   sql,
   stockOf,
   transition,
   type Shop,
 } from './fixtures.ts';
+
+/** Cancels the service in a transaction that stays open until `commit` is called. */
+async function holdCancellation(db: Db, shop: Shop, serviceId: string) {
+  let commit!: () => void;
+  const committed = new Promise<void>((resolve) => (commit = resolve));
+  let cancelled!: () => void;
+  const inFlight = new Promise<void>((resolve) => (cancelled = resolve));
+  const done = asShop(db, shop, async (tx) => {
+    await tx.query(
+      `select public.transition_service(p_service_id => $1, p_status => 'cancelled')`,
+      [serviceId],
+    );
+    cancelled();
+    await committed;
+  });
+  await inFlight;
+  return { commit, done };
+}
+
+/** Resolves once another connection waits for a lock in a statement that mentions `text`. */
+async function waitsForLock(db: Db, text: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const { rows } = await db.query(
+      `select 1 from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock' and position($1 in query) > 0`,
+      [text],
+    );
+    if (rows.length > 0) return;
+    if (Date.now() > deadline) throw new Error(`no statement with "${text}" waited for a lock`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const postgres = databaseKinds.find((k) => k.name === 'postgres');
 
@@ -62,6 +98,51 @@ describe.skipIf(!postgres)('concurrency on postgres', () => {
       [itemId],
     );
     expect(items[0]!.n).toBe(5);
+  });
+
+  it.each([
+    [
+      'a direct item insert',
+      `insert into public.service_items (service_id, inventory_id, name, qty, unit_price) values ($1, $2, 'Balata', 5, 10)`,
+      'İptal edilmiş servise kalem eklenemez.',
+    ],
+    [
+      'add_service_item',
+      `select public.add_service_item(p_service_id => $1, p_inventory_id => $2, p_qty => 5)`,
+      'İptal edilmiş servise kalem eklenemez.',
+    ],
+    [
+      'a quantity edit',
+      `update public.service_items set qty = 6 where service_id = $1 and inventory_id = $2`,
+      'İptal edilmiş servisin kalemleri değiştirilemez.',
+    ],
+    [
+      'an item removal',
+      `delete from public.service_items where service_id = $1 and inventory_id = $2`,
+      'İptal edilmiş servisin kalemleri silinemez.',
+    ],
+  ])('%s waits for a cancellation in flight and is refused', async (_name, text, message) => {
+    const { serviceId } = await addServiceFixture(db, shop);
+    const itemId = await addItem(db, shop, { qty: 10 });
+    await addServiceItem(db, shop, serviceId, itemId, 1);
+    const cancellation = await holdCancellation(db, shop, serviceId);
+    const attempt = sql(db, shop, text, [serviceId, itemId]);
+    attempt.catch(() => undefined);
+    try {
+      await waitsForLock(db, text.slice(0, 30));
+    } finally {
+      cancellation.commit();
+      await cancellation.done;
+    }
+    await refused(attempt, message);
+    expect(await stockOf(db, itemId)).toBe(9);
+    const items = await sql(
+      db,
+      shop,
+      `select qty from public.service_items where service_id = $1`,
+      [serviceId],
+    );
+    expect(items).toEqual([{ qty: '1.000' }]);
   });
 
   it('ten parallel completions get ten distinct consecutive receipt numbers', async () => {

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { scryptSync } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { signAccessToken } from './tokens.ts';
-import { SIGN_IN_LIMITS } from './rate-limit.ts';
+import { MAX_METADATA_BYTES } from './router.ts';
+import { SCRYPT_PARAMS } from './passwords.ts';
 
 let counter = 0;
 const freshEmail = () => `kullanici${++counter}.${Date.now()}@ornek.com.tr`;
@@ -226,48 +229,136 @@ describe.each(databaseKinds)('auth on $name', (kind) => {
     ]);
     expect(stored.rowCount).toBe(0);
   });
-});
 
-describe.each(databaseKinds)('sign-in rate limits on $name', (kind) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
-  });
-  afterAll(async () => {
-    await t?.close();
+  async function post(path: string, body: unknown) {
+    const res = await t.fetch(`${TEST_URL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: t.settings.anonKey },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  it.each([
+    [
+      'a NUL byte in the e-mail',
+      { email: 'ali\u0000@ornek.com', password: 'gizli-parola' },
+      400,
+      /invalid format/,
+    ],
+    [
+      'a tab in the e-mail',
+      { email: 'ali\t@ornek.com', password: 'gizli-parola' },
+      400,
+      /invalid format/,
+    ],
+    [
+      'metadata over the cap',
+      {
+        email: 'buyuk@ornek.com',
+        password: 'gizli-parola',
+        data: { name: 'x'.repeat(MAX_METADATA_BYTES) },
+      },
+      400,
+      /^User metadata is too large: at most 4096 bytes of JSON$/,
+    ],
+    [
+      'a NUL byte in the metadata',
+      { email: 'nul@ornek.com', password: 'gizli-parola', data: { name: 'Usta\u0000Oto' } },
+      400,
+      /NUL/,
+    ],
+  ])('refuses sign-up with %s, without a server error', async (_name, body, status, message) => {
+    const r = await post('/auth/v1/signup', body);
+    expect(r.status).toBe(status);
+    expect(r.body.code).toBe('validation_failed');
+    expect(r.body.msg).toMatch(message);
   });
 
-  it('answers 429 after repeated failures for one e-mail, even with the right password', async () => {
-    const email = freshEmail();
-    await t.client().auth.signUp({ email, password: 'dogru-parola' });
-    for (let i = 0; i < SIGN_IN_LIMITS.email.max; i++) {
-      const r = await t.client().auth.signInWithPassword({ email, password: `yanlis-${i}` });
-      expect(r.error?.message).toBe('Invalid login credentials');
-    }
-    const blocked = await t.client().auth.signInWithPassword({ email, password: 'dogru-parola' });
-    expect(blocked.error?.status).toBe(429);
-    expect(blocked.error?.message).toBe('Too many requests');
-    // Another e-mail from the same address is still under the address limit.
-    const other = freshEmail();
-    await t.client().auth.signUp({ email: other, password: 'dogru-parola' });
-    expect(
-      (await t.client().auth.signInWithPassword({ email: other, password: 'dogru-parola' })).error,
-    ).toBeNull();
+  it('takes metadata up to the cap, and a backslash before u0000 as plain text', async () => {
+    const name = 'y'.repeat(MAX_METADATA_BYTES - 40);
+    const r = await post('/auth/v1/signup', {
+      email: freshEmail(),
+      password: 'gizli-parola',
+      data: { name, note: '\\u0000' },
+    });
+    expect(r.status).toBe(200);
+    expect((r.body.user as { user_metadata: unknown }).user_metadata).toEqual({
+      name,
+      note: '\\u0000',
+    });
   });
 
-  it('answers 429 after repeated failures from one address across e-mails', async () => {
-    const email = freshEmail();
-    await t.client().auth.signUp({ email, password: 'dogru-parola' });
-    // The first test already spent some of this address's failures.
-    for (let i = 0; i < SIGN_IN_LIMITS.address.max; i++) {
-      const r = await t
-        .client()
-        .auth.signInWithPassword({ email: freshEmail(), password: 'yanlis' });
-      if (r.error?.status === 429) break;
-      expect(r.error?.message).toBe('Invalid login credentials');
-    }
-    const blocked = await t.client().auth.signInWithPassword({ email, password: 'dogru-parola' });
-    expect(blocked.error?.status).toBe(429);
-    expect(blocked.error?.message).toBe('Too many requests');
+  it('refuses a sign-in e-mail with a NUL byte as bad credentials', async () => {
+    const r = await post('/auth/v1/token?grant_type=password', {
+      email: 'ali\u0000@ornek.com',
+      password: 'gizli-parola',
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.msg).toBe('Invalid login credentials');
+  });
+
+  it('treats the composed and decomposed spellings of an address, in any case, as one', async () => {
+    const composed = `g\u00fcl.${Date.now()}@\u00f6rnek.com.tr`; // gül@örnek
+    const decomposed = composed.normalize('NFD').toUpperCase();
+    expect(decomposed).not.toBe(composed.toUpperCase());
+    const { data } = await signUp(composed);
+    expect(data.user?.email).toBe(composed);
+    const again = await t.client().auth.signUp({ email: decomposed, password: 'baska-parola' });
+    expect(again.error?.message).toBe('User already registered');
+    const signIn = await t
+      .client()
+      .auth.signInWithPassword({ email: decomposed, password: 'gizli-parola' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.id).toBe(data.user?.id);
+  });
+
+  it('refuses a correctly signed token without an expiry', async () => {
+    const { data } = await signUp();
+    const token = await new SignJWT({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      session_id: '00000000-0000-4000-8000-000000000000',
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .sign(new TextEncoder().encode(t.settings.jwtSecret));
+    const user = await t.client().auth.getUser(token);
+    expect(user.error?.status).toBe(401);
+    expect(user.error?.message).toBe('invalid JWT');
+    const rest = await t.fetch(`${TEST_URL}/rest/v1/anything`, {
+      headers: { apikey: t.settings.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(rest.status).toBe(401);
+  });
+
+  it('hashes new passwords with N = 2^17 and rehashes an older hash at the next sign-in', async () => {
+    const { data, email, password } = await signUp();
+    const hashOf = async () =>
+      (
+        await t.db.query<{ encrypted_password: string }>(
+          'select encrypted_password from auth.users where id = $1',
+          [data.user!.id],
+        )
+      ).rows[0]!.encrypted_password;
+    expect((await hashOf()).split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+    expect(SCRYPT_PARAMS.N).toBe(2 ** 17);
+
+    const salt = Buffer.from('eski-tuz-16-bayt');
+    const old = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+    const oldHash = `scrypt$16384$8$1$${salt.toString('base64url')}$${old.toString('base64url')}`;
+    await t.db.query('update auth.users set encrypted_password = $1 where id = $2', [
+      oldHash,
+      data.user!.id,
+    ]);
+    const wrong = await t.client().auth.signInWithPassword({ email, password: 'yanlis-parola' });
+    expect(wrong.error?.message).toBe('Invalid login credentials');
+    expect(await hashOf()).toBe(oldHash);
+    expect((await t.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+    const renewed = await hashOf();
+    expect(renewed).not.toBe(oldHash);
+    expect(renewed.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+    expect((await t.client().auth.signInWithPassword({ email, password })).error).toBeNull();
   });
 });

@@ -74,6 +74,48 @@ describe.each(databaseKinds)('sign-up with e-mail confirmation over SMTP on $nam
     expect(hash.get('access_token')).toBeNull();
   });
 
+  it('lets the owner of an address take over a sign-up that was never confirmed', async () => {
+    const email = 'sahip@ornek.com.tr';
+    const squat = await t.client().auth.signUp({
+      email,
+      password: 'korsan-parola',
+      options: { data: { name: 'Korsan' } },
+    });
+    expect(squat.error).toBeNull();
+    const owner = await t.client().auth.signUp({
+      email: 'Sahip@Ornek.com.tr',
+      password: 'sahip-parola',
+      options: { data: { name: 'Sahip Oto' } },
+    });
+    expect(owner.error).toBeNull();
+    expect(owner.data.session).toBeNull();
+    expect(owner.data.user?.id).toBe(squat.data.user?.id);
+
+    const links = smtp.messages
+      .filter((m) => m.to.includes(email))
+      .map((m) => LINK.exec(decodeQuotedPrintable(m.raw))?.[0]);
+    expect(links).toHaveLength(2);
+    const outcome = async (link: string) => {
+      const res = await t.fetch(link, { redirect: 'manual' });
+      return new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+    };
+    // The squatter's link is dead; the owner's confirms.
+    expect((await outcome(links[0]!)).get('error_code')).toBe('otp_expired');
+    expect((await outcome(links[1]!)).get('access_token')).toBeTruthy();
+
+    const asSquatter = await t
+      .client()
+      .auth.signInWithPassword({ email, password: 'korsan-parola' });
+    expect(asSquatter.error?.message).toBe('Invalid login credentials');
+    const asOwner = await t.client().auth.signInWithPassword({ email, password: 'sahip-parola' });
+    expect(asOwner.error).toBeNull();
+    expect(asOwner.data.user?.user_metadata).toEqual({ name: 'Sahip Oto' });
+
+    // Once confirmed, the address is taken.
+    const late = await t.client().auth.signUp({ email, password: 'korsan-parola' });
+    expect(late.error?.message).toBe('User already registered');
+  });
+
   it('never redirects to a foreign origin', async () => {
     const email = 'onay2@ornek.com.tr';
     await t.client().auth.signUp({

@@ -1,5 +1,6 @@
-// Confirmation e-mails: through SMTP when SMTP_URL is set, otherwise the link goes to the server log
-// so a single-machine install can still confirm addresses.
+// Confirmation e-mails: through SMTP when SMTP_URL is set. Without it a local install writes the
+// link to the server log so it can still confirm addresses; a public one never does (the link signs
+// its holder in), and the settings refuse confirmation without SMTP there.
 import nodemailer from 'nodemailer';
 import type { Settings } from '../../config.ts';
 import type { Logger } from '../deps.ts';
@@ -16,11 +17,12 @@ function escapeHtml(text: string): string {
 }
 
 export function confirmationSender(
-  settings: Pick<Settings, 'smtpUrl' | 'contactEmail'>,
+  settings: Pick<Settings, 'smtpUrl' | 'contactEmail' | 'logConfirmationLinks'>,
   log: Logger,
 ): SendConfirmation {
   if (!settings.smtpUrl) {
     return async ({ to, link }) => {
+      if (!settings.logConfirmationLinks) throw new Error('no SMTP_URL to send the link with');
       log(`Confirmation link for ${to}: ${link}`);
     };
   }

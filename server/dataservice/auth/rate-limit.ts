@@ -1,52 +1,111 @@
-// Counts failed sign-ins per key in a sliding window, in memory. A key over its limit is refused
-// before the password is even checked, so guessing stops until old failures age out.
-export interface FailureLimit {
+// Rate limits and failure counters shared by every server process: each (rule, key) is one row in
+// velunta_meta.rate_limits, counted by a single atomic upsert, so several processes (or machines)
+// on one database count together. The window is fixed: it starts with the first event of a key
+// and a new one starts after it ends. Keys are stored hashed (they are e-mails and addresses).
+import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Queryable } from '../../db/index.ts';
+
+export interface LimitRule {
+  /** Names the counter; rules with different names never share counts. */
+  name: string;
   max: number;
-  windowMs: number;
+  windowSeconds: number;
 }
 
-/** Failed password sign-ins allowed per e-mail address and per client address. */
+export interface LimitState {
+  /** Events in the current window (including this one, for `hit`). */
+  count: number;
+  /** `hit`: this event is within the limit. `peek`: one more event would be. */
+  allowed: boolean;
+  /** Seconds until the current window ends; 0 when nothing is counted. */
+  retryAfter: number;
+}
+
+export interface RateLimiter {
+  /** Counts one event for `key`. */
+  hit(rule: LimitRule, key: string): Promise<LimitState>;
+  /** The current count for `key`, counting nothing. */
+  peek(rule: LimitRule, key: string): Promise<LimitState>;
+  /** Forgets the events of `key`. */
+  clear(rule: LimitRule, key: string): Promise<void>;
+}
+
+/** Failed password sign-ins per e-mail, per e-mail from one address, and per address. */
 export const SIGN_IN_LIMITS = {
-  email: { max: 10, windowMs: 15 * 60_000 },
-  address: { max: 50, windowMs: 15 * 60_000 },
-} satisfies Record<string, FailureLimit>;
+  email: { name: 'sign-in-failures:email', max: 10, windowSeconds: 15 * 60 },
+  emailFromAddress: { name: 'sign-in-failures:email+address', max: 10, windowSeconds: 15 * 60 },
+  address: { name: 'sign-in-failures:address', max: 50, windowSeconds: 15 * 60 },
+} satisfies Record<string, LimitRule>;
 
-const MAX_KEYS = 100_000;
+/** Sign-ups per client address. */
+export const SIGN_UP_LIMIT: LimitRule = { name: 'sign-ups:address', max: 30, windowSeconds: 3600 };
 
-export class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
+/** The key of a request's client: its socket's remote address (no proxy header is trusted). */
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'in-process'; // reached through the in-process fetch (the API), not a socket
+  }
+}
 
-  constructor(
-    private readonly limit: FailureLimit,
-    private readonly now: () => number = Date.now,
-  ) {}
+const PRUNE_EVERY_MS = 60_000;
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.limit.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+const hashKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+interface CountRow {
+  hits: number;
+  retry_after: number;
+}
+
+/** A limiter on the database's rate_limits table (created with the platform objects). */
+export function databaseLimiter(db: Queryable): RateLimiter {
+  let lastPrune = 0;
+
+  async function prune() {
+    const now = Date.now();
+    if (now - lastPrune < PRUNE_EVERY_MS) return;
+    lastPrune = now;
+    await db.query('delete from velunta_meta.rate_limits where window_end <= now()');
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit.max;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    // Oldest keys go first when an attacker sprays many keys.
-    while (this.failures.size > MAX_KEYS) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
-  }
-
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
+  return {
+    async hit(rule, key) {
+      await prune();
+      const r = await db.query<CountRow>(
+        `insert into velunta_meta.rate_limits as r (rule, key_hash, hits, window_end)
+         values ($1, $2, 1, now() + make_interval(secs => $3))
+         on conflict (rule, key_hash) do update
+           set hits = case when r.window_end <= now() then 1 else r.hits + 1 end,
+               window_end = case when r.window_end <= now() then excluded.window_end else r.window_end end
+         returning r.hits, ceil(extract(epoch from r.window_end - now()))::int as retry_after`,
+        [rule.name, hashKey(key), rule.windowSeconds],
+      );
+      const { hits, retry_after } = r.rows[0]!;
+      return { count: hits, allowed: hits <= rule.max, retryAfter: Math.max(retry_after, 0) };
+    },
+    async peek(rule, key) {
+      const r = await db.query<CountRow>(
+        `select hits, ceil(extract(epoch from window_end - now()))::int as retry_after
+           from velunta_meta.rate_limits
+          where rule = $1 and key_hash = $2 and window_end > now()`,
+        [rule.name, hashKey(key)],
+      );
+      const row = r.rows[0];
+      if (!row) return { count: 0, allowed: rule.max > 0, retryAfter: 0 };
+      return {
+        count: row.hits,
+        allowed: row.hits < rule.max,
+        retryAfter: Math.max(row.retry_after, 0),
+      };
+    },
+    async clear(rule, key) {
+      await db.query('delete from velunta_meta.rate_limits where rule = $1 and key_hash = $2', [
+        rule.name,
+        hashKey(key),
+      ]);
+    },
+  };
 }

@@ -3,11 +3,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Queryable } from '../../db/index.ts';
 import type { DataServiceDeps } from '../deps.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { FailureCounter, SIGN_IN_LIMITS } from './rate-limit.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { clientAddress, databaseLimiter, SIGN_IN_LIMITS, SIGN_UP_LIMIT } from './rate-limit.ts';
+import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { confirmationSender, type SendConfirmation } from './mailer.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
 
@@ -16,8 +16,10 @@ const CONFIRMATION_HOURS = 24;
 const API_VERSION = '2024-01-01';
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const REDIRECT_PROTOCOLS = new Set(['http:', 'https:', 'capacitor:']);
-// Deliberately loose, like the hosted service: one @, a dot in the domain, no spaces.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Sign-up metadata is copied into every access token, so it stays small. */
+export const MAX_METADATA_BYTES = 4096;
+// An unescaped \u0000 in JSON text: a NUL character, which jsonb refuses.
+const JSON_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 
 export interface AuthOptions {
   /** Replaces the SMTP/log sender (tests). */
@@ -37,10 +39,20 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+const tooManyRequests = (retryAfter: number) =>
+  new AuthError(
+    429,
+    'over_request_rate_limit',
+    'Too many requests',
+    {},
+    { 'retry-after': String(Math.max(retryAfter, 1)) },
+  );
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
@@ -92,14 +104,6 @@ export function allowedRedirect(
   return allowed.has(originOf(target)) ? target.toString() : undefined;
 }
 
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'in-process'; // reached through the in-process fetch (the API), not a socket
-  }
-}
-
 async function readJson(c: Context): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
@@ -119,8 +123,7 @@ export const REFRESH_REUSE_SECONDS = 10;
 export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Hono {
   const { db, settings } = deps;
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
-  const emailFailures = new FailureCounter(SIGN_IN_LIMITS.email);
-  const addressFailures = new FailureCounter(SIGN_IN_LIMITS.address);
+  const limiter = deps.limiter ?? databaseLimiter(db);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -148,6 +151,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       return c.json(
         { code: err.code, error_code: err.code, msg: err.message, ...err.extra },
         err.status,
+        err.headers,
       );
     }
     deps.log(`auth: unexpected error: ${err instanceof Error ? err.message : String(err)}`);
@@ -236,8 +240,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
   app.post('/signup', async (c) => {
     const body = await readJson(c);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
+    const signUps = await limiter.hit(SIGN_UP_LIMIT, clientAddress(c));
+    if (!signUps.allowed) throw tooManyRequests(signUps.retryAfter);
+    const email = normalizeEmail(body.email);
+    if (!isValidEmail(email)) {
       throw new AuthError(
         400,
         'validation_failed',
@@ -259,26 +265,68 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
         ? body.data
         : {};
+    const metadata = JSON.stringify(data);
+    if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        `User metadata is too large: at most ${MAX_METADATA_BYTES} bytes of JSON`,
+      );
+    }
+    if (JSON_NUL.test(metadata)) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'User metadata must not contain NUL characters',
+      );
+    }
     const confirm = settings.authEmailConfirm;
     const confirmationToken = confirm ? newToken() : undefined;
     const encrypted = await hashPassword(password);
+    const params = [
+      email,
+      encrypted,
+      metadata,
+      confirm,
+      confirmationToken ? hashToken(confirmationToken) : null,
+    ];
 
     const result = await db.transaction(async (tx) => {
-      const r = await tx.query<UserRow>(
-        `insert into auth.users as u (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
-                                      confirmation_token, confirmation_sent_at, last_sign_in_at)
-         values ($1, $2, $3::jsonb, case when $4 then null else now() end, $5,
-                 case when $4 then now() end, case when $4 then null else now() end)
-         on conflict do nothing
-         returning ${USER_COLUMNS}`,
-        [
-          email,
-          encrypted,
-          JSON.stringify(data),
-          confirm,
-          confirmationToken ? hashToken(confirmationToken) : null,
-        ],
+      const existing = await tx.query<{ id: string; confirmed: boolean }>(
+        `select id, email_confirmed_at is not null as confirmed
+           from auth.users where lower(email) = $1 for update`,
+        [email],
       );
+      const found = existing.rows[0];
+      if (found?.confirmed) {
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
+      }
+      let r;
+      if (found) {
+        // Never confirmed, so nobody has shown that the address is theirs: whoever signs up now
+        // takes the account over, and the link sent before stops working.
+        await tx.query('delete from auth.sessions where user_id = $1', [found.id]);
+        r = await tx.query<UserRow>(
+          `update auth.users u
+              set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
+                  email_confirmed_at = case when $4 then null else now() end,
+                  confirmation_token = $5, confirmation_sent_at = case when $4 then now() end,
+                  last_sign_in_at = case when $4 then null else now() end, updated_at = now()
+            where u.id = $6 and lower(u.email) = $1
+           returning ${USER_COLUMNS}`,
+          [...params, found.id],
+        );
+      } else {
+        r = await tx.query<UserRow>(
+          `insert into auth.users as u (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
+                                        confirmation_token, confirmation_sent_at, last_sign_in_at)
+           values ($1, $2, $3::jsonb, case when $4 then null else now() end, $5,
+                   case when $4 then now() end, case when $4 then null else now() end)
+           on conflict do nothing
+           returning ${USER_COLUMNS}`,
+          params,
+        );
+      }
       const row = r.rows[0];
       if (!row) throw new AuthError(422, 'user_already_exists', 'User already registered');
       const user = parseUser(row);
@@ -356,12 +404,22 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
   async function passwordGrant(c: Context) {
     const body = await readJson(c);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
-    const address = clientAddress(c);
-    if (emailFailures.blocked(email) || addressFailures.blocked(address)) {
-      throw new AuthError(429, 'over_request_rate_limit', 'Too many requests');
+    if (hasControlCharacters(email)) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    const address = clientAddress(c);
+    const pair = `${email}\n${address}`;
+    const [byAddress, byEmail, byPair] = await Promise.all([
+      limiter.peek(SIGN_IN_LIMITS.address, address),
+      limiter.peek(SIGN_IN_LIMITS.email, email),
+      limiter.peek(SIGN_IN_LIMITS.emailFromAddress, pair),
+    ]);
+    if (!byAddress.allowed) throw tooManyRequests(byAddress.retryAfter);
+    // An e-mail over its limit stays open to addresses that have not failed for it, so that
+    // whoever guesses cannot lock the owner out.
+    if (!byEmail.allowed && byPair.count > 0) throw tooManyRequests(byEmail.retryAfter);
     const r = await db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`,
       [email],
@@ -369,16 +427,30 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const row = r.rows[0];
     const ok = await verifyPassword(password, row?.encrypted_password);
     if (!row || !ok) {
-      emailFailures.fail(email);
-      addressFailures.fail(address);
+      await Promise.all([
+        limiter.hit(SIGN_IN_LIMITS.address, address),
+        limiter.hit(SIGN_IN_LIMITS.email, email),
+        limiter.hit(SIGN_IN_LIMITS.emailFromAddress, pair),
+      ]);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    await limiter.clear(SIGN_IN_LIMITS.emailFromAddress, pair);
+    // The e-mail's count ages out by itself while it is over the limit: a sign-in of the owner
+    // must not give the guesser a fresh allowance.
+    if (byEmail.allowed) await limiter.clear(SIGN_IN_LIMITS.email, email);
     if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    emailFailures.reset(email);
+    const stored = row.encrypted_password!;
+    const rehashed = needsRehash(stored) ? await hashPassword(password) : null;
     return db.transaction(async (tx) => {
+      // A hash made with older parameters is replaced now that the password is at hand, unless
+      // the password changed meanwhile.
       const u = await tx.query<UserRow>(
-        `update auth.users u set last_sign_in_at = now() where u.id = $1 returning ${USER_COLUMNS}`,
-        [row.id],
+        `update auth.users u
+            set last_sign_in_at = now(),
+                encrypted_password = case when $2::text is not null and u.encrypted_password = $3
+                                          then $2 else u.encrypted_password end
+          where u.id = $1 returning ${USER_COLUMNS}`,
+        [row.id, rehashed, stored],
       );
       return issueSession(tx, c, parseUser(u.rows[0] ?? row));
     });

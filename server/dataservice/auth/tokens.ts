@@ -62,7 +62,11 @@ export async function resolveBearer(
     return { ok: true, ctx: { role: 'service_role', claims: { role: 'service_role' } } };
   }
   try {
-    const { payload } = await jwtVerify(token, key(settings), { algorithms: ['HS256'] });
+    // A token without an expiry would be good forever.
+    const { payload } = await jwtVerify(token, key(settings), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    });
     const role = payload.role;
     if (!isRequestRole(role)) return { ok: false, status: 401, message: 'invalid JWT' };
     return { ok: true, ctx: { role, claims: payload as Record<string, unknown> } };

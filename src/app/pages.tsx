@@ -1,10 +1,10 @@
 // The page table: which screen each route shows inside the signed-in layout. Screens that are not
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
-import type { AppUser } from '../account/profile-records';
-import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers/pages';
-import { Card, EmptyState } from './kit';
-import type { Route } from './routes';
+import type { AppUser } from '../account';
+import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { Card, EmptyState } from '../shell/kit';
+import type { Route } from '../shell/routes';
 
 export interface PageContext {
   /** The profile page hands a saved row back so the brand changes at once. */

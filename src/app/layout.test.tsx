@@ -4,10 +4,11 @@ import {
   activeEntry,
   AndroidDownloadLink,
   androidDownloadShown,
+  androidPackageOffered,
   ShellLayout,
   type DeviceInfo,
 } from './layout';
-import { routes, type Route } from './routes';
+import { routes, type Route } from '../shell/routes';
 
 const session = { user_id: 'u1', email: 'usta@ornek.com', access_token: 't' };
 
@@ -125,7 +126,24 @@ describe('Android download link', () => {
     ['iPad reporting MacIntel with touch points', false, ipadAsMac, false],
     ['inside the phone shell', true, android, false],
   ])('%s', (_name, native, device, shown) => {
-    expect(androidDownloadShown(native, device)).toBe(shown);
+    expect(androidDownloadShown(native, device, true)).toBe(shown);
+    // No device is offered a package the server does not have.
+    expect(androidDownloadShown(native, device, false)).toBe(false);
+  });
+
+  it.each([
+    ['present', true],
+    ['absent', false],
+    [null, false],
+  ])('reads the host page mark %s as offered: %s', (content, offered) => {
+    const doc = document.implementation.createHTMLDocument('');
+    if (content !== null) {
+      const meta = doc.createElement('meta');
+      meta.name = 'velunta-apk';
+      meta.content = content;
+      doc.head.append(meta);
+    }
+    expect(androidPackageOffered(doc)).toBe(offered);
   });
 
   it('links to the APK under its download name', () => {

@@ -1,10 +1,10 @@
 // The staff layout: sidebar (a drawer on phones), top bar, page area, assistant slot.
 import { useState, type ReactNode } from 'react';
 import type { Session } from '../backend/session';
-import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from './kit';
-import { isNative } from './platform';
-import { routeHash, routes, type Route, type RouteKind } from './routes';
-import { ThemeToggle } from './theme';
+import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from '../shell/kit';
+import { isNative } from '../shell/platform';
+import { routeHash, routes, type Route, type RouteKind } from '../shell/routes';
+import { ThemeToggle } from '../shell/theme';
 
 export interface NavEntry {
   route: Route;
@@ -56,8 +56,13 @@ export function isAppleMobile(d: DeviceInfo): boolean {
   );
 }
 
-export function androidDownloadShown(native: boolean, d: DeviceInfo): boolean {
-  return !native && !isAppleMobile(d);
+/** The server marks its host page when it has an Android package to offer (no request needed). */
+export function androidPackageOffered(doc: Document = document): boolean {
+  return doc.querySelector('meta[name="velunta-apk"]')?.getAttribute('content') === 'present';
+}
+
+export function androidDownloadShown(native: boolean, d: DeviceInfo, offered: boolean): boolean {
+  return offered && !native && !isAppleMobile(d);
 }
 
 let decided: boolean | undefined;
@@ -66,11 +71,15 @@ let decided: boolean | undefined;
 function androidDownloadDecision(): boolean {
   if (decided === undefined) {
     const nav = window.navigator;
-    decided = androidDownloadShown(isNative, {
-      userAgent: nav.userAgent ?? '',
-      platform: nav.platform ?? '',
-      maxTouchPoints: nav.maxTouchPoints ?? 0,
-    });
+    decided = androidDownloadShown(
+      isNative,
+      {
+        userAgent: nav.userAgent ?? '',
+        platform: nav.platform ?? '',
+        maxTouchPoints: nav.maxTouchPoints ?? 0,
+      },
+      androidPackageOffered(),
+    );
   }
   return decided;
 }

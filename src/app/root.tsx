@@ -1,15 +1,19 @@
 // The top of the client: follows the session and the route and shows exactly one of the spinner, the
 // sign-in screen, the public lookup or the staff layout with the route's page.
 import { useEffect, useState } from 'react';
-import { accountOps, type AccountOps } from '../account/account-records';
-import { loadProfile as loadOwnProfile, type AppUser } from '../account/profile-records';
-import { SignInScreen } from '../account/sign-in';
+import {
+  accountOps,
+  loadProfile as loadOwnProfile,
+  SignInScreen,
+  type AccountOps,
+  type AppUser,
+} from '../account';
 import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
-import { Spinner } from './kit';
+import { Spinner } from '../shell/kit';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor } from './pages';
-import { useRoute } from './routes';
+import { useRoute } from '../shell/routes';
 
 export type SessionState =
   { kind: 'Checking' } | { kind: 'Anonymous' } | { kind: 'SignedIn'; session: Session };

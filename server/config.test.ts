@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './config.ts';
+import { confirmationSender } from './dataservice/auth/mailer.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velunta-config-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const load = (env: Record<string, string>) =>
+  loadSettings({ VELUNTA_DATA_DIR: dir, ...env } as NodeJS.ProcessEnv);
+
+describe('settings for secrets and confirmation links', () => {
+  it.each([
+    [{ JWT_SECRET: 'k'.repeat(31) }, 'JWT_SECRET must be at least 32 characters long'],
+    [{ SERVICE_ROLE_KEY: 'k'.repeat(31) }, 'SERVICE_ROLE_KEY must be at least 32 characters long'],
+    [
+      { AUTH_EMAIL_CONFIRM: 'on', NODE_ENV: 'production' },
+      'AUTH_EMAIL_CONFIRM=on needs SMTP_URL when NODE_ENV=production or PUBLIC_SITE_URL is set',
+    ],
+    [
+      { AUTH_EMAIL_CONFIRM: 'on', PUBLIC_SITE_URL: 'https://servis.ornek.com.tr' },
+      'AUTH_EMAIL_CONFIRM=on needs SMTP_URL',
+    ],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => load(env)).toThrow(SettingsError);
+    expect(() => load(env)).toThrow(message);
+  });
+
+  it('takes secrets of 32 characters', () => {
+    const s = load({ JWT_SECRET: 'j'.repeat(32), SERVICE_ROLE_KEY: 's'.repeat(32) });
+    expect(s.serviceRoleKey).toBe('s'.repeat(32));
+  });
+
+  it.each([
+    [{}, true],
+    [{ AUTH_EMAIL_CONFIRM: 'on' }, true],
+    [{ NODE_ENV: 'test' }, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ PUBLIC_SITE_URL: 'https://velunta.app' }, false],
+    [{ PUBLIC_SITE_URL: ' ' }, true],
+    [
+      { AUTH_EMAIL_CONFIRM: 'on', SMTP_URL: 'smtp://127.0.0.1:2525', NODE_ENV: 'production' },
+      false,
+    ],
+  ])('with %o confirmation links go to the log: %s', async (env, logged) => {
+    const settings = load(env);
+    expect(settings.logConfirmationLinks).toBe(logged);
+    if (settings.smtpUrl) return;
+    const log: string[] = [];
+    const send = confirmationSender(settings, (m) => log.push(m));
+    const sent = send({ to: 'usta@ornek.com.tr', link: 'http://velunta.test/verify?token=abc' });
+    if (logged) {
+      await sent;
+      expect(log.join('\n')).toContain('token=abc');
+    } else {
+      await expect(sent).rejects.toThrow(/SMTP_URL/);
+      expect(log).toEqual([]);
+    }
+  });
+});

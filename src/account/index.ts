@@ -1,0 +1,4 @@
+// The public face of the staff account: sign-in and registration, the session operations, the profile.
+export { SignInScreen } from './sign-in';
+export { accountOps, type AccountOps } from './account-records';
+export { loadProfile, type AppUser } from './profile-records';

@@ -1,0 +1,2 @@
+// The public face of the supplier and business accounts.
+export * from './account-records';
