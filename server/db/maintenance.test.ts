@@ -134,12 +134,20 @@ describe.each(databaseKinds)('customer page plan on $name', (kind) => {
     if (kind.name === 'pglite') {
       const maintenance = startMaintenance(app.db, { idleMs: 0, intervalMs: 3_600_000 });
       const steps = await maintenance.runOnce();
+      const columns = await app.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_attribute
+         where attrelid = 'public.vehicles'::regclass and attnum > 0 and not attisdropped`,
+      );
       // Both were vacuumed (thousands of inserts); 4 000 customers were then analyzed whole,
-      // 6 000 cars one column at a time (11 columns).
+      // 6 000 cars one column at a time.
       expect(steps).toEqual(
         expect.arrayContaining([
           expect.objectContaining({ name: 'public.customers', vacuum: true, statements: 2 }),
-          expect.objectContaining({ name: 'public.vehicles', vacuum: true, statements: 12 }),
+          expect.objectContaining({
+            name: 'public.vehicles',
+            vacuum: true,
+            statements: 1 + columns.rows[0]!.n,
+          }),
         ]),
       );
       // The next round finds nothing left to do.
