@@ -9,7 +9,8 @@
 // Targets are measured in rotating turns; figures are medians over turns.
 // Run: eval "$(bash scripts/test-postgres.sh)" && npx tsx bench/request-path.ts
 // Settings: BENCH_SECONDS per turn (2), BENCH_TURNS (3), BENCH_CUSTOMERS per shop (10000),
-// BENCH_CLIENTS (1,8,32,64), BENCH_WORKERS (1,2,4,8), BENCH_ONLY (pglite or postgres),
+// BENCH_CLIENTS (1,8,32,64), BENCH_CASES (read,insert,page; "none" for only the rest),
+// BENCH_WORKERS (1,2,4,8), BENCH_ONLY (pglite or postgres),
 // BENCH_PGLITE_PARAMS (JSON list of PGlite start parameters, e.g. ["-c","shared_buffers=32MB"]),
 // BENCH_PGLITE_COMPARE (parameters measured next to the defaults, default shared_buffers=32MB;
 // "off" to skip).
@@ -39,7 +40,9 @@ const list = (name: string, fallback: number[]) =>
   process.env[name] ? process.env[name]!.split(',').map(Number) : fallback;
 const CLIENTS = list('BENCH_CLIENTS', [1, 8, 32, 64]);
 const WORKER_COUNTS = list('BENCH_WORKERS', [1, 2, 4, 8]);
-const CASES: CaseName[] = ['read', 'insert', 'page'];
+const CASES = (process.env.BENCH_CASES ?? 'read,insert,page')
+  .split(',')
+  .filter((c): c is CaseName => ['read', 'insert', 'page'].includes(c));
 const CASE_TEXT: Record<CaseName, string> = {
   read: 'read one customer by id',
   insert: 'insert a customer',

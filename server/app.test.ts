@@ -93,6 +93,7 @@ describe('settings', () => {
     [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, /WORKERS/],
     [{ STATEMENT_TIMEOUT_MS: '5s' }, /STATEMENT_TIMEOUT_MS/],
+    [{ PGLITE_SHARED_BUFFERS: '32 MB; drop' }, /PGLITE_SHARED_BUFFERS/],
   ])('refuses %o with a clear message', (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunta-settings-'));
     try {

@@ -52,6 +52,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       databaseUrl: settings.databaseUrl,
       dataDir: join(settings.dataDir, 'pglite'),
       poolSize: poolSizeFor(settings.workers),
+      startParams: settings.pgliteSharedBuffers
+        ? ['-c', `shared_buffers=${settings.pgliteSharedBuffers}`]
+        : undefined,
       log,
     }));
   if (!options.prepared) {

@@ -29,6 +29,8 @@ export interface Settings {
   statementTimeoutMs: number;
   /** Server processes sharing the port (PostgreSQL only; PGlite is owned by one process). */
   workers: number;
+  /** PGlite's `shared_buffers` (e.g. `32MB`); unset: PGlite's own (128 MB). */
+  pgliteSharedBuffers: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +116,15 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
   return n;
 }
 
+function memorySize(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const v = value.trim();
+  if (!/^[1-9]\d*(kB|MB|GB)$/.test(v)) {
+    throw new SettingsError(`${name} must be a size such as 32MB or 1GB, got "${value}"`);
+  }
+  return v;
+}
+
 function workers(value: string | undefined, databaseUrl: string | undefined): number {
   const n = wholeNumber('WORKERS', value, databaseUrl ? availableParallelism() : 1, 1);
   if (n > 1 && !databaseUrl) {
@@ -179,5 +190,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiModel: env.AI_MODEL || undefined,
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 5000),
     workers: workers(env.WORKERS, databaseUrl),
+    pgliteSharedBuffers: memorySize('PGLITE_SHARED_BUFFERS', env.PGLITE_SHARED_BUFFERS),
   };
 }
