@@ -94,6 +94,9 @@ describe('settings', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, /WORKERS/],
     [{ STATEMENT_TIMEOUT_MS: '5s' }, /STATEMENT_TIMEOUT_MS/],
     [{ PGLITE_SHARED_BUFFERS: '32 MB; drop' }, /PGLITE_SHARED_BUFFERS/],
+    [{ SNAPSHOT_HOURS: 'sık sık' }, /SNAPSHOT_HOURS/],
+    [{ SNAPSHOT_HOURS: '-1' }, /SNAPSHOT_HOURS/],
+    [{ REST_SCHEMAS: 'public, auth' }, /REST_SCHEMAS may not name the platform schema "auth"/],
   ])('refuses %o with a clear message', (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunta-settings-'));
     try {

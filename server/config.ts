@@ -18,6 +18,8 @@ export interface Settings {
   logConfirmationLinks: boolean;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
+  /** Other origins the client build talks to (VITE_SUPABASE_URL, VITE_API_ORIGIN), for the pages' policy. */
+  clientOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
   /** The Android package served at /velunta.apk; unset → no download is offered. */
@@ -31,6 +33,10 @@ export interface Settings {
   workers: number;
   /** PGlite's `shared_buffers` (e.g. `32MB`); unset: PGlite's own (128 MB). */
   pgliteSharedBuffers: string | undefined;
+  /** Hours between automatic snapshots of the embedded database (0: none). */
+  snapshotHours: number;
+  /** Schemas the REST interface exposes; the first is the default of requests naming none. */
+  restSchemas: string[];
 }
 
 export class SettingsError extends Error {}
@@ -54,6 +60,17 @@ function port(value: string | undefined): number {
   return n;
 }
 
+function hours(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 6;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 24 * 365) {
+    throw new SettingsError(
+      `SNAPSHOT_HOURS must be a number of hours (0 turns snapshots off), got "${value}"`,
+    );
+  }
+  return n;
+}
+
 function url(name: string, value: string | undefined, fallback: string): string {
   const v = value && value.trim() !== '' ? value.trim() : fallback;
   try {
@@ -62,6 +79,23 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+// Schemas of the platform itself, or of the database's own catalogue, are never exposed.
+const PRIVATE_SCHEMAS = new Set(['auth', 'storage', 'pgrst', 'velunta_meta', 'information_schema']);
+
+function schemas(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.length === 0) return ['public'];
+  for (const s of list) {
+    if (PRIVATE_SCHEMAS.has(s) || s.startsWith('pg_')) {
+      throw new SettingsError(`REST_SCHEMAS may not name the platform schema "${s}"`);
+    }
+  }
+  return [...new Set(list)];
 }
 
 /** The public site's address: written into pages, the sitemap and structured data as it is. */
@@ -178,6 +212,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    clientOrigins: [env.VITE_SUPABASE_URL, env.VITE_API_ORIGIN].flatMap((v) => {
+      if (!v || v.trim() === '') return [];
+      try {
+        return [new URL(v.trim()).origin];
+      } catch {
+        throw new SettingsError(`client address must be an absolute URL, got "${v}"`);
+      }
+    }),
     publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
@@ -191,5 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 5000),
     workers: workers(env.WORKERS, databaseUrl),
     pgliteSharedBuffers: memorySize('PGLITE_SHARED_BUFFERS', env.PGLITE_SHARED_BUFFERS),
+    snapshotHours: hours(env.SNAPSHOT_HOURS),
+    restSchemas: schemas(env.REST_SCHEMAS),
   };
 }

@@ -2,6 +2,7 @@
 // DATABASE_URL is set. Both speak the same SQL; callers only see `Db` and `Queryable`.
 import pg from 'pg';
 import { openPglite } from './pglite.ts';
+import type { PgliteSync } from './durable-pglite.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -53,6 +54,8 @@ export interface Db extends Queryable {
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** PGlite only: a consistent gzipped tarball of the data directory (for snapshots). */
+  dumpDataDir?(): Promise<Blob>;
 }
 
 export interface DbOptions {
@@ -63,13 +66,20 @@ export interface DbOptions {
   poolSize?: number;
   /** PGlite start parameters (`-c name=value` pairs), e.g. smaller memory settings. */
   startParams?: string[];
+  /** PGlite in a data directory: 'commit' (default) flushes each commit to disk before it returns. */
+  sync?: PgliteSync;
   log?: (message: string) => void;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 20, options.log)
-    : openPglite({ dataDir: options.dataDir, startParams: options.startParams, log: options.log });
+    : openPglite({
+        dataDir: options.dataDir,
+        startParams: options.startParams,
+        sync: options.sync ?? 'commit',
+        log: options.log,
+      });
 }
 
 /** Counts the operations in flight and when the last one ended. */

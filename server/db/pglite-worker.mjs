@@ -8,19 +8,24 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { durabilityOptions } from './pglite-sync.mjs';
 
 const { serialize } = protocol;
 // Run as a process of its own (`node pglite-worker.mjs DIR`), it only creates the database in
 // DIR: initdb runs in a second PGlite instance whose memory (~200 MB) would otherwise stay with
 // the server process for good.
-const { dataDir, rawTypeOids, startParams } = isMainThread
-  ? { dataDir: process.argv[2], rawTypeOids: [] }
+const { dataDir, rawTypeOids, startParams, sync } = isMainThread
+  ? { dataDir: process.argv[2], rawTypeOids: [], sync: process.argv[3] }
   : workerData;
 
+const durable = dataDir ? durabilityOptions(dataDir, sync ?? 'commit') : {};
 const db = await PGlite.create({
-  dataDir,
+  ...durable,
   extensions: { pg_trgm },
-  startParams: startParams && [...PGlite.defaultStartParams, ...startParams],
+  // Ours go after PGlite's defaults (and the flushing ones), so they win.
+  startParams: startParams
+    ? [...(durable.startParams ?? PGlite.defaultStartParams), ...startParams]
+    : durable.startParams,
 });
 if (isMainThread) {
   await db.close();
@@ -153,6 +158,11 @@ const handlers = {
     await db.listen(channel, (payload) => parentPort.postMessage({ notify: channel, payload }));
     return null;
   },
+  async dump() {
+    // A consistent copy of the data directory (PGlite checkpoints first).
+    const file = await db.dumpDataDir('gzip');
+    return file.arrayBuffer();
+  },
   async close() {
     await db.close();
     return null;
@@ -162,7 +172,7 @@ const handlers = {
 parentPort.on('message', async ({ id, op, ...args }) => {
   try {
     const result = await handlers[op](args);
-    parentPort.postMessage({ id, result });
+    parentPort.postMessage({ id, result }, result instanceof ArrayBuffer ? [result] : []);
   } catch (e) {
     parentPort.postMessage({ id, error: e?.fields ?? errorFields(e) });
   }

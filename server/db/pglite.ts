@@ -20,6 +20,7 @@ import {
   type StepResult,
   type TransactionOptions,
 } from './index.ts';
+import type { PgliteSync } from './durable-pglite.ts';
 
 // node-postgres's own conversion of JavaScript values to parameter text, so that both databases
 // receive the same text for the same value.
@@ -63,6 +64,8 @@ class Lock {
 
 export interface PgliteOptions {
   dataDir?: string;
+  /** 'commit': each commit is flushed to disk before it returns (see pglite-sync.mjs). */
+  sync?: PgliteSync;
   /** Extra `-c name=value` start parameters (memory settings). */
   startParams?: string[];
   log?: (message: string) => void;
@@ -70,6 +73,7 @@ export interface PgliteOptions {
 
 export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   const { dataDir } = options;
+  const sync = options.sync ?? 'commit';
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const log = options.log ?? ((m: string) => console.error(m));
   const activity = new Activity();
@@ -88,7 +92,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   async function start(): Promise<void> {
     if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) {
       // A new database is created by a short-lived process (see the worker's header).
-      const init = spawn(process.execPath, [fileURLToPath(WORKER_URL), dataDir], {
+      const init = spawn(process.execPath, [fileURLToPath(WORKER_URL), dataDir, sync], {
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       await new Promise<void>((resolve, reject) => {
@@ -99,7 +103,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
       });
     }
     const w = new Worker(WORKER_URL, {
-      workerData: { dataDir, rawTypeOids: RAW_TYPE_OIDS, startParams: options.startParams },
+      workerData: { dataDir, rawTypeOids: RAW_TYPE_OIDS, startParams: options.startParams, sync },
     });
     await new Promise<void>((resolve, reject) => {
       const fail = (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)));
@@ -290,6 +294,10 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
       return async () => {
         set.delete(cb);
       };
+    },
+    async dumpDataDir() {
+      const data = await exclusive(() => call<ArrayBuffer>('dump', {}));
+      return new Blob([data], { type: 'application/x-gzip' });
     },
     async close() {
       await lock.run(async () => {
