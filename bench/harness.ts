@@ -1,32 +1,12 @@
-// Pieces the benchmarks share: settings, medians, one HTTP load generator (client loops in worker
-// threads, so the measured server's process does only the server's work), rotating turns, the
-// request supabase-js sends for a query, resident memory of a process, and a printed table.
+// Load over HTTP for the benchmarks (with measure.ts for settings, medians and tables): one load
+// generator (client loops in worker threads, so the measured server's process does only the
+// server's work), rotating turns, the request supabase-js sends for a query, and the resident
+// memory of a process.
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { NoRealtime } from '../server/realtime-stub.ts';
-
-/** A positive number from the environment, or the fallback. */
-export function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(1);
-  }
-  return value;
-}
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
-export const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
+import { median, percentile } from './measure.ts';
 
 /** One HTTP request as a client sends it. */
 export interface HttpRequest {
@@ -46,41 +26,83 @@ export interface LoadResult {
   latencies: number[];
 }
 
-// Each thread runs its share of the client loops over keep-alive connections, cycling through
-// the requests, and reads every answer to the end.
+// Each thread runs its share of the clients, one keep-alive connection each, over raw sockets
+// with the requests serialised once (node:http's client costs more per request than the servers
+// measured here, on the same machine), cycling through the requests and reading every answer
+// to its end (Content-Length or chunked).
 const LOAD_WORKER = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 const { requests, clients, seconds, warmup, first } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const once = (r) => new Promise((resolve, reject) => {
-  const req = http.request(r.url, { method: r.method, headers: r.headers, agent }, (res) => {
-    res.on('data', () => {});
-    res.on('end', () => resolve(res.statusCode));
-  });
-  req.on('error', reject);
-  req.end(r.body);
+const target = new URL(requests[0].url);
+const wire = requests.map((r) => {
+  const u = new URL(r.url);
+  const body = r.body === undefined ? Buffer.alloc(0) : Buffer.from(r.body, 'utf8');
+  let head = r.method + ' ' + u.pathname + u.search + ' HTTP/1.1\\r\\nhost: ' + u.host + '\\r\\n';
+  for (const [k, v] of Object.entries(r.headers)) {
+    if (k === 'host' || k === 'content-length' || k === 'connection') continue;
+    head += k + ': ' + v + '\\r\\n';
+  }
+  if (body.length > 0 || r.method === 'POST' || r.method === 'PATCH') head += 'content-length: ' + body.length + '\\r\\n';
+  return Buffer.concat([Buffer.from(head + '\\r\\n', 'latin1'), body]);
 });
 let errors = 0;
-const loop = async (k, until, latencies) => {
-  let i = first + k;
-  while (performance.now() < until) {
-    const r = requests[i++ % requests.length];
-    const t0 = performance.now();
-    const status = await once(r);
-    if (status >= 300) errors++;
-    if (latencies) latencies.push(performance.now() - t0);
-  }
-};
+let recording = null;
+let until = 0;
+function client(k) {
+  return new Promise((resolve, reject) => {
+    let i = first + k;
+    let buf = Buffer.alloc(0);
+    let t0 = 0;
+    let socket;
+    const send = () => {
+      if (performance.now() >= until) { socket.destroy(); resolve(); return; }
+      t0 = performance.now();
+      socket.write(wire[i++ % wire.length]);
+    };
+    const open = () => {
+      socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
+      socket.on('connect', send);
+      socket.on('data', onData);
+      socket.on('error', reject);
+    };
+    const onData = (chunk) => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      const headEnd = buf.indexOf('\\r\\n\\r\\n');
+      if (headEnd < 0) return;
+      const head = buf.toString('latin1', 0, headEnd);
+      const status = Number(head.slice(9, 12));
+      const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+      let end;
+      if (length) {
+        end = headEnd + 4 + Number(length[1]);
+        if (buf.length < end) return;
+      } else if (/\\r\\ntransfer-encoding: *chunked/i.test(head)) {
+        const last = buf.indexOf('\\r\\n0\\r\\n\\r\\n', headEnd);
+        if (last < 0) return;
+        end = last + 7;
+      } else end = headEnd + 4;
+      buf = buf.subarray(end);
+      if (recording) recording.push(performance.now() - t0);
+      if (status >= 300 && recording) errors++;
+      if (/\\r\\nconnection: *close/i.test(head)) {
+        socket.removeAllListeners();
+        socket.destroy();
+        open();
+      } else send();
+    };
+    open();
+  });
+}
 (async () => {
-  const warm = performance.now() + warmup * 1000;
-  await Promise.all(Array.from({ length: clients }, (_, k) => loop(k, warm)));
+  until = performance.now() + warmup * 1000;
+  await Promise.all(Array.from({ length: clients }, (_, k) => client(k)));
+  recording = [];
   errors = 0;
-  const latencies = [];
   const start = performance.now();
-  await Promise.all(Array.from({ length: clients }, (_, k) => loop(k, start + seconds * 1000, latencies)));
-  parentPort.postMessage({ latencies, errors, elapsed: performance.now() - start });
-  agent.destroy();
+  until = start + seconds * 1000;
+  await Promise.all(Array.from({ length: clients }, (_, k) => client(k)));
+  parentPort.postMessage({ latencies: recording, errors, elapsed: performance.now() - start });
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
 
@@ -238,17 +260,4 @@ export async function peakResidentMb<T>(
   } finally {
     clearInterval(timer);
   }
-}
-
-/** Prints rows under a header, numbers (cells starting with a digit) aligned right. */
-export function printTable(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (/^[\d.≤≥-]/.test(c) && i > 0 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!)))
-      .join('  ')
-      .trimEnd();
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of rows) console.log(line(r));
 }

@@ -24,13 +24,12 @@ import {
   inTurns,
   load,
   peakResidentMb,
-  printTable,
   residentMb,
-  setting,
   summary,
   type HttpRequest,
   type LoadResult,
 } from './harness.ts';
+import { printTable, setting } from './measure.ts';
 import type { CaseName, ServerReady } from './request-path-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
