@@ -16,6 +16,7 @@ import { sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
 
@@ -141,7 +142,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   // Same-origin and in-process requests carry no Origin: skip the CORS work (it rebuilds every
   // response to add Vary, which costs the hot read path).
   const corsWhenCrossOrigin: typeof corsMiddleware = (c, next) =>
-    c.req.header('origin') ? corsMiddleware(c, next) : next();
+    requestHeader(c, 'origin') ? corsMiddleware(c, next) : next();
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*']) {
     app.use(prefix, corsWhenCrossOrigin);
   }

@@ -5,6 +5,8 @@ import { Hono, type Context } from 'hono';
 import type { DataServiceDeps } from '../deps.ts';
 import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
+import { queryParams, requestHeader } from '../../request-headers.ts';
+import { carriesPolicy, NON_PAGE_HEADERS } from '../../security-headers.ts';
 import {
   loadCatalogue,
   type Catalogue,
@@ -82,7 +84,7 @@ const bodyType = (neg: Negotiated) => (neg.csv ? CSV_TYPE : neg.single ? OBJECT_
 /** The schema a request names: `Accept-Profile` for reads, `Content-Profile` for writes. */
 function profileOf(c: Context, catalogue: Catalogue): SchemaCatalogue {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
   const name = profile ?? catalogue.order[0]!;
   const schema = catalogue.schemas.get(name);
   if (!schema) {
@@ -116,9 +118,9 @@ interface QueryParts {
   rest: [string, string][];
 }
 
-function splitQuery(url: URL): QueryParts {
+function splitQuery(search: URLSearchParams): QueryParts {
   const parts: QueryParts = { select: '*', rest: [] };
-  for (const [key, value] of url.searchParams) {
+  for (const [key, value] of search) {
     if (key === 'select') parts.select = value;
     else if (key === 'columns') parts.columns = value;
     else if (key === 'on_conflict') parts.onConflict = value;
@@ -230,7 +232,7 @@ export async function restRoutes(
   const verified = new Map<string, { ctx: RequestContext; exp: number }>();
 
   async function authenticate(c: Context): Promise<RequestContext> {
-    const header = c.req.header('authorization');
+    const header = requestHeader(c, 'authorization');
     const now = Date.now() / 1000;
     const hit = header ? verified.get(header) : undefined;
     if (hit && hit.exp > now) return hit.ctx;
@@ -292,7 +294,12 @@ export async function restRoutes(
     // Bytes, not a string: a string body is encoded through a stream when read, which costs
     // in-process callers about 0.4 ms per 100 KB; Buffer.from encodes it natively.
     const body = c.req.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
-    return new Response(body, { status: o.status, headers: o.headers });
+    const res = new Response(body, {
+      status: o.status,
+      headers: { ...NON_PAGE_HEADERS, ...o.headers },
+    });
+    carriesPolicy.add(res);
+    return res;
   }
 
   async function handle(
@@ -373,7 +380,7 @@ export async function restRoutes(
 
   /** Limit and offset from the query and the Range header, intersected as PostgREST does. */
   function paging(c: Context, root: Node) {
-    const range = parseRangeHeader(c.req.header('range'));
+    const range = parseRangeHeader(requestHeader(c, 'range'));
     if (!range) return;
     const qFrom = root.offset ?? 0;
     const qTo = root.limit !== undefined ? qFrom + root.limit - 1 : undefined;
@@ -392,12 +399,11 @@ export async function restRoutes(
       async () => {
         ctx = await authenticate(c);
         const schema = profileOf(c, catalogue);
-        const neg = negotiate(c.req.header('accept'));
-        const prefer: Prefer = parsePrefer(c.req.header('prefer'));
+        const neg = negotiate(requestHeader(c, 'accept'));
+        const prefer: Prefer = parsePrefer(requestHeader(c, 'prefer'));
         checkPreferences(prefer);
         const relation = relationOf(schema, c.req.param('relation') ?? '');
-        const url = new URL(c.req.url);
-        const q = splitQuery(url);
+        const q = splitQuery(queryParams(c));
         const root = buildNode(schema, relation, parseSelect(q.select), { n: 0 });
         const method = c.req.method;
         const params = new Params();
@@ -573,13 +579,12 @@ export async function restRoutes(
       async () => {
         ctx = await authenticate(c);
         const schema = profileOf(c, catalogue);
-        const neg = negotiate(c.req.header('accept'));
-        const prefer = parsePrefer(c.req.header('prefer'));
+        const neg = negotiate(requestHeader(c, 'accept'));
+        const prefer = parsePrefer(requestHeader(c, 'prefer'));
         checkPreferences(prefer);
         const name = c.req.param('fn') ?? '';
         const candidates = schema.functions.get(name);
-        const url = new URL(c.req.url);
-        const q = splitQuery(url);
+        const q = splitQuery(queryParams(c));
         const read = c.req.method === 'GET' || c.req.method === 'HEAD';
         let args: Record<string, unknown>;
         let rawArgs: string | undefined;
