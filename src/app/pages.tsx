@@ -2,6 +2,7 @@
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
+import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { VehicleLookupPage } from '../lookup';
 import { Card, EmptyState, usePageTitle } from '../shell/kit';
@@ -69,5 +70,5 @@ export function LookupPage(): ReactNode {
 
 /** The assistant panel lives in every signed-in layout. */
 export function assistantPanel(): ReactNode {
-  return null;
+  return <AssistantPanel />;
 }
