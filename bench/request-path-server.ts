@@ -233,7 +233,11 @@ await new Promise<void>((r) => floor.listen(0, '127.0.0.1', r));
 const floorPort = (floor.address() as AddressInfo).port;
 
 process.on('message', async (msg: { cmd: string }) => {
-  if (msg.cmd === 'analyze') {
+  if (msg.cmd === 'cpu') {
+    // CPU time of the whole process (the database thread included), in µs.
+    const u = process.cpuUsage();
+    process.send!({ cpu: u.user + u.system });
+  } else if (msg.cmd === 'analyze') {
     const m = startMaintenance(db, { idleMs: 0, intervalMs: 3_600_000 });
     const steps = await m.runOnce();
     await m.stop();

@@ -29,7 +29,7 @@ import {
   type HttpRequest,
   type LoadResult,
 } from './harness.ts';
-import { printTable, setting } from './measure.ts';
+import { median, printTable, setting } from './measure.ts';
 import type { CaseName, ServerReady } from './request-path-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -113,17 +113,38 @@ async function dropDatabase(name: string) {
 }
 
 /** REST and floor of one case at one client count, in rotating turns. */
+/** A load run, with the server process's CPU time per request (µs) over it. */
+async function withCpu(s: BenchServer, run: () => Promise<LoadResult>) {
+  const before = (await s.ask('cpu')).cpu as number;
+  const result = await run();
+  const after = (await s.ask('cpu')).cpu as number;
+  return { ...result, cpuPerRequest: (after - before) / Math.max(1, result.requests) };
+}
+
+/** REST and floor of one case at one client count, in rotating turns. */
 async function restAndFloor(s: BenchServer, name: CaseName, clients: number) {
   const rest = atPort(s.ready.requests[name], s.ready.restPort);
   const floor = atPort(s.ready.requests[name], s.ready.floorPort);
   const opts = { clients, seconds: SECONDS };
-  const [r, f] = await inTurns([() => load(rest, opts), () => load(floor, opts)], TURNS);
-  return { rest: summary(r!), floor: summary(f!) };
+  const [r, f] = await inTurns(
+    [() => withCpu(s, () => load(rest, opts)), () => withCpu(s, () => load(floor, opts))],
+    TURNS,
+  );
+  const cpu = (runs: Array<{ cpuPerRequest: number }>) => median(runs.map((x) => x.cpuPerRequest));
+  return {
+    rest: summary(r!),
+    floor: summary(f!),
+    restCpu: cpu(r!),
+    floorCpu: cpu(f!),
+  };
 }
 
 interface Measured {
   rest: LoadResult;
   floor: LoadResult;
+  /** Server CPU time per request, µs (median over turns). */
+  restCpu: number;
+  floorCpu: number;
 }
 const results = new Map<string, Measured>(); // `${kind} ${case} ${clients}`
 const memory: Array<{ kind: string; idle: number; peak: number; params: string }> = [];
@@ -201,7 +222,8 @@ for (const kind of kinds) {
         results.set(`${kind} ${name} ${clients}`, result);
         const ratio = result.floor.rps / result.rest.rps;
         console.log(
-          `  ${name.padEnd(6)} ${String(clients).padStart(2)} clients: REST ${result.rest.rps.toFixed(0)} req/s, floor ${result.floor.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}×` +
+          `  ${name.padEnd(6)} ${String(clients).padStart(2)} clients: REST ${result.rest.rps.toFixed(0)} req/s, floor ${result.floor.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}×; ` +
+            `server CPU ${result.restCpu.toFixed(0)} / ${result.floorCpu.toFixed(0)} µs per request` +
             (result.rest.errors + result.floor.errors > 0
               ? ` (${result.rest.errors + result.floor.errors} errors)`
               : ''),
@@ -301,7 +323,8 @@ const x = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '—');
 
 console.log(
   `\nREST against its floor, requests per second (median of ${TURNS} turns of ${SECONDS} s), ` +
-    `latency p50 / p99 in ms; ratio = floor req/s ÷ REST req/s`,
+    `latency p50 / p99 in ms; ratio = floor req/s ÷ REST req/s; CPU = the server process's CPU ` +
+    `time per request (the database thread included; on PostgreSQL the database's own is not)`,
 );
 const detail: string[][] = [];
 for (const kind of kinds) {
@@ -318,6 +341,8 @@ for (const kind of kinds) {
         f0(m.floor.rps),
         `${f2(m.floor.p50)} / ${f2(m.floor.p99)}`,
         x(m.floor.rps / m.rest.rps),
+        `${f0(m.restCpu)} / ${f0(m.floorCpu)}`,
+        x(m.restCpu / m.floorCpu),
       ]);
     }
   }
@@ -332,6 +357,8 @@ printTable(
     'floor req/s',
     'floor p50/p99',
     'ratio',
+    'CPU µs/req REST / floor',
+    'CPU ratio',
   ],
   detail,
 );
