@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { InventoryPage } from '../inventory';
 import { VehicleLookupPage } from '../lookup';
+import { ServiceDetailPage, ServiceListPage } from '../services';
 import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -42,11 +44,11 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'VehicleDetail':
       return <VehicleDetailPage key={route.id} id={route.id} />;
     case 'Inventory':
-      return <Pending title="Stok" />;
+      return <InventoryPage />;
     case 'Services':
-      return <Pending title="Servisler" />;
+      return <ServiceListPage />;
     case 'ServiceDetail':
-      return <Pending title="Servis" />;
+      return <ServiceDetailPage key={route.id} id={route.id} />;
     case 'Cari':
       return <Pending title="Cari" />;
     case 'Suppliers':
