@@ -123,6 +123,9 @@ alter table storage.objects enable row level security;
 -- removed file is never one that a committed row still names.
 alter table storage.objects add column if not exists version text;
 alter table storage.buckets enable row level security;
+-- Buckets made through the storage API may be changed and removed through it; the ones the
+-- migrations define change only with a migration.
+alter table storage.buckets add column if not exists created_through_api boolean not null default false;
 
 -- Folder segments of an object name, as the hosted service's helper gives them.
 create or replace function storage.foldername(name text) returns text[]
@@ -140,7 +143,7 @@ $$;
 grant execute on function storage.foldername(text), storage.filename(text)
   to anon, authenticated, service_role;
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
-grant select on storage.buckets to authenticated, service_role;
+grant select on storage.buckets to anon, authenticated, service_role;
 grant all on storage.buckets to service_role;
 
 -- Buckets are read by the storage layer only through its own policies.
