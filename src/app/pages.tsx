@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
-import { Card, EmptyState } from '../shell/kit';
+import { VehicleLookupPage } from '../lookup';
+import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
 export interface PageContext {
@@ -12,6 +13,7 @@ export interface PageContext {
 }
 
 function Pending({ title }: { title: string }) {
+  usePageTitle(title);
   return (
     <Card>
       <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
@@ -20,6 +22,7 @@ function Pending({ title }: { title: string }) {
 }
 
 export function NotFoundPage() {
+  usePageTitle('Sayfa bulunamadı');
   return (
     <Card>
       <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />
@@ -61,11 +64,7 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
 
 /** The public lookup, shown without the layout in every session state. */
 export function LookupPage(): ReactNode {
-  return (
-    <div className="auth-wrap">
-      <Pending title="Aracımı sorgula" />
-    </div>
-  );
+  return <VehicleLookupPage />;
 }
 
 /** The assistant panel lives in every signed-in layout. */
