@@ -29,18 +29,26 @@ export function changePassword(current: string, next: string): Promise<Result<vo
   return answered(supabase.auth.updateUser({ password: next, current_password: current }));
 }
 
-// The client reports the recovery sign-in once, right after the page opens from the link, maybe
-// before any screen listens; it is kept until the new-password screen has taken it.
+// The client reports the recovery sign-in once, shortly after the page opened from the link (it
+// first asks the server for the user); the root listens from its first effect on. The report is
+// kept until the new-password screen has dealt with it.
 let recoveryPending = false;
+let watching = false;
 const recoveryListeners = new Set<() => void>();
-supabase.auth.onAuthStateChange((event) => {
-  if (event !== 'PASSWORD_RECOVERY') return;
-  recoveryPending = true;
-  for (const report of recoveryListeners) report();
-});
+
+function watchRecovery() {
+  if (watching) return;
+  watching = true;
+  supabase.auth.onAuthStateChange((event) => {
+    if (event !== 'PASSWORD_RECOVERY') return;
+    recoveryPending = true;
+    for (const report of recoveryListeners) report();
+  });
+}
 
 /** Calls `report` when the page was opened from a recovery link; returns the unsubscribe. */
 export function onPasswordRecovery(report: () => void): () => void {
+  watchRecovery();
   recoveryListeners.add(report);
   if (recoveryPending) report();
   return () => recoveryListeners.delete(report);
