@@ -2,8 +2,10 @@
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
+import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { VehicleLookupPage } from '../lookup';
+import { ServiceDetailPage, ServiceListPage } from '../services';
 import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -43,9 +45,9 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'Inventory':
       return <Pending title="Stok" />;
     case 'Services':
-      return <Pending title="Servisler" />;
+      return <ServiceListPage />;
     case 'ServiceDetail':
-      return <Pending title="Servis" />;
+      return <ServiceDetailPage key={route.id} id={route.id} />;
     case 'Cari':
       return <Pending title="Cari" />;
     case 'Suppliers':
@@ -69,5 +71,5 @@ export function LookupPage(): ReactNode {
 
 /** The assistant panel lives in every signed-in layout. */
 export function assistantPanel(): ReactNode {
-  return null;
+  return <AssistantPanel />;
 }
