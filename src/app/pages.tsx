@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { InventoryPage } from '../inventory';
 import { VehicleLookupPage } from '../lookup';
 import { ServiceDetailPage, ServiceListPage } from '../services';
 import { Card, EmptyState, usePageTitle } from '../shell/kit';
@@ -43,7 +44,7 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'VehicleDetail':
       return <VehicleDetailPage key={route.id} id={route.id} />;
     case 'Inventory':
-      return <Pending title="Stok" />;
+      return <InventoryPage />;
     case 'Services':
       return <ServiceListPage />;
     case 'ServiceDetail':

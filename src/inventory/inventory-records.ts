@@ -10,10 +10,12 @@ export {
   INVENTORY_LIST_SELECT,
   MAX_SEARCH_WORDS,
   inventoryListQuery,
+  itemLabel,
+  itemLabelWithCodes,
   normaliseCode,
   searchCode,
+  searchArgs,
   searchWords,
-  wordFilter,
 } from './inventory-search';
 
 export interface ProductCategory {
@@ -171,20 +173,6 @@ export function splitOemCodes(text: string | null | undefined): string[] {
     .filter((piece) => piece !== '');
 }
 
-export function itemLabel(name: string, brand: string | null | undefined): string {
-  const b = brand?.trim();
-  return b ? `${name} · ${b}` : name;
-}
-
-export function itemLabelWithCodes(
-  name: string,
-  brand: string | null | undefined,
-  codes: string | null | undefined,
-): string {
-  const label = itemLabel(name, brand);
-  return codes != null && codes.trim() !== '' ? `${label} (${codes})` : label;
-}
-
 /**
  * One entry per brand regardless of letter case, the first met in the order given, sorted by the
  * upper-cased text in plain character-code order (so Ö sorts after Z).
@@ -246,13 +234,21 @@ export function deleteCategory(id: string): Promise<Result<void>> {
   return unitResultOf(supabase.from('product_categories').delete().eq('id', id));
 }
 
-/** The first category, in the given order, whose trimmed name equals `name` ignoring case. */
+/**
+ * A category name ignoring case: trimmed and lower-cased, with the dot that the lower case of İ
+ * leaves (i + U+0307) dropped, so "SİSTEM" meets "sistem" as the database's unique name does.
+ */
+export function categoryKey(name: string): string {
+  return name.trim().toLowerCase().replaceAll('i\u0307', 'i');
+}
+
+/** The first category, in the given order, whose name equals `name` ignoring case. */
 export function findCategoryByName(
   categories: readonly ProductCategory[],
   name: string,
 ): ProductCategory | undefined {
-  const key = name.trim().toLowerCase();
-  return categories.find((c) => c.name.trim().toLowerCase() === key);
+  const key = categoryKey(name);
+  return categories.find((c) => categoryKey(c.name) === key);
 }
 
 export interface CategoryOps {
