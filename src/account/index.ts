@@ -1,4 +1,6 @@
 // The public face of the staff account: sign-in and registration, the session operations, the profile.
 export { SignInScreen } from './sign-in';
+export { NewPasswordScreen } from './new-password';
+export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
 export { loadProfile, type AppUser } from './profile-records';
