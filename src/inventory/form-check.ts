@@ -1,5 +1,7 @@
-// The browser checks a form's fields (required, number steps) before it is sent; its own bubbles
-// follow the browser's language, so the first failing field is named here in Turkish instead.
+// The browser checks a form's fields (required, lengths) before it is sent; its own bubbles
+// follow the browser's language, so the first failing field is named here in Turkish instead. Number
+// fields are text fields with their step in `data-step`: their decimals are checked here.
+import { tryParseDecimal } from '../shell/format';
 
 function labelOf(el: HTMLInputElement): string {
   const text = el.closest('label')?.querySelector('.field-label')?.textContent ?? '';
@@ -22,13 +24,15 @@ export function exceedsStep(value: string, step: string): boolean {
 export function firstInvalidField(form: HTMLFormElement): string | null {
   for (const el of Array.from(form.elements)) {
     if (!(el instanceof HTMLInputElement)) continue;
-    const offStep = el.type === 'number' && el.step !== '' && exceedsStep(el.value, el.step);
-    if (el.validity.valid && !offStep) continue;
+    const step = el.dataset.step ?? '';
+    const notNumber = step !== '' && el.value.trim() !== '' && tryParseDecimal(el.value) === null;
+    const offStep = step !== '' && !notNumber && exceedsStep(el.value, step);
+    if (el.validity.valid && !notNumber && !offStep) continue;
     const label = labelOf(el);
     el.focus();
     if (el.validity.valueMissing) return `"${label}" alanını doldurun.`;
-    if (el.validity.stepMismatch || offStep) {
-      const places = decimalsOf(el.step);
+    if (offStep) {
+      const places = decimalsOf(step);
       return places === 0
         ? `"${label}" için tam sayı girin.`
         : `"${label}" için en fazla ${places} ondalık basamak girin.`;

@@ -71,7 +71,7 @@ describe('StockMovementForm', () => {
   it('books a purchase with a supplier, shows the debt, then empties the quantity', async () => {
     const onChanged = await open();
     expect(screen.getByText('Mevcut: 4,5 adet · Eşik: 2')).toBeInTheDocument();
-    expect(screen.getByLabelText('Birim alış fiyatı (₺)')).toHaveValue(12.5);
+    expect(screen.getByLabelText('Birim alış fiyatı (₺)')).toHaveValue('12.5');
     expect(screen.getByRole('combobox', { name: 'Neden' })).toHaveTextContent(
       'Satın almaDüzeltmeİadeAçılış stoğu',
     );
@@ -91,7 +91,7 @@ describe('StockMovementForm', () => {
     expect(recordPurchase).toHaveBeenCalledWith('i1', 4, 12.5, 's1', 'F-9', '');
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(listMovements).toHaveBeenCalledTimes(2);
-    expect(quantity()).toHaveValue(null);
+    expect(quantity()).toHaveValue('');
     expect(screen.getByLabelText('Fatura no')).toHaveValue('');
 
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi ve borç kaydı' }));
@@ -157,7 +157,7 @@ describe('StockMovementForm', () => {
     fireEvent.click(screen.getByRole('button', { name: '\u2212 Stok çıkışı' }));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Stok sıfırın altına düşemez');
-    expect(quantity()).toHaveValue(9);
+    expect(quantity()).toHaveValue('9');
     expect(onChanged).not.toHaveBeenCalled();
   });
 
@@ -173,6 +173,22 @@ describe('StockMovementForm', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(recordPurchase).not.toHaveBeenCalled();
+  });
+
+  it('takes a decimal comma, and names a price that is no number', async () => {
+    await open();
+    typeQty('1,5');
+    const cost = screen.getByLabelText('Birim alış fiyatı (₺)');
+    fireEvent.change(cost, { target: { value: ',' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '"Birim alış fiyatı (₺)" için geçerli bir değer girin.',
+    );
+    fireEvent.change(cost, { target: { value: '12,75' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
+    await flush();
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 1.5, 12.75, null, '', '');
   });
 
   it('lists the history with service labels and links, unknown codes as they are', async () => {

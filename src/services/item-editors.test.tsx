@@ -58,8 +58,8 @@ describe('AddItemForm', () => {
   it('proposes the sale price of the chosen part, and keeps the tabs apart', async () => {
     const f = await open();
     expect(screen.getByRole('tab', { name: 'Stoktan parça' })).toHaveClass('tab', 'active');
-    expect(f.qty()).toHaveValue(1);
-    expect(f.price()).toHaveValue(null);
+    expect(f.qty()).toHaveValue('1');
+    expect(f.price()).toHaveValue('');
     expect(
       within(f.part())
         .getAllByRole('option')
@@ -72,22 +72,22 @@ describe('AddItemForm', () => {
     expect(screen.getByLabelText('Birim fiyat (₺) — stoktaki satış fiyatı')).toBeInTheDocument();
 
     fireEvent.change(f.part(), { target: { value: 'b' } });
-    expect(f.price()).toHaveValue(40.5);
+    expect(f.price()).toHaveValue('40.5');
     fireEvent.change(f.part(), { target: { value: '' } });
-    expect(f.price()).toHaveValue(null);
+    expect(f.price()).toHaveValue('');
 
     fireEvent.change(f.part(), { target: { value: 'a' } });
     fireEvent.change(f.qty(), { target: { value: '2' } });
     fireEvent.click(screen.getByRole('tab', { name: 'Serbest kalem' }));
-    expect(screen.getByLabelText('Birim fiyat (₺)')).toHaveValue(null);
+    expect(screen.getByLabelText('Birim fiyat (₺)')).toHaveValue('');
     fireEvent.change(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)'), {
       target: { value: '12' },
     });
     fireEvent.click(screen.getByRole('tab', { name: 'Stoktan parça' }));
-    expect(f.price()).toHaveValue(250);
-    expect(f.qty()).toHaveValue(2);
+    expect(f.price()).toHaveValue('250');
+    expect(f.qty()).toHaveValue('2');
     fireEvent.click(screen.getByRole('tab', { name: 'Serbest kalem' }));
-    expect(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)')).toHaveValue(null);
+    expect(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)')).toHaveValue('');
   });
 
   it('checks quantity first, then the part or the name', async () => {
@@ -155,8 +155,8 @@ describe('AddItemForm', () => {
     });
     expect(screen.getByRole('tab', { name: 'Serbest kalem' })).toHaveClass('active');
     expect(screen.getByLabelText('Kalem adı')).toHaveValue('');
-    expect(f.qty()).toHaveValue(1);
-    expect(f.price()).toHaveValue(null);
+    expect(f.qty()).toHaveValue('1');
+    expect(f.price()).toHaveValue('');
   });
 
   it('shows the stock refusal as it comes, busy meanwhile, and keeps what was typed', async () => {
@@ -174,7 +174,7 @@ describe('AddItemForm', () => {
     await act(async () => answer({ kind: 'Error', message: refusal }));
     expect(screen.getByRole('alert')).toHaveTextContent(refusal);
     expect(records.addServiceItem).toHaveBeenCalledTimes(1);
-    expect(f.qty()).toHaveValue(9);
+    expect(f.qty()).toHaveValue('9');
     expect(f.part()).toHaveValue('a');
     expect(f.onAdded).not.toHaveBeenCalled();
   });
@@ -256,7 +256,7 @@ describe('UnitCostEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Maliyeti düzenle' }));
     const input = screen.getByLabelText('Birim maliyet');
     expect(input).toHaveFocus();
-    expect(input).toHaveValue(12.5);
+    expect(input).toHaveValue('12.5');
 
     fireEvent.change(input, { target: { value: '-1' } });
     fireEvent.keyDown(input, { key: 'Enter' });

@@ -1,5 +1,7 @@
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import {
   Card,
   Field,
@@ -83,7 +85,7 @@ describe('blocks', () => {
         <NumberInput value="1850" onChange={() => {}} />
       </Field>,
     );
-    const input = screen.getByRole('spinbutton', { name: 'Yıl' });
+    const input = screen.getByRole('textbox', { name: 'Yıl' });
     expect(input).toHaveAttribute('aria-invalid', 'true');
     expect(input).toHaveAccessibleDescription('Model yılı 1950 ile 2027 arasında olmalı.');
     rerender(
@@ -95,6 +97,28 @@ describe('blocks', () => {
     expect(vin).not.toHaveAttribute('aria-invalid');
     expect(vin).toHaveAccessibleDescription('Genellikle 17 karakter.');
     expect(document.querySelector('.field-hint')).toHaveTextContent('Genellikle 17 karakter.');
+  });
+
+  it.each([
+    ['a price keeps the decimal comma', '0.01', '1250,50', '1250,50'],
+    ['a point works as well', '0.01', '12.5', '12.5'],
+    ['letters and a second separator are refused', '0.01', '1a2,3,4', '12,34'],
+    ['a whole number takes digits only', 1, '125.000 km', '125000'],
+  ])('a number field: %s', async (_, step, typed, shown) => {
+    function Priced() {
+      const [value, setValue] = useState('');
+      return (
+        <Field label="Fiyat">
+          <NumberInput value={value} onChange={setValue} step={step} />
+        </Field>
+      );
+    }
+    render(<Priced />);
+    const input = screen.getByRole('textbox', { name: 'Fiyat' });
+    await userEvent.type(input, typed);
+    expect(input).toHaveValue(shown);
+    expect(input).toHaveAttribute('data-step', String(step));
+    expect(input).toHaveAttribute('inputmode', step === 1 ? 'numeric' : 'decimal');
   });
 
   it("a table's cells carry their column's name for the phone form, also from row components", () => {

@@ -315,7 +315,20 @@ export function TextInput({
   );
 }
 
-/** The value stays text: the form's payload builder parses it. */
+/** What a number field lets through: a sign, digits and one decimal separator ("," or "."). */
+const DECIMAL_TEXT = /^[+-]?\d*([.,]\d*)?$/;
+const WHOLE_TEXT = /^[+-]?\d*$/;
+
+/** Whether a whole-number step (1, "1") asks for digits only. */
+function wholeStep(step: string | number | undefined): boolean {
+  return step !== undefined && Number(step) === 1;
+}
+
+/**
+ * The value stays text: the form's payload builder parses it. A text field rather than the
+ * browser's number field, which drops the Turkish decimal comma ("1250,50" became 125050); the step
+ * is kept as `data-step` for the forms that check decimals.
+ */
 export function NumberInput({
   value,
   onChange,
@@ -324,16 +337,20 @@ export function NumberInput({
   ...rest
 }: TextProps & { step?: string | number }) {
   const wiring = useFieldWiring();
+  const whole = wholeStep(step);
   return (
     <input
       {...wiring}
+      autoComplete="off"
       {...rest}
-      type="number"
-      inputMode="decimal"
-      step={step}
+      type="text"
+      inputMode={whole ? 'numeric' : 'decimal'}
+      data-step={step === undefined ? undefined : String(step)}
       className={cx('input', className)}
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => {
+        if ((whole ? WHOLE_TEXT : DECIMAL_TEXT).test(e.target.value)) onChange(e.target.value);
+      }}
     />
   );
 }

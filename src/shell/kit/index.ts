@@ -19,7 +19,8 @@
  *             control (forms set noValidate); checks: requiredProblem, emailProblem, minLengthProblem,
  *             focusFirstInvalid(form)
  *           TextInput {value, onChange(text), type?, …input props}
- *           NumberInput {value, onChange, step?} · DateTimeInput · DateInput {value, onChange}
+ *           NumberInput {value, onChange, step?} — a text field taking digits and one "," or "."
+ *             (digits only for step 1); its step is `data-step` · DateTimeInput · DateInput {value, onChange}
  *           TextArea {value, onChange, rows?} · Select {value, onChange, options: SelectOption[]}
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
  *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
