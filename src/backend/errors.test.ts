@@ -134,6 +134,22 @@ describe('backendErrorText', () => {
       { message: 'new row violates row-level security policy for table "customers"' },
       'Bu işlem için yetkiniz yok.',
     ],
+    [
+      {
+        message: 'numeric field overflow',
+        details:
+          'A field with precision 12, scale 2 must round to an absolute value less than 10^10.',
+      },
+      'Girilen sayı çok büyük; daha küçük bir değer girin.',
+    ],
+    [
+      { message: 'date/time field value out of range: "20261-01-05T10:00"' },
+      'Girilen tarih geçerli değil; tarihi kontrol edin.',
+    ],
+    [
+      { message: 'invalid input syntax for type numeric: "1.2.3"' },
+      'Girilen değerlerden biri geçerli değil; alanları kontrol edin.',
+    ],
     [{ message: 'permission denied for table customers' }, 'Bu işlem için yetkiniz yok.'],
     [
       {

@@ -90,6 +90,22 @@ const TRANSLATIONS: readonly Translation[] = [
     'Girilen değerlerden biri kabul edilmedi; alanları kontrol edin.',
     { alone: true },
   ),
+  // Values the database cannot hold: a price of eleven digits, a year of six.
+  row(
+    ['numeric field overflow', 'integer out of range', 'bigint out of range'],
+    'Girilen sayı çok büyük; daha küçük bir değer girin.',
+    { alone: true },
+  ),
+  row(
+    ['date/time field value out of range', 'timestamp out of range', 'date out of range'],
+    'Girilen tarih geçerli değil; tarihi kontrol edin.',
+    { alone: true },
+  ),
+  row(
+    ['invalid input syntax for type'],
+    'Girilen değerlerden biri geçerli değil; alanları kontrol edin.',
+    { alone: true },
+  ),
   row(
     ['payload too large', 'request entity too large', 'exceeded the maximum allowed size'],
     'Gönderilen dosya veya veri çok büyük.',
