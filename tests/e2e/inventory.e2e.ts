@@ -128,7 +128,11 @@ describe('inventory', () => {
     expect(await dialog.getByLabel('OEM kodu / kodları').inputValue()).toBe(
       '1K0-615-301, 1K0615301A, 5Q0698151, 8V0698151',
     );
-    await fill(dialog, { Marka: 'Febi', 'Açılış stoğu': '3', 'Satış fiyatı (₺)': '380' });
+    await fill(dialog, { Marka: 'Febi', 'Açılış stoğu': '3' });
+    // Typed key by key, the Turkish decimal comma stays a decimal comma.
+    await dialog.getByLabel('Satış fiyatı (₺)').fill('');
+    await dialog.getByLabel('Satış fiyatı (₺)').pressSequentially('380,50');
+    expect(await dialog.getByLabel('Satış fiyatı (₺)').inputValue()).toBe('380,50');
     await dialog.getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     // After the save the box holds the first code, so both brands are listed.
@@ -137,6 +141,13 @@ describe('inventory', () => {
     );
     const both = ['Ön fren balatası · Bosch', 'Ön fren balatası · Febi'];
     await expect.poll(() => productNames(page)).toEqual(both);
+    expect(
+      await page
+        .locator('.stock-table tbody tr')
+        .nth(1)
+        .locator('td[data-label="Satış"]')
+        .innerText(),
+    ).toBe('₺380,50');
     expect(
       await page.locator('.stock-table tbody tr').first().locator('.oem-chip').allInnerTexts(),
     ).toEqual(['1K0-615-301', '1K0615301A', '5Q0698151']);
