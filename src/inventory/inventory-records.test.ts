@@ -320,7 +320,7 @@ describe('createItem and updateItem', () => {
     const { ops } = fakeOps();
     const saved = await createItem(form({ document_no: ' F-1 ', ...extra }), ops);
     expect(saved.kind).toBe('Ok');
-    const qty = saved.kind === 'Ok' ? saved.value.qty : NaN;
+    const qty = saved.kind === 'Ok' ? saved.value.item.qty : NaN;
     if (booked === 'purchase') {
       expect(ops.recordPurchase).toHaveBeenCalledWith('new', 5, 10, 's1', ' F-1 ', '');
       expect(qty).toBe(5);
@@ -334,12 +334,16 @@ describe('createItem and updateItem', () => {
     }
   });
 
-  it('reports a refused opening stock; a category failure writes nothing', async () => {
+  it('answers the saved item with a refused opening stock; a category failure writes nothing', async () => {
     const refused = fakeOps({
       adjustInventory: vi.fn(async () => err('Stok sıfırın altına düşemez')),
     });
+    // The row exists, so the form must not offer to insert it again.
     expect(await createItem(form({ qty: '3' }), refused.ops)).toEqual(
-      err('Kalem kaydedildi ancak stok girişi yapılamadı: Stok sıfırın altına düşemez'),
+      ok({
+        item: expect.objectContaining({ id: 'new', qty: 0 }),
+        problem: 'Kalem kaydedildi ancak stok girişi yapılamadı: Stok sıfırın altına düşemez',
+      }),
     );
     const noCategory = fakeOps({
       resolveCategory: vi.fn(async () => err('Kategori oluşturulamadı: x')),

@@ -372,18 +372,28 @@ async function payloadOf(form: ItemForm, ops: ItemSaveOps): Promise<Result<ItemP
   return ok(itemPayload(form, category.value, brand));
 }
 
-/** Inserts the item, then books its opening stock: a purchase with a supplier, else an adjustment. */
+/** A saved item, and what could not be done after the row was written (null when nothing). */
+export interface SavedItem {
+  item: InventoryItem;
+  problem: string | null;
+}
+
+/**
+ * Inserts the item, then books its opening stock: a purchase with a supplier, else an adjustment.
+ * A refused opening stock still answers the saved item (with the problem), so that a second
+ * "Kaydet" cannot insert the item twice.
+ */
 export async function createItem(
   form: ItemForm,
   ops: ItemSaveOps = itemSaveOps,
-): Promise<Result<InventoryItem>> {
+): Promise<Result<SavedItem>> {
   const payload = await payloadOf(form, ops);
   if (payload.kind === 'Error') return payload;
   const saved = await ops.insertItem(payload.value);
   if (saved.kind === 'Error') return saved;
   const item = saved.value;
   const opening = parseDecimal(form.qty);
-  if (!(opening > 0)) return saved;
+  if (!(opening > 0)) return ok({ item, problem: null });
   const booked =
     form.supplier_id.trim() !== ''
       ? await ops.recordPurchase(
@@ -395,19 +405,22 @@ export async function createItem(
           '',
         )
       : await ops.adjustInventory(item.id, opening, 'initial', 'Açılış stoğu');
-  return booked.kind === 'Ok'
-    ? ok({ ...item, qty: opening })
-    : err(`Kalem kaydedildi ancak stok girişi yapılamadı: ${booked.message}`);
+  return ok(
+    booked.kind === 'Ok'
+      ? { item: { ...item, qty: opening }, problem: null }
+      : { item, problem: `Kalem kaydedildi ancak stok girişi yapılamadı: ${booked.message}` },
+  );
 }
 
 export async function updateItem(
   id: string,
   form: ItemForm,
   ops: ItemSaveOps = itemSaveOps,
-): Promise<Result<InventoryItem>> {
+): Promise<Result<SavedItem>> {
   const payload = await payloadOf(form, ops);
   if (payload.kind === 'Error') return payload;
-  return ops.updateItemRow(id, payload.value);
+  const saved = await ops.updateItemRow(id, payload.value);
+  return saved.kind === 'Error' ? saved : ok({ item: saved.value, problem: null });
 }
 
 // ── stock procedures and movements ────────────────────────────────────────

@@ -89,7 +89,10 @@ describe('ItemForm', () => {
 
   const flush = () => act(async () => {});
   const renderForm = async (props: Partial<Parameters<typeof ItemForm>[0]> = {}) => {
-    const onSubmit = vi.fn(async () => ({ kind: 'Ok' as const, value: saved }));
+    const onSubmit = vi.fn(async () => ({
+      kind: 'Ok' as const,
+      value: { item: saved, problem: null as string | null },
+    }));
     const onDone = vi.fn();
     const onError = vi.fn();
     render(
@@ -167,15 +170,25 @@ describe('ItemForm', () => {
     expect(photoRecords.uploadItemPhoto).not.toHaveBeenCalled();
   });
 
+  it('an item saved without its opening stock closes the form and says why', async () => {
+    const problem = 'Kalem kaydedildi ancak stok girişi yapılamadı: Tedarikçi bulunamadı.';
+    const onSubmit = vi.fn(async () => ({ kind: 'Ok' as const, value: { item: saved, problem } }));
+    const { onDone, onError } = await renderForm({ onSubmit });
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await flush();
+    expect(onError).toHaveBeenCalledWith(problem);
+    expect(onDone).toHaveBeenCalledWith(saved);
+  });
+
   it('a refused save stays in the form with its values', async () => {
     const onSubmit = vi.fn(async () => ({
       kind: 'Error' as const,
-      message: 'Kalem kaydedildi ancak stok girişi yapılamadı: Tedarikçi bulunamadı.',
+      message: 'Kategori oluşturulamadı: bağlantı kesildi.',
     }));
     const { onDone } = await renderForm({ onSubmit });
     fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
     await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent('Tedarikçi bulunamadı.');
+    expect(screen.getByRole('alert')).toHaveTextContent('bağlantı kesildi.');
     expect(screen.getByLabelText('Ürün adı *')).toHaveValue('Yağ filtresi');
     expect(onDone).not.toHaveBeenCalled();
     expect(photoRecords.uploadItemPhoto).not.toHaveBeenCalled();

@@ -1,6 +1,7 @@
 // The item form: a new item (with its opening stock, possibly bought from a supplier), the same part
-// under another brand, and an edit. The photo is saved after the item, and its failure never keeps
-// the form open: the item is saved, and the stock screen shows what went wrong.
+// under another brand, and an edit. The opening stock and the photo are saved after the item, and
+// their failure never keeps the form open: the item is saved, and the stock screen shows what went
+// wrong.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Result } from '../backend/result';
 import { listAccounts } from '../ledgers';
@@ -24,6 +25,7 @@ import {
   loadCategories,
   type InventoryItem,
   type ItemForm as ItemFormValues,
+  type SavedItem,
 } from './inventory-records';
 import { ProductPhotoPicker } from './product-photo';
 import { removeItemPhoto, signedProductPhotoUrl, uploadItemPhoto } from './product-photo-records';
@@ -75,7 +77,8 @@ export function supplierHint(form: ItemFormValues): SupplierHint {
 export interface ItemFormProps {
   initial: ItemFormValues;
   existing?: InventoryItem;
-  onSubmit: (form: ItemFormValues) => Promise<Result<InventoryItem>>;
+  /** Saves the row; a problem after the row was written closes the form all the same. */
+  onSubmit: (form: ItemFormValues) => Promise<Result<SavedItem>>;
   onDone: (item: InventoryItem) => void;
   onError: (message: string) => void;
 }
@@ -149,18 +152,21 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
     setError(null);
     const saved = await onSubmit(form);
     let item: InventoryItem | null = null;
+    const problems: string[] = [];
     if (saved.kind === 'Ok') {
-      item = saved.value;
+      item = saved.value.item;
+      if (saved.value.problem !== null) problems.push(saved.value.problem);
       if (photo) {
         const up = await uploadItemPhoto(item, photo);
         if (up.kind === 'Ok') item = up.value;
-        else onError(`Kalem kaydedildi ancak fotoğraf yüklenemedi: ${up.message}`);
+        else problems.push(`Kalem kaydedildi ancak fotoğraf yüklenemedi: ${up.message}`);
       } else if (removePhoto && existing) {
         const removed = await removeItemPhoto(item);
         if (removed.kind === 'Ok') item = removed.value;
-        else onError(`Kalem kaydedildi ancak fotoğraf kaldırılamadı: ${removed.message}`);
+        else problems.push(`Kalem kaydedildi ancak fotoğraf kaldırılamadı: ${removed.message}`);
       }
     }
+    if (problems.length > 0) onError(problems.join(' '));
     busy.current = false;
     setSaving(false);
     if (saved.kind === 'Error') setError(saved.message);
