@@ -39,12 +39,34 @@ export async function signUp(
   }
 }
 
-/** Always completes; the change report, not the caller, turns the root to the sign-in screen. */
+/** The client library's stored session entries ("sb-…-auth-token" and its companions). */
+function storedSessionKeys(): string[] {
+  try {
+    return Object.keys(window.localStorage).filter(
+      (k) => k.startsWith('sb-') && k.includes('-auth-token'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Always completes; the change report, not the caller, turns the root to the sign-in screen. When
+ * the server cannot be told (no connection), the library keeps its session; this device forgets it
+ * all the same, and the library's local sign-out, which then has nothing to send, reports it.
+ */
 export async function signOut(): Promise<void> {
   try {
-    await supabase.auth.signOut();
+    const { error } = await supabase.auth.signOut();
+    if (!error) return;
   } catch {
-    // An unreachable server still leaves this device signed out.
+    // Forgotten below like any other failure.
+  }
+  for (const key of storedSessionKeys()) window.localStorage.removeItem(key);
+  try {
+    await supabase.auth.signOut({ scope: 'local' });
+  } catch {
+    // Nothing stored is left to sign out.
   }
 }
 
