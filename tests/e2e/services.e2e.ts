@@ -371,6 +371,14 @@ describe('work orders', () => {
     // The vehicle page's "Yeni servis" opens the wizard with the vehicle chosen.
     await page.locator('section.card').first().getByRole('link').first().click();
     await page.getByRole('heading', { level: 1, name: /Ford Transit$/ }).waitFor();
+    // In the phone's row cards a badge keeps its own width beside its column's name.
+    const badge = page.locator('tbody .badge').first();
+    const [badgeBox, cellBox] = await Promise.all([
+      badge.boundingBox(),
+      badge.locator('xpath=ancestor::td').boundingBox(),
+    ]);
+    expect(badgeBox!.width).toBeLessThan(cellBox!.width / 2);
+    expect(badgeBox!.x).toBeGreaterThan(cellBox!.x + cellBox!.width / 4);
     await page.getByRole('button', { name: 'Yeni servis' }).click();
     const fromVehicle = page.getByRole('dialog', { name: 'Yeni servis' });
     await expect.poll(() => fromVehicle.getByLabel('Müşteri *').inputValue()).toBe(customerId);
