@@ -136,6 +136,7 @@ export function PublicReceiptView({
           <p className="muted">Parça kalemi yok</p>
         ) : (
           <div className="table-wrap">
+            {/* On a phone each line is a card whose values carry their column's name. */}
             <table className="table receipt-items">
               <thead>
                 <tr>
@@ -154,10 +155,16 @@ export function PublicReceiptView({
               <tbody>
                 {s.items.map((item, i) => (
                   <tr key={i}>
-                    <td>{item.name}</td>
-                    <td className="num">{quantityText(item.qty)}</td>
-                    <td className="num">{moneyText(item.unit_price)}</td>
-                    <td className="num">{moneyText(item.subtotal)}</td>
+                    <td data-label="Kalem">{item.name}</td>
+                    <td className="num" data-label="Miktar">
+                      {quantityText(item.qty)}
+                    </td>
+                    <td className="num" data-label="Birim">
+                      {moneyText(item.unit_price)}
+                    </td>
+                    <td className="num" data-label="Tutar">
+                      {moneyText(item.subtotal)}
+                    </td>
                   </tr>
                 ))}
               </tbody>

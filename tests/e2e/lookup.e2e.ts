@@ -104,6 +104,12 @@ describe('receipts and the public history in the browser', () => {
       360,
     );
     await page.screenshot({ path: join(scratch, 'receipt-360.png'), fullPage: true });
+    // Each item line is a card whose values stand beside their column's name.
+    expect(
+      await receipt
+        .locator('.receipt-items tbody td')
+        .evaluateAll((cells) => cells.map((c) => getComputedStyle(c, '::before').content)),
+    ).toEqual(['"Kalem"', '"Miktar"', '"Birim"', '"Tutar"']);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
