@@ -11,7 +11,7 @@ import {
 } from '../account';
 import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
-import { Spinner } from '../shell/kit';
+import { installFocusKeeper, Spinner } from '../shell/kit';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor } from './pages';
 import { useRoute } from '../shell/routes';
@@ -97,6 +97,7 @@ export function AppRoot({
 }) {
   const state = useSessionState(ops);
   const route = useRoute();
+  useEffect(() => installFocusKeeper(), []);
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');

@@ -201,6 +201,14 @@ describe('button and panel', () => {
       delete (window as { matchMedia?: unknown }).matchMedia;
     }
   });
+
+  it('Escape in the panel closes it and gives the focus back to its button', () => {
+    render(<AssistantPanel ask={vi.fn()} />);
+    fireEvent.click(fab());
+    fireEvent.keyDown(textArea(), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(fab());
+  });
 });
 
 describe('asking', () => {
@@ -288,10 +296,13 @@ describe('asking', () => {
     render(<AssistantPanel ask={ask} />);
     fireEvent.click(fab());
     fireEvent.change(textArea(), { target: { value: 'yarım kalan' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Stokta azalan ürünler hangileri?' }));
+    const chip = screen.getByRole('button', { name: 'Stokta azalan ürünler hangileri?' });
+    chip.focus();
+    fireEvent.click(chip);
     expect(calls[0]!.conversation).toEqual([
       { role: 'user', content: 'Stokta azalan ürünler hangileri?' },
     ]);
+    expect(document.activeElement).toBe(textArea());
     await calls[0]!.answer(ok('- Balata'));
     expect(document.querySelector('.ai-msg-assistant ul li')).toHaveTextContent('Balata');
   });

@@ -104,6 +104,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
   const busy = useRef(false);
   const body = useRef<HTMLDivElement>(null);
   const inputRow = useRef<HTMLDivElement>(null);
+  const fab = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const onResize = () => setViewportHeight(window.innerHeight);
@@ -185,6 +186,19 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
     });
   }
 
+  /** Escape in the panel or on its button closes it; the focus goes back to the button. */
+  function onEscape(e: KeyboardEvent<HTMLElement>) {
+    if (e.key !== 'Escape' || !open) return;
+    setOpen(false);
+    fab.current?.focus();
+  }
+
+  /** A suggestion leaves the focus in the question box (the suggestions go once it is sent). */
+  function sendSuggestion(text: string) {
+    if (!coarsePointer()) inputRow.current?.querySelector('textarea')?.focus();
+    send(text);
+  }
+
   function onKeyDown(e: KeyboardEvent<HTMLTextAreaElement>) {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
@@ -201,6 +215,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
   return (
     <>
       <button
+        ref={fab}
         type="button"
         className={cx('ai-fab', open && 'open')}
         style={buttonStyle}
@@ -217,6 +232,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClick={onClick}
+        onKeyDown={onEscape}
       >
         <Icon name="plus" />
       </button>
@@ -227,6 +243,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
           role="dialog"
           aria-label="Servis asistanı"
           style={panelStyle}
+          onKeyDown={onEscape}
         >
           <div className="ai-panel-header">
             <Icon name="sparkle" />
@@ -256,7 +273,12 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
                 </p>
                 <div className="ai-chips">
                   {SUGGESTIONS.map((s) => (
-                    <button key={s} type="button" className="ai-chip" onClick={() => send(s)}>
+                    <button
+                      key={s}
+                      type="button"
+                      className="ai-chip"
+                      onClick={() => sendSuggestion(s)}
+                    >
                       {s}
                     </button>
                   ))}

@@ -29,6 +29,8 @@
  * Data:     useLoader(load, deps) → {state: LoadState, reload} · Loader {load, deps, children(value, reload)}
  *           renderLoadState(state, draw) · LoadFailed {message, retry?} — the alert with "Tekrar dene"
  * Page:     usePageTitle(title) — "title · Velunta" while the screen is shown
+ * Focus:    installFocusKeeper() — once, at the root: a control disabled while busy gets the focus
+ *             back, one that goes away hands it to the nearest control · keepFocusNear(el)
  * Helpers:  cx(...classNames), ICON_NAMES
  */
 export * from './blocks';
@@ -37,3 +39,4 @@ export * from './modal';
 export * from './loader';
 export * from './page-title';
 export * from './form-checks';
+export * from './focus-keeper';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { ConfirmDialog, Modal } from './modal';
 
@@ -109,6 +109,42 @@ describe('Modal', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(opener).toHaveFocus();
+  });
+
+  it('an opener busy with what the dialog started gets the focus once it is free', async () => {
+    function Page() {
+      const [open, setOpen] = useState(false);
+      const [busy, setBusy] = useState(false);
+      return (
+        <>
+          <button disabled={busy} onClick={() => setOpen(true)}>
+            Tamamla
+          </button>
+          <button onClick={() => setBusy(false)}>Yanıt geldi</button>
+          {open ? (
+            <Modal title="Servisi tamamla" onClose={() => setOpen(false)}>
+              <button
+                onClick={() => {
+                  setBusy(true);
+                  setOpen(false);
+                }}
+              >
+                Onayla
+              </button>
+            </Modal>
+          ) : null}
+        </>
+      );
+    }
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: 'Tamamla' });
+    opener.focus();
+    fireEvent.click(opener);
+    fireEvent.click(screen.getByRole('button', { name: 'Onayla' }));
+    expect(opener).toBeDisabled();
+    expect(opener).not.toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: 'Yanıt geldi' }));
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it('a backdrop click keeps a dialog with typed changes, and a drag out of it is no click', () => {

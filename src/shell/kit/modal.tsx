@@ -3,6 +3,7 @@
 // keeps Tab inside itself; closing gives the focus back to the control that opened it.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, IconButton, cx } from './blocks';
+import { keepFocusNear } from './focus-keeper';
 
 const open: HTMLElement[] = [];
 
@@ -71,7 +72,11 @@ export function Modal({
       document.removeEventListener('keydown', onKey);
       open.splice(open.indexOf(el), 1);
       const top = open[open.length - 1];
-      if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
+      if (opener?.isConnected && (!top || top.contains(opener))) {
+        // An opener that is busy with what the dialog started gets the focus once it is free.
+        if ((opener as HTMLButtonElement).disabled === true) keepFocusNear(opener);
+        else opener.focus();
+      }
     };
   }, [opener]);
 
