@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { AccountDetailPage, AccountListPage } from '../ledgers';
 import { Card, EmptyState } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -46,11 +47,11 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'Cari':
       return <Pending title="Cari" />;
     case 'Suppliers':
-      return <Pending title="Tedarik / İşletmeler" />;
+      return <AccountListPage key="supplier" initialTab="supplier" />;
     case 'Businesses':
-      return <Pending title="Tedarik / İşletmeler" />;
+      return <AccountListPage key="customer" initialTab="customer" />;
     case 'SupplierDetail':
-      return <Pending title="Cari hesap" />;
+      return <AccountDetailPage key={route.id} id={route.id} />;
     case 'Profile':
       return <Pending title="Profil" />;
     case 'VehicleLookup':
