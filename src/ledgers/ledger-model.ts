@@ -1,7 +1,6 @@
 // What the two kinds of account have in common and where they differ: the entry kinds with their
 // sides and labels, the texts per account type, the forms and what they write, the balance badge,
 // and the figures the screens derive from balances and entries.
-import type { BadgeColor } from '../shell/kit';
 import { moneyText, parseDecimal, todayText, trimmedOrNull } from '../shell/format';
 import type { AccountType } from './account-queries';
 
@@ -262,7 +261,7 @@ export function isOppositeBalance(balance: number): boolean {
 }
 
 export interface BadgeSpec {
-  color: BadgeColor;
+  color: 'badge-green' | 'badge-red' | 'badge-gray';
   text: string;
 }
 
