@@ -7,13 +7,15 @@ import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
+import { accountDeleteRoutes } from './account-delete.ts';
 
 export interface ApiDeps {
   settings: Settings;
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
-  /** Shared rate-limit counters (the public lookup per address, the assistant per user). */
+  /** Shared rate-limit counters (the public lookup per address, the assistant and account
+   *  deletion per user). */
   limiter?: RateLimiter;
 }
 
@@ -23,6 +25,7 @@ export function createApi(deps: ApiDeps): Hono {
   const app = new Hono();
   const clients = makeClients(deps);
   app.route('/uploads', uploadRoutes(clients));
+  app.route('/account', accountDeleteRoutes(clients, deps));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

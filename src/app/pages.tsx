@@ -1,7 +1,7 @@
 // The page table: which screen each route shows inside the signed-in layout. Screens that are not
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
-import type { AppUser } from '../account';
+import { ProfilePage, type AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { AccountDetailPage, AccountListPage } from '../ledgers';
 import { Card, EmptyState } from '../shell/kit';
@@ -28,7 +28,7 @@ export function NotFoundPage() {
   );
 }
 
-export function pageFor(route: Route, _context: PageContext): ReactNode {
+export function pageFor(route: Route, context: PageContext): ReactNode {
   switch (route.kind) {
     case 'Dashboard':
       return <Pending title="Genel bakış" />;
@@ -53,7 +53,7 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'SupplierDetail':
       return <AccountDetailPage key={route.id} id={route.id} />;
     case 'Profile':
-      return <Pending title="Profil" />;
+      return <ProfilePage onSaved={context.onProfileSaved} />;
     case 'VehicleLookup':
     case 'NotFound':
       return <NotFoundPage />;

@@ -11,6 +11,7 @@ import { resolveBearer } from '../auth/tokens.ts';
 import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
 import { ObjectFiles, ObjectPathError, type StagedChange } from './files.ts';
 import { StorageSigner, UPLOAD_SLOT_SECONDS } from './signing.ts';
+import { listObjects, parseListBody } from './list.ts';
 
 /** Upper bound for any object, whatever its bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -420,6 +421,18 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         });
         return c.json({ Id: id, Key: url });
       }
+    }
+
+    // One level of a folder, as far as the policies let this role see it.
+    if (first === 'list' && method === 'POST' && parts.length === 3) {
+      const ctx = await requestContext(c);
+      const bucket = await bucketOf(second ?? '');
+      const req = parseListBody(await jsonBody(c));
+      if (typeof req === 'string') throw new StorageError(400, 'InvalidRequest', req);
+      const rows = await runAs(db, ctx, (tx) => listObjects(tx, bucket.id, req)).catch((e) => {
+        throw fromDatabase(e);
+      });
+      return c.json(rows);
     }
 
     if (first === 'sign') {
