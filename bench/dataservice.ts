@@ -2,6 +2,7 @@
 // data service and run as the equivalent SQL directly on the same database in the same process,
 // each inside one transaction with the same role and claims (runAs), printed side by side:
 //   - customer page: 25 customers with their cars out of 50 000 of one shop (other shops present),
+//   - counted page: the same page with the number of each customer's vehicles (`vehicles(count)`),
 //   - inventory search: three words over 20 000 stock items, as the stock screen asks for them.
 // "in-process" is supabase-js calling the app's fetch directly (as server/api does); "http" is
 // supabase-js over a real HTTP server on 127.0.0.1. On PostgreSQL it then measures requests per
@@ -78,6 +79,14 @@ function inventorySearch(client: SupabaseClient, text: string) {
   return query.order('name', { ascending: true }).order('brand', { ascending: true });
 }
 
+function countedPage(client: SupabaseClient, page: number) {
+  return client
+    .from('customers')
+    .select('*, vehicles(count)')
+    .order('created_at', { ascending: false })
+    .range(page * PAGE_SIZE, (page + 1) * PAGE_SIZE - 1);
+}
+
 function customerPage(client: SupabaseClient, page: number) {
   return client
     .from('customers')
@@ -118,6 +127,15 @@ const DIRECT_CUSTOMERS = `select coalesce(json_agg(t), '[]')::text as body from 
     select c.*,
            (select coalesce(json_agg(v), '[]') from (select v.id, v.plate, v.make, v.model from public.vehicles v
                                                      where v.customer_id = c.id) v) as cars
+    from public.customers c
+    order by c.created_at desc
+    limit $1 offset $2
+  ) t`;
+
+const DIRECT_COUNTED = `select coalesce(json_agg(t), '[]')::text as body from (
+    select c.*,
+           (select coalesce(json_agg(v), '[]') from (select count(*) as count from public.vehicles v
+                                                     where v.customer_id = c.id) v) as vehicles
     from public.customers c
     order by c.created_at desc
     limit $1 offset $2
@@ -457,6 +475,18 @@ async function benchKind(kind: (typeof databaseKinds)[number], rows: Row[], load
         query: (c) => customerPage(c, 40),
       },
       {
+        name: 'counted page 1',
+        goal: 1.3,
+        direct: () => direct(DIRECT_COUNTED, [PAGE_SIZE, 0]),
+        query: (c) => countedPage(c, 0),
+      },
+      {
+        name: 'counted page 41',
+        goal: 1.3,
+        direct: () => direct(DIRECT_COUNTED, [PAGE_SIZE, 40 * PAGE_SIZE]),
+        query: (c) => countedPage(c, 40),
+      },
+      {
         name: `inventory "${SEARCH_TEXT}"`,
         goal: 1.3,
         direct: () => direct(inv.sql, inv.params),
@@ -467,6 +497,7 @@ async function benchKind(kind: (typeof databaseKinds)[number], rows: Row[], load
     if (process.env.BENCH_EXPLAIN) {
       for (const [name, sql, params] of [
         ['customer page 1', DIRECT_CUSTOMERS, [PAGE_SIZE, 0]],
+        ['counted page 1', DIRECT_COUNTED, [PAGE_SIZE, 0]],
         [`inventory "${SEARCH_TEXT}"`, inv.sql, inv.params],
       ] as const) {
         const plan = await runAs(app.db, ctx, (tx) =>

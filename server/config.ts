@@ -24,6 +24,8 @@ export interface Settings {
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Schemas the REST interface exposes; the first is the default of requests naming none. */
+  restSchemas: string[];
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +57,23 @@ function url(name: string, value: string | undefined, fallback: string): string 
     throw new SettingsError(`${name} must be an absolute URL, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+// Schemas of the platform itself, or of the database's own catalogue, are never exposed.
+const PRIVATE_SCHEMAS = new Set(['auth', 'storage', 'pgrst', 'velunta_meta', 'information_schema']);
+
+function schemas(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.length === 0) return ['public'];
+  for (const s of list) {
+    if (PRIVATE_SCHEMAS.has(s) || s.startsWith('pg_')) {
+      throw new SettingsError(`REST_SCHEMAS may not name the platform schema "${s}"`);
+    }
+  }
+  return [...new Set(list)];
 }
 
 /** The public site's address: written into pages, the sitemap and structured data as it is. */
@@ -152,5 +171,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    restSchemas: schemas(env.REST_SCHEMAS),
   };
 }

@@ -194,3 +194,51 @@ create table if not exists velunta_meta.rate_limits (
   primary key (rule, key_hash)
 );
 create index if not exists rate_limits_window_end_idx on velunta_meta.rate_limits (window_end);
+
+-- The REST interface's own helpers, in a schema that is never exposed.
+create schema if not exists pgrst;
+revoke all on schema pgrst from public;
+grant usage on schema pgrst to anon, authenticated, service_role;
+
+-- The planner's estimate of the rows a query gives (`Prefer: count=planned`), with the query's
+-- parameters as a json array. The query text is the REST translator's own, built from catalogue
+-- names with every value a parameter; it is prepared and explained, never executed. It runs as
+-- the caller, so it can plan only what the caller may read.
+create or replace function pgrst.planned_rows(query text, args jsonb) returns bigint
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  stmt constant text := 'pgrst_planned_rows';
+  types regtype[];
+  list text;
+  plan json;
+begin
+  if position(';' in query) > 0 then
+    raise exception 'one statement only' using errcode = '22023';
+  end if;
+  if exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
+    execute format('deallocate %I', stmt);
+  end if;
+  execute format('prepare %I as %s', stmt, query);
+  begin
+    select s.parameter_types into types from pg_catalog.pg_prepared_statements s where s.name = stmt;
+    select string_agg(
+             case when args ->> (i - 1) is null then 'null'
+                  else pg_catalog.quote_literal(args ->> (i - 1)) end || '::' || types[i]::text,
+             ', ' order by i)
+      into list from pg_catalog.generate_subscripts(types, 1) as g(i);
+    execute format('explain (format json) execute %I%s', stmt,
+                   case when list is null then '' else '(' || list || ')' end) into plan;
+  exception when others then
+    execute format('deallocate %I', stmt);
+    raise;
+  end;
+  execute format('deallocate %I', stmt);
+  return ((plan -> 0 -> 'Plan' ->> 'Plan Rows')::numeric)::bigint;
+end
+$$;
+comment on function pgrst.planned_rows(text, jsonb) is
+  'Planner estimate of the rows of one REST query, for Prefer: count=planned and count=estimated.';
+revoke execute on function pgrst.planned_rows(text, jsonb) from public;
+grant execute on function pgrst.planned_rows(text, jsonb) to anon, authenticated, service_role;

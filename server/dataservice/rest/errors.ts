@@ -5,7 +5,8 @@ import type { RequestRole } from '../request-context.ts';
 export interface ErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** Text, or for an ambiguous embed the list of candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
 }
 
@@ -15,7 +16,7 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorBody['details'] = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -38,8 +39,19 @@ export const unknownPayloadColumn = (relation: string, column: string) =>
     `Could not find the '${column}' column of '${relation}' in the schema cache`,
   );
 
-export const unknownRelation = (name: string) =>
-  new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+export const unknownRelation = (schema: string, name: string) =>
+  new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+
+export const notImplemented = (details: string) =>
+  new ApiError(400, 'PGRST127', 'Feature not implemented', details);
+
+export const maxAffectedError = (n: number) =>
+  new ApiError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
 
 /** Status of a PostgreSQL error, as PostgREST maps SQLSTATE codes. */
 export function statusOfSqlState(code: string, role: RequestRole): number {

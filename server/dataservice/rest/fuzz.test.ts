@@ -30,6 +30,20 @@ const PIECES = [
   '$1',
   '->',
   '->>',
+  '...',
+  'count()',
+  '.sum()',
+  '.avg()',
+  '.max()',
+  '::int',
+  '::text',
+  '!inner',
+  '!cars_client_id_fkey',
+  'meta',
+  'tags',
+  'parts',
+  'categories(',
+  'client_id(',
   ' ',
   '\n',
   '\u0000',
@@ -98,8 +112,9 @@ const column = fc.oneof(fc.constantFrom(...COLUMNS), hostile);
 const op = fc.oneof(fc.constantFrom(...OPS), hostile);
 
 // Codes a well-formed statement may still raise on odd values (bad input syntax, no such operator
-// for the column's type, bad regular expression, refusals), besides the translator's own PGRST codes.
-const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42501|P0001|25006)$/;
+// for the column's type, bad regular expression, refusals, a column neither grouped nor
+// aggregated), besides the translator's own PGRST codes and its refusal of a repeated embed.
+const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42501|42803|42712|P0001|25006)$/;
 
 // Names the translator itself writes into SQL.
 const OWN_NAMES = new Set([
@@ -113,11 +128,44 @@ const OWN_NAMES = new Set([
   'pgrst_none',
   'public',
 ]);
+// Single-quoted texts the translator itself writes (besides those of column defaults).
+const OWN_LITERALS = ['[]', 'request.jwt.claims', 'role', 'transaction_read_only', ','];
+
+// Select lists of the newer grammar: aggregates, spreads, json paths, hints; with hostile pieces.
+const GRAMMAR = [
+  'count()',
+  'rank.sum()',
+  'rank.avg()::int',
+  'n:rank::text.max()',
+  'first_name, count()',
+  'cars(count)',
+  'cars(make, count())',
+  '...cars(plate)',
+  '...cars(plate.max())',
+  '...clients(first_name)',
+  'cars!cars_client_id_fkey(plate)',
+  'cars!client_id(plate)',
+  'client_id(first_name)',
+  'cars(plate), cars(make)',
+  'meta->oem',
+  'meta->>oem',
+  'm:meta->oem->>0',
+  'meta->oem::text.count()',
+  'repairs(title, ...cars(plate, ...clients(first_name)))',
+];
+const grammar = fc.oneof(
+  fc.constantFrom(...GRAMMAR),
+  fc
+    .tuple(fc.constantFrom(...GRAMMAR), hostile, fc.constantFrom(...GRAMMAR))
+    .map(([a, h, b]) => `${a}${h}${b}`),
+  fc.array(fc.constantFrom(...GRAMMAR, ...PIECES), { maxLength: 8 }).map((a) => a.join(',')),
+);
 
 describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   let f: RestFixture;
   const statements: string[] = [];
   let names: Set<string>;
+  let literals: Set<string>;
 
   beforeAll(async () => {
     f = await startRestFixture(kind);
@@ -137,6 +185,14 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
        union select unnest(proargnames)::text from pg_proc p join pg_namespace s on s.oid = p.pronamespace where s.nspname = 'public'`,
     );
     names = new Set([...cat.rows.map((r) => r.n), ...OWN_NAMES]);
+    // Column defaults are catalogue text too (`Prefer: missing=default` writes them out).
+    const defaults = await f.app.db.query<{ d: string }>(
+      `select pg_get_expr(d.adbin, d.adrelid) as d from pg_attrdef d join pg_class c on c.oid = d.adrelid
+       join pg_namespace s on s.oid = c.relnamespace where s.nspname = 'public'`,
+    );
+    literals = new Set(OWN_LITERALS);
+    for (const { d } of defaults.rows)
+      for (const m of d.matchAll(/'((?:[^']|'')*)'/g)) literals.add(m[1]!);
     const db = f.app.db;
     const transaction = db.transaction.bind(db);
     db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
@@ -145,6 +201,9 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
           exec: (sql) => tx.exec(sql),
           query: (sql, params) => {
             statements.push(sql);
+            // The query a planned count explains travels as a parameter: it is checked alike.
+            const explained = /pgrst\.planned_rows\(\$(\d+)/.exec(sql);
+            if (explained) statements.push(String(params?.[Number(explained[1]) - 1]));
             return tx.query(sql, params);
           },
         }),
@@ -163,11 +222,13 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   function checkStatements() {
     for (const sql of statements.splice(0)) {
       checked++;
-      for (const m of sql.matchAll(/"((?:[^"]|"")*)"/g))
-        expect(names, sql).toContain(m[1]!.replace(/""/g, '"'));
-      for (const m of sql.matchAll(/'((?:[^']|'')*)'/g))
-        expect(['[]', 'request.jwt.claims', 'role', 'transaction_read_only'], sql).toContain(m[1]);
-      expect(sql).not.toMatch(/;|--|\/\*/);
+      // Quoted names are catalogue names, except the output names a request gives (`as "…"`).
+      for (const m of sql.matchAll(/( as )?"((?:[^"]|"")*)"/g))
+        if (!m[1]) expect(names, sql).toContain(m[2]!.replace(/""/g, '"'));
+      for (const m of sql.matchAll(/'((?:[^']|'')*)'/g)) expect(literals, sql).toContain(m[1]);
+      // Outside quotes: one statement, no comments.
+      const bare = sql.replace(/"(?:[^"]|"")*"/g, '""').replace(/'(?:[^']|'')*'/g, "''");
+      expect(bare).not.toMatch(/;|--|\/\*/);
     }
   }
 
@@ -195,6 +256,39 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   test('select lists', async () => {
     await fc.assert(
       fc.asyncProperty(hostile, async (s) => checkAnswer(await f.alice.from('clients').select(s))),
+      runs,
+    );
+  });
+
+  test('select lists of aggregates, spreads, hints and json paths', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        grammar,
+        fc.constantFrom('clients', 'cars', 'parts', 'repairs'),
+        async (s, from) => {
+          checkAnswer(await f.alice.from(from).select(s));
+          checkAnswer(await f.alice.from(from).select(s).csv());
+        },
+      ),
+      runs,
+    );
+  });
+
+  test('json paths in filters and orders, and counts of every kind', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.constantFrom('meta->oem', 'meta->>oem', 'meta->oem->>0', 'meta->'), hostile),
+        op,
+        hostile,
+        fc.constantFrom('exact', 'planned', 'estimated') as fc.Arbitrary<
+          'exact' | 'planned' | 'estimated'
+        >,
+        async (path, o, v, count) => {
+          checkAnswer(await f.alice.from('parts').select('name', { count }).filter(path, o, v));
+          checkAnswer(await f.alice.from('parts').select('name').order(path));
+          checkAnswer(await f.alice.from('parts').select('name').or(`${path}.${o}.${v}`));
+        },
+      ),
       runs,
     );
   });
@@ -271,7 +365,8 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
               authorization: `Bearer ${token}`,
               range: ascii(v),
               prefer: ascii(k),
-              accept: w.length % 2 ? ascii(w) : 'application/json',
+              accept: w.length % 2 ? ascii(w) : w.length % 3 ? 'text/csv' : 'application/json',
+              'accept-profile': w.length % 5 ? 'public' : ascii(w),
             },
           },
         );
@@ -285,6 +380,19 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
             .from('clients')
             .insert({ [k]: v, first_name: w })
             .select(),
+        );
+        checkAnswer(
+          await f.alice
+            .from('parts')
+            .upsert([{ name: w }, { [k]: v, name: 'x' }], { defaultToNull: false })
+            .select('name'),
+        );
+        const update = f.alice.from('clients').update({ rank: 1 }).eq('first_name', w);
+        // `maxAffected` is typed for clients declared against PostgREST 13.
+        checkAnswer(
+          await (update as unknown as { maxAffected(n: number): typeof update }).maxAffected(
+            v.length,
+          ),
         );
         checkAnswer(
           await f.alice

@@ -1,17 +1,39 @@
 // Parsers for PostgREST's query language: select lists with embeds, filters, logic trees
 // (or/and groups with quoted values), order terms. They only build syntax trees; names are
 // checked against the catalogue and values bound as parameters when the SQL is built.
-import { parseError } from './errors.ts';
+import { ApiError, parseError } from './errors.ts';
+
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
+const AGGREGATES: ReadonlySet<string> = new Set(['count', 'sum', 'avg', 'min', 'max']);
+
+/** One step into a json column: `->key`, `->>key`, `->0`. */
+export interface JsonStep {
+  text: boolean;
+  key: string | number;
+}
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string }
+  | {
+      kind: 'column';
+      name: string;
+      path: JsonStep[];
+      alias?: string;
+      cast?: string;
+      /** `amount.sum()`: the aggregate, with an optional cast of its result. */
+      aggregate?: AggregateFn;
+      aggregateCast?: string;
+    }
+  /** `count()` with no column. */
+  | { kind: 'count'; alias?: string; cast?: string }
   | {
       kind: 'embed';
       name: string;
       alias?: string;
       hint?: string;
       join: 'left' | 'inner';
+      /** `...cars(plate)`: the embedded columns become the parent's. */
+      spread: boolean;
       items: SelectItem[];
     };
 
@@ -62,6 +84,7 @@ export type IsValue = (typeof IS_VALUES)[number];
 export interface Filter {
   kind: 'filter';
   column: string;
+  path: JsonStep[];
   negate: boolean;
   op: Operator;
   quantifier?: 'any' | 'all';
@@ -80,7 +103,10 @@ export interface Logic {
 export type Condition = Filter | Logic;
 
 export interface OrderTerm {
+  /** `clients(first_name)`: a column of a to-one embed orders the rows it hangs on. */
+  embed?: string;
   column: string;
+  path: JsonStep[];
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -197,6 +223,8 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     c.pos++;
     return { kind: 'star' };
   }
+  const spread = c.startsWith('...');
+  if (spread) c.pos += 3;
   let name = c.name();
   let alias: string | undefined;
   if (c.peek() === ':' && c.peek(1) !== ':') {
@@ -204,7 +232,11 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     alias = name;
     name = c.name();
   }
-  if (c.peek() === '!' || c.peek() === '(') {
+  if (!spread && name === 'count' && c.startsWith('()')) {
+    c.pos += 2;
+    return { kind: 'count', alias, cast: castOf(c) };
+  }
+  if (spread || c.peek() === '!' || c.peek() === '(') {
     let hint: string | undefined;
     let join: 'left' | 'inner' = 'left';
     while (c.peek() === '!') {
@@ -217,15 +249,68 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     c.expect('(');
     const items = selectList(c, depth + 1);
     c.expect(')');
-    return { kind: 'embed', name, alias, hint, join, items };
+    return { kind: 'embed', name, alias, hint, join, spread, items };
   }
-  let cast: string | undefined;
-  if (c.startsWith('::')) {
+  const path = jsonPath(c);
+  const cast = castOf(c);
+  if (c.peek() === '.') {
+    c.pos++;
+    const start = c.pos;
+    while (/[a-z]/.test(c.peek())) c.pos++;
+    const fn = c.text.slice(start, c.pos);
+    if (!AGGREGATES.has(fn)) {
+      c.pos = start;
+      c.fail('"count", "sum", "avg", "min" or "max"');
+    }
+    c.expect('()');
+    const aggregateCast = castOf(c);
+    return { kind: 'column', name, path, alias, cast, aggregate: fn as AggregateFn, aggregateCast };
+  }
+  return { kind: 'column', name, path, alias, cast };
+}
+
+function castOf(c: Cursor): string | undefined {
+  if (!c.startsWith('::')) return undefined;
+  c.pos += 2;
+  const cast = c.name().toLowerCase();
+  if (!ALLOWED_CASTS.has(cast)) c.fail('a known type');
+  return cast;
+}
+
+/** `->a->>b`, `->0`: keys are names, quoted names or whole numbers. */
+function jsonPath(c: Cursor): JsonStep[] {
+  const steps: JsonStep[] = [];
+  while (c.startsWith('->')) {
     c.pos += 2;
-    cast = c.name().toLowerCase();
-    if (!ALLOWED_CASTS.has(cast)) c.fail('a known type');
+    const text = c.peek() === '>';
+    if (text) c.pos++;
+    const num = /^-?\d{1,9}(?![\p{L}\p{N}_$])/u.exec(c.text.slice(c.pos));
+    if (num) {
+      c.pos += num[0].length;
+      steps.push({ text, key: Number(num[0]) });
+    } else steps.push({ text, key: c.name() });
+    if (steps.length > 16) c.fail('a shorter path');
   }
-  return { kind: 'column', name, alias, cast };
+  return steps;
+}
+
+/** A column name with an optional json path, as filters and order terms name them. */
+export interface FieldRef {
+  name: string;
+  path: JsonStep[];
+}
+
+function fieldRef(c: Cursor): FieldRef {
+  const name = c.name();
+  return { name, path: jsonPath(c) };
+}
+
+/** The column part of a filter's key: `rank`, `meta->>brand`. */
+export function parseFieldRef(text: string): FieldRef {
+  const c = new Cursor(text, 'filter');
+  const ref = fieldRef(c);
+  if (!c.done) c.fail('"->", "->>" or end of input');
+  return ref;
 }
 
 function operator(c: Cursor): {
@@ -291,7 +376,7 @@ function checkIs(c: Cursor, value: string): string {
 }
 
 /** The value of a query parameter such as `age=gte.18` or `id=not.in.(1,2)`. */
-export function parseFilter(column: string, text: string): Filter {
+export function parseFilter(column: string, text: string, path: JsonStep[] = []): Filter {
   const c = new Cursor(text, 'filter');
   const { negate, op, quantifier, config } = operator(c);
   let value: string | string[];
@@ -303,7 +388,7 @@ export function parseFilter(column: string, text: string): Filter {
     value = c.text.slice(c.pos);
     if (op === 'is') value = checkIs(c, value);
   }
-  return { kind: 'filter', column, negate, op, quantifier, config, value };
+  return { kind: 'filter', column, path, negate, op, quantifier, config, value };
 }
 
 /** The value of an `or`/`and` parameter: `(a.eq.1,b.ilike."*x,y*",and(c.gt.1,c.lt.5))`. */
@@ -342,7 +427,7 @@ function logicElement(c: Cursor, depth: number): Condition {
     }
   }
   c.pos = save;
-  const column = c.name();
+  const { name: column, path } = fieldRef(c);
   c.expect('.');
   const o = operator(c);
   let value: string | string[];
@@ -351,7 +436,7 @@ function logicElement(c: Cursor, depth: number): Condition {
     value = logicValue(c);
     if (o.op === 'is') value = checkIs(c, value);
   }
-  return { kind: 'filter', column, ...o, value };
+  return { kind: 'filter', column, path, ...o, value };
 }
 
 function logicValue(c: Cursor): string {
@@ -375,8 +460,14 @@ export function parseOrder(text: string): OrderTerm[] {
   const c = new Cursor(text, 'order');
   const terms: OrderTerm[] = [];
   for (;;) {
-    const column = c.name();
-    const term: OrderTerm = { column, desc: false };
+    let term: OrderTerm;
+    const first = fieldRef(c);
+    if (first.path.length === 0 && c.peek() === '(') {
+      c.pos++;
+      const inner = fieldRef(c);
+      c.expect(')');
+      term = { embed: first.name, column: inner.name, path: inner.path, desc: false };
+    } else term = { column: first.name, path: first.path, desc: false };
     while (c.peek() === '.') {
       c.pos++;
       const start = c.pos;
@@ -424,30 +515,35 @@ export interface Prefer {
   rollback: boolean;
   strict: boolean;
   maxAffected?: number;
+  /** Preferences not understood; refused with `handling=strict`. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = { missingDefault: false, rollback: false, strict: false };
+  const p: Prefer = { missingDefault: false, rollback: false, strict: false, invalid: [] };
   if (!header) return p;
   for (const raw of header.split(',')) {
-    const [k, v] = raw
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
+    const pref = raw.trim();
+    if (pref === '') continue;
+    const [k, v] = pref.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
       p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       p.resolution = v;
-    else if (k === 'missing') p.missingDefault = v === 'default';
-    else if (k === 'tx') p.rollback = v === 'rollback';
-    else if (k === 'handling') p.strict = v === 'strict';
+    else if (k === 'missing' && (v === 'default' || v === 'null'))
+      p.missingDefault = v === 'default';
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'max-affected' && v && /^\d{1,9}$/.test(v)) p.maxAffected = Number(v);
+    // Known, but without effect here.
+    else if ((k === 'timezone' && v) || (k === 'params' && v === 'single-object')) continue;
+    else p.invalid.push(pref);
   }
   return p;
 }
 
-/** `Range: 0-24` (items); the end may be open. */
+/** `Range: 0-24` (items); the end may be open. A range ending before it starts is refused. */
 export function parseRangeHeader(
   header: string | undefined,
 ): { from: number; to?: number } | undefined {
@@ -456,6 +552,13 @@ export function parseRangeHeader(
   if (!m) return undefined;
   const from = Number(m[1]);
   const to = m[2] ? Number(m[2]) : undefined;
-  if (to !== undefined && to < from) return undefined;
+  if (to !== undefined && to < from) {
+    throw new ApiError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
   return { from, to };
 }

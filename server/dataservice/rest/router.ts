@@ -1,14 +1,27 @@
 // The REST translator under /rest/v1: PostgREST's HTTP interface for the tables, views and
-// functions of the public schema, as @supabase/supabase-js v2 uses it. Each request becomes one
+// functions of the exposed schemas, as @supabase/supabase-js v2 uses it. Each request becomes one
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
 import type { DataServiceDeps } from '../deps.ts';
 import { runAs, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
-import { loadCatalogue, type Catalogue, type DbFunction, type Relation } from './catalogue.ts';
-import { ApiError, databaseError, unknownRelation, type ErrorBody } from './errors.ts';
+import {
+  loadCatalogue,
+  type Catalogue,
+  type DbFunction,
+  type Relation,
+  type SchemaCatalogue,
+} from './catalogue.ts';
+import {
+  ApiError,
+  databaseError,
+  maxAffectedError,
+  unknownRelation,
+  type ErrorBody,
+} from './errors.ts';
 import {
   parseColumns,
+  parseFieldRef,
   parseFilter,
   parseLogic,
   parseNonNegative,
@@ -24,6 +37,7 @@ import {
   callSql,
   checkPayloadColumns,
   deleteSql,
+  embedNamed,
   insertSql,
   nodeAt,
   pickFunction,
@@ -35,40 +49,61 @@ import {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 interface Negotiated {
   single: boolean;
   stripNulls: boolean;
+  csv: boolean;
 }
 
 function negotiate(accept: string | undefined): Negotiated {
-  if (!accept || accept.trim() === '') return { single: false, stripNulls: false };
+  if (!accept || accept.trim() === '') return { single: false, stripNulls: false, csv: false };
   for (const part of accept.split(',')) {
     const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
-      return { single: true, stripNulls };
+      return { single: true, stripNulls, csv: false };
     }
     if (
       ['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(
         type,
       )
     ) {
-      return { single: false, stripNulls };
+      return { single: false, stripNulls, csv: false };
     }
+    if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-function checkProfile(c: Context) {
-  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
-  if (profile !== undefined && profile !== 'public') {
+const bodyType = (neg: Negotiated) => (neg.csv ? CSV_TYPE : neg.single ? OBJECT_TYPE : JSON_TYPE);
+
+/** The schema a request names: `Accept-Profile` for reads, `Content-Profile` for writes. */
+function profileOf(c: Context, catalogue: Catalogue): SchemaCatalogue {
+  const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  const name = profile ?? catalogue.order[0]!;
+  const schema = catalogue.schemas.get(name);
+  if (!schema) {
     throw new ApiError(
       406,
       'PGRST106',
-      `Invalid schema: ${profile}`,
+      `Invalid schema: ${name}`,
       null,
-      'Only the following schemas are exposed: public',
+      `Only the following schemas are exposed: ${catalogue.order.join(', ')}`,
+    );
+  }
+  return schema;
+}
+
+function checkPreferences(prefer: Prefer) {
+  if (prefer.strict && prefer.invalid.length > 0) {
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
     );
   }
 }
@@ -106,10 +141,12 @@ function applyParams(root: Node, rest: [string, string][]) {
     else if (last === 'limit') node.limit = parseNonNegative('limit', value);
     else if (last === 'offset') node.offset = parseNonNegative('offset', value);
     else {
-      const embed = node.relation.columns.has(last)
-        ? undefined
-        : (node.embeds.find((e) => e.key === last) ?? node.embeds.find((e) => e.name === last));
-      const filter = parseFilter(last, value);
+      const ref = parseFieldRef(last);
+      const embed =
+        ref.path.length > 0 || node.relation.columns.has(ref.name)
+          ? undefined
+          : embedNamed(node, ref.name);
+      const filter = parseFilter(ref.name, value, ref.path);
       if (embed && filter.op === 'is' && (filter.value === 'null' || filter.value === 'not_null')) {
         // `cars=is.null`: rows without related rows; `not.is.null` or `is.not_null`: with.
         node.presence.push({ embed, exists: (filter.value === 'not_null') !== filter.negate });
@@ -154,6 +191,12 @@ interface Row {
   body: string | null;
   n: number;
   total?: string | number | null;
+  /** Whether `total` was counted (else the planner's estimate). */
+  exact?: boolean | null;
+  /** Rows an upsert inserted (the others it updated). */
+  inserted?: number | null;
+  /** Rows a function returned, for `max-affected`. */
+  affected?: string | number | null;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -179,7 +222,7 @@ async function readJson(c: Context): Promise<{ value: unknown; raw: string }> {
 export async function restRoutes(
   deps: DataServiceDeps,
 ): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
-  let catalogue: Catalogue = await loadCatalogue(deps.db);
+  let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
 
   // Verified tokens by their text, until they expire: verifying the signature again on every
@@ -269,9 +312,9 @@ export async function restRoutes(
     }
   }
 
-  /** The JSON body for a read, honouring the single-object form. */
+  /** The body for a read, honouring the single-object form. */
   function body(row: Row, neg: Negotiated): string {
-    const text = row.body ?? '[]';
+    const text = row.body ?? (neg.csv ? '' : '[]');
     if (!neg.single) return text;
     if (row.n !== 1) throw singleError(row.n);
     return text.slice(1, -1).trim();
@@ -282,7 +325,8 @@ export async function restRoutes(
     const total = counted && row.total != null ? Number(row.total) : undefined;
     let status = 200;
     if (total !== undefined) {
-      if (offset > total) {
+      // An estimate may fall short of the rows there are: only a counted total refuses a range.
+      if (offset > total && row.exact !== false) {
         return errorOutcome(
           416,
           new ApiError(
@@ -300,15 +344,15 @@ export async function restRoutes(
       status,
       body: body(row, neg),
       headers: {
-        'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE,
+        'content-type': bodyType(neg),
         'content-range': contentRange(offset, row.n, total),
       },
     };
   }
 
-  function relationOf(name: string): Relation {
-    const rel = catalogue.relations.get(name);
-    if (!rel) throw unknownRelation(name);
+  function relationOf(schema: SchemaCatalogue, name: string): Relation {
+    const rel = schema.relations.get(name);
+    if (!rel) throw unknownRelation(schema.name, name);
     return rel;
   }
 
@@ -332,13 +376,14 @@ export async function restRoutes(
       () => ctx?.role ?? 'anon',
       async () => {
         ctx = await authenticate(c);
-        checkProfile(c);
+        const schema = profileOf(c, catalogue);
         const neg = negotiate(c.req.header('accept'));
         const prefer: Prefer = parsePrefer(c.req.header('prefer'));
-        const relation = relationOf(c.req.param('relation') ?? '');
+        checkPreferences(prefer);
+        const relation = relationOf(schema, c.req.param('relation') ?? '');
         const url = new URL(c.req.url);
         const q = splitQuery(url);
-        const root = buildNode(catalogue, relation, parseSelect(q.select), { n: 0 });
+        const root = buildNode(schema, relation, parseSelect(q.select), { n: 0 });
         const method = c.req.method;
         const params = new Params();
 
@@ -346,7 +391,11 @@ export async function restRoutes(
           applyParams(root, q.rest);
           paging(c, root);
           const counted = prefer.count !== undefined;
-          const sql = readSql(root, params, { count: counted, stripNulls: neg.stripNulls });
+          const sql = readSql(root, params, {
+            count: prefer.count,
+            stripNulls: neg.stripNulls,
+            csv: neg.csv,
+          });
           return execute(ctx, sql, params, (row) =>
             readOutcome(row, neg, root.offset ?? 0, counted),
           );
@@ -366,8 +415,10 @@ export async function restRoutes(
           );
           const onConflict = q.onConflict !== undefined ? parseColumns(q.onConflict) : undefined;
           const representation = prefer.return === 'representation';
+          const merge = prefer.resolution === 'merge-duplicates';
           if (rows.length === 0) {
-            return writeResult(201, { body: '[]', n: 0 }, neg, prefer, representation, true);
+            const none = { body: neg.csv ? '\n' : '[]', n: 0 };
+            return writeResult(merge ? 200 : 201, none, neg, prefer, representation, true);
           }
           const dml = insertSql(
             root,
@@ -376,14 +427,29 @@ export async function restRoutes(
             {
               onConflict,
               resolution: prefer.resolution,
+              missingDefault: prefer.missingDefault,
             },
           );
-          const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
+          const sql = writeSql(root, dml, params, {
+            representation,
+            stripNulls: neg.stripNulls,
+            csv: neg.csv,
+            inserted: merge,
+          });
           return execute(
             ctx,
             sql,
             params,
-            (row) => writeResult(201, row, neg, prefer, representation, true),
+            // An upsert that inserted nothing (it only updated) answers 200, as PostgREST does.
+            (row) =>
+              writeResult(
+                merge && row.inserted === 0 ? 200 : 201,
+                row,
+                neg,
+                prefer,
+                representation,
+                true,
+              ),
             {
               rollback: prefer.rollback,
             },
@@ -411,7 +477,11 @@ export async function restRoutes(
               return writeResult(200, { body: '[]', n: 0 }, neg, prefer, representation, false);
             dml = updateSql(root, columns, raw, params);
           } else dml = deleteSql(root, params);
-          const sql = writeSql(root, dml, params, { representation, stripNulls: neg.stripNulls });
+          const sql = writeSql(root, dml, params, {
+            representation,
+            stripNulls: neg.stripNulls,
+            csv: neg.csv,
+          });
           return execute(
             ctx,
             sql,
@@ -436,16 +506,14 @@ export async function restRoutes(
     insert: boolean,
   ): Outcome {
     if (neg.single && row.n !== 1) return errorOutcome(406, singleError(row.n).body());
-    if (prefer.strict && prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
-      return errorOutcome(
-        400,
-        new ApiError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${row.n} rows`,
-        ).body(),
-      );
+    // As PostgREST, the limit holds for updates and deletes (and functions), not inserts.
+    if (
+      !insert &&
+      prefer.strict &&
+      prefer.maxAffected !== undefined &&
+      row.n > prefer.maxAffected
+    ) {
+      return errorOutcome(400, maxAffectedError(row.n).body());
     }
     const total = prefer.count ? row.n : undefined;
     const range = insert ? `*/${total ?? '*'}` : contentRange(0, row.n, total);
@@ -455,17 +523,17 @@ export async function restRoutes(
     return {
       status: okStatus,
       body: body(row, neg),
-      headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE, 'content-range': range },
+      headers: { 'content-type': bodyType(neg), 'content-range': range },
     };
   }
 
-  function functionNotFound(name: string, args: string[]): ApiError {
+  function functionNotFound(schema: string, name: string, args: string[]): ApiError {
     const sorted = [...args].sort();
     return new ApiError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
-      `Searched for the function public.${name} ${sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function ${schema}.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
+      `Searched for the function ${schema}.${name} ${sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
 
@@ -476,11 +544,12 @@ export async function restRoutes(
       () => ctx?.role ?? 'anon',
       async () => {
         ctx = await authenticate(c);
-        checkProfile(c);
+        const schema = profileOf(c, catalogue);
         const neg = negotiate(c.req.header('accept'));
         const prefer = parsePrefer(c.req.header('prefer'));
+        checkPreferences(prefer);
         const name = c.req.param('fn') ?? '';
-        const candidates = catalogue.functions.get(name);
+        const candidates = schema.functions.get(name);
         const url = new URL(c.req.url);
         const q = splitQuery(url);
         const read = c.req.method === 'GET' || c.req.method === 'HEAD';
@@ -503,30 +572,49 @@ export async function restRoutes(
         } else throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
         const names = Object.keys(args);
         const fn: DbFunction | undefined = pickFunction(candidates, names);
-        if (!fn) throw functionNotFound(name, names);
+        if (!fn) throw functionNotFound(schema.name, name, names);
+        const setOf = fn.returns.kind !== 'void' && fn.returns.set;
+        // `max-affected` counts the rows a function returns, so it needs a set-returning one.
+        const maxAffected = prefer.strict ? prefer.maxAffected : undefined;
+        if (maxAffected !== undefined && !setOf) {
+          throw new ApiError(
+            400,
+            'PGRST128',
+            'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+          );
+        }
+        const tooMany = (n: number) =>
+          maxAffected !== undefined && n > maxAffected
+            ? errorOutcome(400, maxAffectedError(n).body())
+            : undefined;
         const params = new Params();
         const { call, argsFrom } = callSql(fn, names, rawArgs ?? JSON.stringify(args), params);
         const opts = { rollback: prefer.rollback, readOnly: read };
         const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
+        const counted = prefer.count !== undefined;
 
         if (fn.returns.kind === 'composite') {
-          const root = buildNode(catalogue, fn.returns.relation, parseSelect(q.select), { n: 0 });
+          const root = buildNode(schema, fn.returns.relation, parseSelect(q.select), { n: 0 });
           applyParams(root, rest);
           paging(c, root);
-          const counted = prefer.count !== undefined;
-          const setOf = fn.returns.set;
           const sql = readSql(root, params, {
-            with: `with pgrst_f as (select ${root.alias}.* from ${lateral}${call} as ${root.alias})`,
+            ctes: [`pgrst_f as (select ${root.alias}.* from ${lateral}${call} as ${root.alias})`],
             from: `pgrst_f as ${root.alias}`,
-            count: counted,
+            count: prefer.count,
             stripNulls: neg.stripNulls,
+            csv: neg.csv,
+            extra:
+              maxAffected !== undefined ? ['(select count(*) from pgrst_f)::int as affected'] : [],
           });
           return execute(
             ctx,
             sql,
             params,
             (row) => {
-              if (setOf || neg.single) return readOutcome(row, neg, root.offset ?? 0, counted);
+              const refused = tooMany(Number(row.affected ?? 0));
+              if (refused) return refused;
+              if (setOf || neg.single || neg.csv)
+                return readOutcome(row, neg, root.offset ?? 0, counted);
               // A function returning one row answers with the object itself.
               return {
                 status: 200,
@@ -541,9 +629,18 @@ export async function restRoutes(
           const sql = `select ${call} as pgrst_void${argsFrom ? ` from ${argsFrom}` : ''}`;
           return execute(ctx, sql, params, () => ({ status: 204, body: null, headers: {} }), opts);
         }
+        if (neg.csv) {
+          throw new ApiError(406, 'PGRST107', `None of these media types are available: text/csv`);
+        }
         if (fn.returns.set) {
-          const sql = `select coalesce(json_agg(pgrst_v.v), '[]')::text as body, count(*)::int as n from ${lateral}${call} as pgrst_v(v)`;
-          return execute(ctx, sql, params, (row) => readOutcome(row, neg, 0, false), opts);
+          const sql = `select coalesce(json_agg(pgrst_v.v), '[]')::text as body, count(*)::int as n, count(*) as total from ${lateral}${call} as pgrst_v(v)`;
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => tooMany(row.n) ?? readOutcome(row, neg, 0, counted),
+            opts,
+          );
         }
         const sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
         return execute(
@@ -576,7 +673,7 @@ export async function restRoutes(
   return {
     app,
     async reloadSchema() {
-      catalogue = await loadCatalogue(deps.db);
+      catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
     },
   };
 }
