@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { AccountDetailPage, AccountListPage } from '../ledgers';
+import { DashboardPage, MonthlyReportPage } from '../reports';
 import { Card, EmptyState } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -31,7 +32,7 @@ export function NotFoundPage() {
 export function pageFor(route: Route, context: PageContext): ReactNode {
   switch (route.kind) {
     case 'Dashboard':
-      return <Pending title="Genel bakış" />;
+      return <DashboardPage />;
     case 'Customers':
       return <CustomerListPage />;
     case 'CustomerDetail':
@@ -45,7 +46,7 @@ export function pageFor(route: Route, context: PageContext): ReactNode {
     case 'ServiceDetail':
       return <Pending title="Servis" />;
     case 'Cari':
-      return <Pending title="Cari" />;
+      return <MonthlyReportPage />;
     case 'Suppliers':
       return <AccountListPage key="supplier" initialTab="supplier" />;
     case 'Businesses':
