@@ -89,32 +89,6 @@ export function MonthChart({
         role="radiogroup"
         aria-label={`${year} — aylara göre ciro ve kâr`}
       >
-        <g aria-hidden="true">
-          {geometry.high > 0 ? (
-            <>
-              <line
-                className="cari-chart-grid"
-                x1={FRAME.left}
-                x2={width - FRAME.right}
-                y1={FRAME.top}
-                y2={FRAME.top}
-              />
-              <text className="cari-chart-scale" x={FRAME.left} y={FRAME.top - 6}>
-                {compact.format(geometry.high)}
-              </text>
-            </>
-          ) : null}
-          {geometry.low < 0 ? (
-            <text
-              className="cari-chart-scale"
-              x={width - FRAME.right}
-              y={HEIGHT - FRAME.bottom + 12}
-              textAnchor="end"
-            >
-              {compact.format(geometry.low)}
-            </text>
-          ) : null}
-        </g>
         {geometry.months.map((g, i) => {
           const m = months[i]!;
           const isSelected = g.month === selected;
@@ -167,6 +141,36 @@ export function MonthChart({
             </g>
           );
         })}
+        <g aria-hidden="true">
+          {geometry.high > 0 ? (
+            <>
+              <line
+                className="cari-chart-grid"
+                x1={FRAME.left}
+                x2={width - FRAME.right}
+                y1={FRAME.top}
+                y2={FRAME.top}
+              />
+              <text className="cari-chart-scale" x={FRAME.left} y={FRAME.top - 6}>
+                {compact.format(geometry.high)}
+              </text>
+            </>
+          ) : null}
+          {geometry.low < 0 ? (
+            <>
+              <line
+                className="cari-chart-grid"
+                x1={FRAME.left}
+                x2={width - FRAME.right}
+                y1={HEIGHT - FRAME.bottom}
+                y2={HEIGHT - FRAME.bottom}
+              />
+              <text className="cari-chart-scale" x={FRAME.left} y={HEIGHT - FRAME.bottom - 4}>
+                {compact.format(geometry.low)}
+              </text>
+            </>
+          ) : null}
+        </g>
         <line
           aria-hidden="true"
           className="cari-chart-axis"
