@@ -431,6 +431,28 @@ describe('account page', () => {
     expect(window.location.hash).toBe('#/businesses');
   });
 
+  it('edits the account with its own values and reloads the account alone', async () => {
+    await showSupplier({ name: 'Eski Ad', phone: '0212', notes: null }, []);
+    records.updateAccount.mockResolvedValue({ kind: 'Ok', value: account({ name: 'Yeni Ad' }) });
+    fireEvent.click(screen.getByRole('button', { name: 'Düzenle' }));
+    const dialog = screen.getByRole('dialog', { name: 'Firmayı düzenle' });
+    expect(within(dialog).getByLabelText('Firma adı *')).toHaveValue('Eski Ad');
+    expect(within(dialog).getByLabelText('Telefon')).toHaveValue('0212');
+    expect(within(dialog).getByLabelText('Notlar')).toHaveValue('');
+    fireEvent.change(within(dialog).getByLabelText('Firma adı *'), {
+      target: { value: 'Yeni Ad' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Güncelle' }));
+    await flush();
+    expect(records.updateAccount).toHaveBeenCalledWith(
+      'a1',
+      expect.objectContaining({ name: 'Yeni Ad', account_type: 'supplier', phone: '0212' }),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(records.getAccount).toHaveBeenCalledTimes(2);
+    expect(records.listTransactions).toHaveBeenCalledTimes(1);
+  });
+
   it('shows only the error for an account that cannot be loaded', async () => {
     records.getAccount.mockResolvedValue({ kind: 'Error', message: 'Kayıt bulunamadı' });
     records.listTransactions.mockResolvedValue({ kind: 'Ok', value: [] });
