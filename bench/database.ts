@@ -135,8 +135,8 @@ const QUERIES: Array<[string, string]> = [
   ],
   [
     'customer search "soyad1"',
-    `select c.* from public.customers c where c.first_name ilike '%soyad1%' or c.last_name ilike '%soyad1%'
-       or c.company ilike '%soyad1%' or c.phone ilike '%soyad1%' order by c.created_at desc limit 25`,
+    `select c.* from public.search_customers(p_term => 'soyad1', p_limit => 25) c
+       order by c.created_at desc limit 25`,
   ],
   [
     'month detail (completed_service_stats)',

@@ -90,6 +90,8 @@ describe('settings', () => {
     [{ AUTH_EMAIL_CONFIRM: 'belki' }, /AUTH_EMAIL_CONFIRM/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ PUBLIC_SITE_URL: 'not a url' }, /PUBLIC_SITE_URL/],
+    [{ SNAPSHOT_HOURS: 'sık sık' }, /SNAPSHOT_HOURS/],
+    [{ SNAPSHOT_HOURS: '-1' }, /SNAPSHOT_HOURS/],
     [{ REST_SCHEMAS: 'public, auth' }, /REST_SCHEMAS may not name the platform schema "auth"/],
   ])('refuses %o with a clear message', (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunta-settings-'));

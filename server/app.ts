@@ -10,6 +10,11 @@ import { createDataService } from './dataservice/index.ts';
 import { databaseLimiter } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi } from './api/index.ts';
+import { sweepObjects } from './dataservice/storage/files.ts';
+import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
+import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
+import { bodyLimits } from './body-limits.ts';
+import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..');
@@ -23,6 +28,8 @@ export interface AppOptions {
   distDir?: string;
   /** Apply supabase/migrations at start (default true; some tests use schemas of their own). */
   migrate?: boolean;
+  /** Security headers and body limits (default true; off only to measure what they cost). */
+  hardening?: boolean;
 }
 
 export interface VeluntaApp {
@@ -32,6 +39,8 @@ export interface VeluntaApp {
   fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   /** Re-reads the catalogue after schema changes made outside the migrations (tests). */
   reloadSchema(): Promise<void>;
+  /** Takes a snapshot now, when this process owns the embedded database (else undefined). */
+  snapshot(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -40,24 +49,56 @@ const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://loc
 export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp> {
   const { settings } = options;
   const log = options.log ?? ((m: string) => console.log(m));
-  const db =
-    options.db ??
-    (await openDb({
-      databaseUrl: settings.databaseUrl,
-      dataDir: join(settings.dataDir, 'pglite'),
-    }));
+  prepareDataDir(settings.dataDir);
+  // The embedded database lives in this process alone: a second server on its files loses data.
+  let lock: DataDirLock | undefined;
+  let db: Db;
+  if (options.db) db = options.db;
+  else {
+    if (!settings.databaseUrl) lock = lockDataDir(settings.dataDir);
+    try {
+      db = await openDb({
+        databaseUrl: settings.databaseUrl,
+        dataDir: join(settings.dataDir, 'pglite'),
+      });
+    } catch (e) {
+      lock?.release();
+      throw e;
+    }
+    // A new embedded database starts from files made world-readable; later ones follow the umask.
+    prepareDataDir(settings.dataDir);
+  }
   await preparePlatform(db);
   if (options.migrate !== false) await migrate(db);
   // Rate limits are rows in the database, so every process on it counts together.
   const limiter = databaseLimiter(db);
   const dataService = await createDataService({ db, settings, log, limiter });
   await dataService.reloadSchema();
+  // What a crash between bytes and rows left: files no row names. Other processes on the same
+  // PostgreSQL may be between writing a file and committing its row, so young files stay there.
+  const swept = await sweepObjects(db, settings.dataDir, {
+    graceMs: db.kind === 'pglite' ? 0 : 3600_000,
+  });
+  if (swept.unreferenced + swept.temporary + swept.migrated > 0) {
+    log(
+      `storage: ${swept.unreferenced} unreferenced and ${swept.temporary} temporary files removed, ` +
+        `${swept.migrated} objects moved to versioned files`,
+    );
+  }
 
   const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
   const distDir = resolve(options.distDir ?? join(ROOT_DIR, 'dist'));
   const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
 
   const app = new Hono();
+  if (options.hardening !== false) {
+    const policy = pagePolicy({
+      scriptHashes: hashesOfPages([distDir, publicDir]),
+      origins: settings.clientOrigins,
+    });
+    app.use('*', securityHeaders(policy));
+    app.use('*', bodyLimits);
+  }
   const corsMiddleware = cors({
     origin: (origin) => (allowed.has(origin) ? origin : null),
     allowHeaders: [
@@ -101,13 +142,21 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
 
   app.route('/', createSite({ settings, publicDir, distDir }));
 
+  // Snapshots of the embedded database this process owns: at start, then every few hours.
+  let snapshots: SnapshotSchedule | undefined;
+  if (lock && db.dumpDataDir)
+    snapshots = scheduleSnapshots(db, settings.dataDir, log, settings.snapshotHours * 3600_000);
+
   return {
     app,
     db,
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,
+    snapshot: async () => snapshots?.now(),
     async close() {
+      await snapshots?.stop();
       await db.close();
+      lock?.release();
     },
   };
 }

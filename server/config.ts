@@ -17,6 +17,8 @@ export interface Settings {
   logConfirmationLinks: boolean;
   /** Origins allowed for cross-origin requests besides the phone shell's. */
   corsOrigins: string[];
+  /** Other origins the client build talks to (VITE_SUPABASE_URL, VITE_API_ORIGIN), for the pages' policy. */
+  clientOrigins: string[];
   publicSiteUrl: string;
   contactEmail: string;
   /** The Android package served at /velunta.apk; unset → no download is offered. */
@@ -24,6 +26,8 @@ export interface Settings {
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Hours between automatic snapshots of the embedded database (0: none). */
+  snapshotHours: number;
   /** Schemas the REST interface exposes; the first is the default of requests naming none. */
   restSchemas: string[];
 }
@@ -45,6 +49,17 @@ function port(value: string | undefined): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new SettingsError(`PORT must be a whole number between 0 and 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function hours(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 6;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 24 * 365) {
+    throw new SettingsError(
+      `SNAPSHOT_HOURS must be a number of hours (0 turns snapshots off), got "${value}"`,
+    );
   }
   return n;
 }
@@ -161,6 +176,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    clientOrigins: [env.VITE_SUPABASE_URL, env.VITE_API_ORIGIN].flatMap((v) => {
+      if (!v || v.trim() === '') return [];
+      try {
+        return [new URL(v.trim()).origin];
+      } catch {
+        throw new SettingsError(`client address must be an absolute URL, got "${v}"`);
+      }
+    }),
     publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
@@ -171,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || undefined,
+    snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
   };
 }

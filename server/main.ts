@@ -1,35 +1,53 @@
 // The Velunta process: one port for the site, the client, the data service and the API.
+import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { loadSettings, SettingsError } from './config.ts';
-import { createVeluntaApp } from './app.ts';
+import { createVeluntaApp, type VeluntaApp } from './app.ts';
+import { DataDirLockedError } from './data-dir.ts';
+
+/** How long running requests may take to finish after SIGTERM before their connections are cut. */
+const DRAIN_MS = 10_000;
 
 async function main() {
+  // Everything the server creates (database files, stored objects, secrets) is its user's alone.
+  process.umask(0o077);
   let settings;
+  let velunta: VeluntaApp;
   try {
     settings = loadSettings();
+    velunta = await createVeluntaApp({ settings });
   } catch (e) {
-    if (e instanceof SettingsError) {
+    if (e instanceof SettingsError || e instanceof DataDirLockedError) {
       console.error(`Velunta: ${e.message}`);
-      process.exit(2);
+      process.exit(e instanceof SettingsError ? 2 : 1);
     }
     throw e;
   }
-  const velunta = await createVeluntaApp({ settings });
   const server = serve({ fetch: velunta.app.fetch, port: settings.port }, (info) => {
     console.log(`Velunta is running at http://localhost:${info.port}`);
-  });
+  }) as Server;
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      server.closeAllConnections(); // a second signal: do not wait any longer
+      return;
+    }
     stopping = true;
     console.log(`Velunta: ${signal} received, shutting down`);
+    // No new connections; connections between requests close now, the others once their
+    // request is answered, and whatever still runs after DRAIN_MS is cut.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
     server.close(async () => {
+      clearInterval(idle);
+      clearTimeout(cut);
       await velunta.close();
       process.exit(0);
     });
-    // Open keep-alive connections would hold close() forever.
-    (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+    server.closeIdleConnections();
   };
+  // `npm run backup` asks a running server for a snapshot this way.
+  process.on('SIGUSR2', () => void velunta.snapshot());
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

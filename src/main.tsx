@@ -3,12 +3,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/root';
-import { nativeShell } from './shell/native';
-import { isNative } from './shell/platform';
+import { startNativeShell } from './shell/native';
 import { receiptLinkRedirect } from './shell/routes';
 import './shell/styles.css';
 
-if (isNative) nativeShell.start();
+startNativeShell();
 receiptLinkRedirect();
 
 const mount = document.getElementById('root');

@@ -10,6 +10,7 @@ import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
 import { databaseLimiter } from '../dataservice/auth/rate-limit.ts';
 import { createApi } from './index.ts';
 import { deletionWordAccepted } from './account-delete.ts';
+import { ObjectFiles } from '../dataservice/storage/files.ts';
 
 interface Shop {
   id: string;
@@ -54,21 +55,25 @@ async function rowsNaming(t: TestApp, userId: string): Promise<Record<string, nu
   return counts;
 }
 
-/** Regular files under the storage directory, the staging area apart. */
+/** Regular files where the storage keeps object bytes, the staging area apart. */
 function storedFiles(t: TestApp): number {
-  const walk = (dir: string): number =>
-    readdirSync(dir, { withFileTypes: true }).reduce(
+  const walk = (dir: string): number => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return 0;
+    }
+    return entries.reduce(
       (n, e) =>
         e.name === '.tmp'
           ? n
           : n + (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? 1 : 0),
       0,
     );
-  try {
-    return walk(join(t.settings.dataDir, 'storage'));
-  } catch {
-    return 0;
-  }
+  };
+  const files = new ObjectFiles(t.settings.dataDir);
+  return walk(files.root) + walk(files.legacyRoot);
 }
 
 describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {

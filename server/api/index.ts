@@ -7,6 +7,8 @@ import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
+import { invoiceRoutes } from './invoice.ts';
+import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
 
 export interface ApiDeps {
@@ -25,6 +27,9 @@ export function createApi(deps: ApiDeps): Hono {
   const app = new Hono();
   const clients = makeClients(deps);
   app.route('/uploads', uploadRoutes(clients));
+  app.route('/invoice', invoiceRoutes(clients, deps.settings));
+  // The public lookup is never served without its limit.
+  if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
   app.route('/account', accountDeleteRoutes(clients, deps));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);

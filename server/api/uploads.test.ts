@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, type TestApp } from '../test-support/app.ts';
@@ -126,7 +127,19 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
     expect(slot.thumbPath).toMatch(new RegExp(`^${shopA.id}/${vehicleA2}/thumb_[0-9a-f-]+\\.jpg$`));
 
     const storage = app.client({ accessToken: shopA.token }).storage.from('vehicle-photos');
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    // Each slot takes only the type it was signed for, checked against the bytes.
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+    for (const [path, token, blob] of [
+      [slot.path, slot.token, new Blob([svg], { type: 'image/svg+xml' })],
+      [slot.path, slot.token, new Blob([jpeg], { type: 'image/jpeg' })],
+      [slot.path, slot.token, new Blob([svg], { type: 'image/png' })],
+      [slot.thumbPath, slot.thumbToken, new Blob([bytes], { type: 'image/png' })],
+    ] as const) {
+      const refused = await storage.uploadToSignedUrl(path, token, blob);
+      expect((refused.error as { statusCode?: string } | null)?.statusCode).toBe('415');
+    }
     const first = await storage.uploadToSignedUrl(
       slot.path,
       slot.token,
@@ -156,4 +169,21 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
       .download(slot.path);
     expect(other.data).toBeNull();
   });
+
+  it.each(['vehicle-photos', 'product-photos'])(
+    '%s takes JPEG, PNG and WebP only, whoever uploads',
+    async (bucket) => {
+      const storage = app.client({ accessToken: shopA.token }).storage.from(bucket);
+      const gif = new Blob(['GIF89a....'], { type: 'image/gif' });
+      const svg = new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], {
+        type: 'image/svg+xml',
+      });
+      for (const blob of [gif, svg]) {
+        const up = await storage.upload(`${shopA.id}/x-${randomUUID()}`, blob);
+        expect((up.error as { statusCode?: string } | null)?.statusCode).toBe('415');
+      }
+      const webp = new Blob(['RIFF\x10\0\0\0WEBPVP8 '], { type: 'image/webp' });
+      expect((await storage.upload(`${shopA.id}/x-${randomUUID()}.webp`, webp)).error).toBeNull();
+    },
+  );
 });

@@ -119,6 +119,9 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 alter table storage.objects enable row level security;
+-- The file holding the object's current bytes: a new version for every upload, so a replaced or
+-- removed file is never one that a committed row still names.
+alter table storage.objects add column if not exists version text;
 alter table storage.buckets enable row level security;
 
 -- Folder segments of an object name, as the hosted service's helper gives them.

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { durabilityOptions, type PgliteSync } from './durable-pglite.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -21,6 +22,8 @@ export interface Db extends Queryable {
   /** Runs `fn` in one transaction; a throw rolls it back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** PGlite only: a consistent gzipped tarball of the data directory (for snapshots). */
+  dumpDataDir?(): Promise<Blob>;
 }
 
 export interface DbOptions {
@@ -29,12 +32,14 @@ export interface DbOptions {
   /** PGlite data directory; unset means an in-memory database (tests). */
   dataDir?: string;
   poolSize?: number;
+  /** PGlite in a data directory: 'commit' (default) flushes each commit to disk before it returns. */
+  sync?: PgliteSync;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 20)
-    : openPglite(options.dataDir);
+    : openPglite(options.dataDir, options.sync ?? 'commit');
 }
 
 // json, jsonb, numeric, int8, date and timestamps stay as PostgreSQL's text on both drivers, so
@@ -84,9 +89,12 @@ async function openPostgres(url: string, max: number): Promise<Db> {
   };
 }
 
-async function openPglite(dataDir?: string): Promise<Db> {
+async function openPglite(dataDir: string | undefined, sync: PgliteSync): Promise<Db> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create({ dataDir, extensions: { pg_trgm } });
+  const db = await PGlite.create({
+    ...(dataDir ? durabilityOptions(dataDir, sync) : {}),
+    extensions: { pg_trgm },
+  });
   const parsers = Object.fromEntries(RAW_TYPE_OIDS.map((oid) => [oid, identity]));
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
@@ -106,5 +114,6 @@ async function openPglite(dataDir?: string): Promise<Db> {
     async close() {
       await db.close();
     },
+    dumpDataDir: () => db.dumpDataDir('gzip'),
   };
 }

@@ -1,6 +1,6 @@
 // The account operations of the backend's auth: the session the root follows, sign-in, sign-up,
 // sign-out. Nothing here navigates; the root reacts to the session reports.
-import { supabase } from '../backend/client';
+import { emailConfirmationRequired, supabase } from '../backend/client';
 import { backendErrorText } from '../backend/errors';
 import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, thrownText, type Result } from '../backend/result';
@@ -88,6 +88,8 @@ export interface AccountOps {
   signOut: typeof signOut;
   currentSession: typeof currentSession;
   onSessionChange: typeof onSessionChange;
+  /** True when sign-ups must confirm their e-mail first; null when the server did not say. */
+  emailConfirmationRequired?: typeof emailConfirmationRequired;
 }
 
 export const accountOps: AccountOps = {
@@ -96,4 +98,5 @@ export const accountOps: AccountOps = {
   signOut,
   currentSession,
   onSessionChange,
+  emailConfirmationRequired,
 };

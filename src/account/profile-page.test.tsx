@@ -11,7 +11,7 @@ vi.mock('./account-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./account-records')>()),
   deleteStaffAccount: vi.fn(),
 }));
-vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
 const profiles = vi.mocked(await import('./profile-records'));
 const accounts = vi.mocked(await import('./account-records'));

@@ -12,6 +12,7 @@ import {
   TextInput,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
@@ -28,6 +29,7 @@ import './account.css';
 
 export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }) {
   const { state } = useLoader(loadProfile, []);
+  usePageTitle('Profil');
   return (
     <div className="page">
       <PageHeader title="Profil" subtitle="Servisinizin adı, fişte görünen bilgiler ve görünüm" />

@@ -39,13 +39,48 @@ describe('sign-in screen', () => {
     expect(submitButton()).toHaveTextContent('Giriş yap');
   });
 
-  it('#/?kayit=1 opens in registration mode with the name field and the note', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])(
+    '#/?kayit=1 opens in registration mode; confirmation required %s shows the note: %s',
+    async (required, note) => {
+      window.history.replaceState(null, '', '/app#/?kayit=1');
+      render(
+        <SignInScreen ops={{ ...fakeOps(), emailConfirmationRequired: async () => required }} />,
+      );
+      await act(async () => {});
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hesap oluştur');
+      expect(screen.getByLabelText('Ad Soyad / Firma')).toBeRequired();
+      expect(document.querySelector('.auth-note') !== null).toBe(note);
+      expect(screen.getByRole('tab', { name: 'Kayıt' })).toHaveClass('tab active');
+      expect(document.title).toBe('Hesap oluştur · Velunta');
+    },
+  );
+
+  it('checks the form with its own Turkish messages and sends nothing until they are met', async () => {
+    const ops = fakeOps();
     window.history.replaceState(null, '', '/app#/?kayit=1');
-    render(<SignInScreen ops={fakeOps()} />);
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hesap oluştur');
-    expect(screen.getByLabelText('Ad Soyad / Firma')).toBeRequired();
-    expect(document.querySelector('.auth-note')).not.toBeNull();
-    expect(screen.getByRole('tab', { name: 'Kayıt' })).toHaveClass('tab active');
+    render(<SignInScreen ops={ops} />);
+    expect(submitButton().form).toHaveAttribute('novalidate');
+    fill('usta@ornek', '123');
+    await act(async () => fireEvent.submit(submitButton().form!));
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(ops.signUp).not.toHaveBeenCalled();
+    const name = screen.getByLabelText('Ad Soyad / Firma');
+    expect(name).toHaveAttribute('aria-invalid', 'true');
+    expect(name).toHaveAccessibleDescription('Adınızı veya firmanızın adını girin.');
+    expect(name).toHaveFocus();
+    expect(email()).toHaveAccessibleDescription('Geçerli bir e-posta adresi girin.');
+    expect(password()).toHaveAccessibleDescription('Şifre en az 6 karakter olmalı.');
+
+    fireEvent.change(name, { target: { value: 'Yıldız Oto' } });
+    fill('usta@ornek.com', 'gizli123');
+    expect(name).not.toHaveAttribute('aria-invalid');
+    expect(document.querySelector('.field-error')).toBeNull();
+    await act(async () => fireEvent.submit(submitButton().form!));
+    expect(ops.signUp).toHaveBeenCalledWith('Yıldız Oto', 'usta@ornek.com', 'gizli123');
   });
 
   it('a wrong password shows the message, keeps the typed values, and a tab switch clears it', async () => {

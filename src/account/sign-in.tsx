@@ -1,7 +1,20 @@
 // Sign-in and registration. Success moves nowhere by itself: the session report swaps the screen.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AuthAside, EntrySwitch } from '../shell/auth-parts';
-import { BrandLogo, Button, cx, ErrorAlert, Field, SuccessAlert, TextInput } from '../shell/kit';
+import {
+  BrandLogo,
+  Button,
+  cx,
+  emailProblem,
+  ErrorAlert,
+  Field,
+  focusFirstInvalid,
+  minLengthProblem,
+  requiredProblem,
+  SuccessAlert,
+  TextInput,
+  usePageTitle,
+} from '../shell/kit';
 import { ThemeToggle } from '../shell/theme';
 import { accountOps, type AccountOps } from './account-records';
 
@@ -16,6 +29,20 @@ const POINTS = [
   'Müşteri için plaka + şase ile sorgu',
 ] as const;
 
+interface Problems {
+  name?: string | null;
+  email?: string | null;
+  password?: string | null;
+}
+
+function problemsOf(register: boolean, name: string, email: string, password: string): Problems {
+  return {
+    name: register ? requiredProblem(name, 'Adınızı veya firmanızın adını girin.') : null,
+    email: emailProblem(email),
+    password: minLengthProblem(password, 6, 'Şifre en az 6 karakter olmalı.'),
+  };
+}
+
 function startMode(): AuthMode {
   return window.location.hash.includes('kayit=1') ? 'Register' : 'Password';
 }
@@ -23,7 +50,7 @@ function startMode(): AuthMode {
 export function SignInScreen({
   ops = accountOps,
 }: {
-  ops?: Pick<AccountOps, 'signInWithPassword' | 'signUp'>;
+  ops?: Pick<AccountOps, 'signInWithPassword' | 'signUp' | 'emailConfirmationRequired'>;
 }) {
   const [mode, setMode] = useState<AuthMode>(startMode);
   const [email, setEmail] = useState('');
@@ -31,7 +58,27 @@ export function SignInScreen({
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message>(null);
+  // The form's own checks, shown once a submit was tried (the browser's bubbles never show).
+  const [checked, setChecked] = useState(false);
+  // The note about the confirmation link only where the server asks for one.
+  const [confirmationRequired, setConfirmationRequired] = useState(false);
+  const formEl = useRef<HTMLFormElement>(null);
   const register = mode === 'Register';
+  usePageTitle(register ? 'Hesap oluştur' : 'Giriş yap');
+
+  const askConfirmation = ops.emailConfirmationRequired;
+  useEffect(() => {
+    if (!askConfirmation) return;
+    let shown = true;
+    void askConfirmation().then((required) => {
+      if (shown) setConfirmationRequired(required === true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [askConfirmation]);
+
+  const problems = checked ? problemsOf(register, name, email, password) : {};
 
   function choose(next: AuthMode) {
     setMode(next);
@@ -41,6 +88,12 @@ export function SignInScreen({
   async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (busy) return;
+    const found = problemsOf(register, name, email, password);
+    if (found.name || found.email || found.password) {
+      setChecked(true);
+      focusFirstInvalid(formEl.current);
+      return;
+    }
     setBusy(true);
     setMessage(null);
     let result: { kind: 'Ok'; text: string } | { kind: 'Error'; message: string };
@@ -72,7 +125,7 @@ export function SignInScreen({
         points={POINTS}
       />
       <main className="auth-main">
-        <form className="auth-card" onSubmit={submit}>
+        <form ref={formEl} className="auth-card" onSubmit={submit} noValidate>
           <EntrySwitch active="staff" />
           <div className="brand auth-card-brand">
             <BrandLogo />
@@ -103,7 +156,7 @@ export function SignInScreen({
             </button>
           </div>
           {register ? (
-            <Field label="Ad Soyad / Firma">
+            <Field label="Ad Soyad / Firma" error={problems.name}>
               <TextInput
                 value={name}
                 onChange={setName}
@@ -113,7 +166,7 @@ export function SignInScreen({
               />
             </Field>
           ) : null}
-          <Field label="E-posta">
+          <Field label="E-posta" error={problems.email}>
             <TextInput
               type="email"
               value={email}
@@ -124,7 +177,7 @@ export function SignInScreen({
               autoComplete="email"
             />
           </Field>
-          <Field label="Şifre">
+          <Field label="Şifre" error={problems.password}>
             <TextInput
               type="password"
               value={password}
@@ -143,7 +196,7 @@ export function SignInScreen({
           >
             {busy ? 'Bekleyin…' : register ? 'Kayıt ol' : 'Giriş yap'}
           </Button>
-          {register ? (
+          {register && confirmationRequired ? (
             <p className="muted auth-note">
               Kayıt sonrası e-postanıza gelen doğrulama bağlantısına tıklayın, ardından Giriş
               sekmesinden giriş yapın.

@@ -83,6 +83,17 @@ describe('shell layout', () => {
     fireEvent.click(screen.getByRole('link', { name: 'Müşteriler' }));
     expect(sidebar).not.toHaveClass('open');
   });
+
+  it('the open drawer takes the focus, and Escape closes it and gives the focus back', () => {
+    renderLayout(routes.Customers);
+    const menu = screen.getByRole('button', { name: 'Menü' });
+    menu.focus();
+    fireEvent.click(menu);
+    expect(screen.getByRole('link', { name: 'Genel bakış' })).toHaveFocus();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(document.querySelector('.sidebar')).not.toHaveClass('open');
+    expect(menu).toHaveFocus();
+  });
 });
 
 describe('Android download link', () => {

@@ -1,5 +1,5 @@
 // The staff layout: sidebar (a drawer on phones), top bar, page area, assistant slot.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Session } from '../backend/session';
 import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from '../shell/kit';
 import { isNative } from '../shell/platform';
@@ -116,10 +116,25 @@ export function ShellLayout({
 }) {
   const [open, setOpen] = useState(false);
   const active = activeEntry(route);
+  const sidebar = useRef<HTMLElement>(null);
+  const menuButton = useRef<HTMLDivElement>(null);
+
+  // The phone drawer: the focus moves into it, and Escape closes it and gives the focus back.
+  useEffect(() => {
+    if (!open) return;
+    sidebar.current?.querySelector<HTMLElement>('.nav-item')?.focus();
+    function onKey(e: KeyboardEvent) {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      menuButton.current?.querySelector('button')?.focus();
+    }
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
 
   return (
     <div className="shell">
-      <aside className={cx('sidebar', open && 'open')} id="sidebar">
+      <aside ref={sidebar} className={cx('sidebar', open && 'open')} id="sidebar">
         <div className="brand" title={brandName}>
           <BrandLogo />
           <span className="brand-name">{brandName}</span>
@@ -152,12 +167,14 @@ export function ShellLayout({
       </aside>
       <div className="content">
         <header className="topbar">
-          <IconButton
-            className="btn-ghost btn-icon menu-btn"
-            icon="menu"
-            title="Menü"
-            onClick={() => setOpen(!open)}
-          />
+          <div ref={menuButton} className="menu-btn-wrap">
+            <IconButton
+              className="btn-ghost btn-icon menu-btn"
+              icon="menu"
+              title="Menü"
+              onClick={() => setOpen(!open)}
+            />
+          </div>
           <BrandLogo />
           <span className="topbar-title">{brandName}</span>
           <span className="topbar-spacer" />

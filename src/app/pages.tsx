@@ -4,8 +4,9 @@ import type { ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { AccountDetailPage, AccountListPage } from '../ledgers';
+import { VehicleLookupPage } from '../lookup';
 import { DashboardPage, MonthlyReportPage } from '../reports';
-import { Card, EmptyState } from '../shell/kit';
+import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
 export interface PageContext {
@@ -14,6 +15,7 @@ export interface PageContext {
 }
 
 function Pending({ title }: { title: string }) {
+  usePageTitle(title);
   return (
     <Card>
       <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
@@ -22,6 +24,7 @@ function Pending({ title }: { title: string }) {
 }
 
 export function NotFoundPage() {
+  usePageTitle('Sayfa bulunamadı');
   return (
     <Card>
       <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />
@@ -63,11 +66,7 @@ export function pageFor(route: Route, context: PageContext): ReactNode {
 
 /** The public lookup, shown without the layout in every session state. */
 export function LookupPage(): ReactNode {
-  return (
-    <div className="auth-wrap">
-      <Pending title="Aracımı sorgula" />
-    </div>
-  );
+  return <VehicleLookupPage />;
 }
 
 /** The assistant panel lives in every signed-in layout. */

@@ -1,5 +1,6 @@
 // The one backend client of the page. Its address and public key are build settings, read once here.
 import { createClient } from '@supabase/supabase-js';
+import { trackedFetch } from './connection';
 
 const DEFAULT_ANON_KEY = 'velunta-anon';
 
@@ -28,4 +29,20 @@ const anonKey =
 // The session key stays supabase-js's own "sb-<project>-auth-token": the static pages look for it.
 export const supabase = createClient(url, anonKey, {
   auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+  global: { fetch: trackedFetch() },
 });
+
+/**
+ * Whether a sign-up must confirm its e-mail address before signing in, as the auth service's
+ * `/settings` answers it (`mailer_autoconfirm` false); null when the answer cannot be had.
+ */
+export async function emailConfirmationRequired(): Promise<boolean | null> {
+  try {
+    const reply = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } });
+    if (!reply.ok) return null;
+    const body = (await reply.json()) as { mailer_autoconfirm?: unknown };
+    return typeof body.mailer_autoconfirm === 'boolean' ? !body.mailer_autoconfirm : null;
+  } catch {
+    return null;
+  }
+}

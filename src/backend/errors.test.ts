@@ -65,4 +65,81 @@ describe('backendErrorText', () => {
   ])('%o', (error, expected) => {
     expect(backendErrorText(error)).toBe(expected);
   });
+
+  // The service's own errors as the client library hands them over: the Turkish text alone, never
+  // the stack, the row dump or the constraint's details behind it.
+  it.each([
+    [
+      {
+        message: 'TypeError: Failed to fetch',
+        details:
+          'TypeError: Failed to fetch\n    at http://localhost:8080/assets/app-x1.js:52:46989\n    at async r (app-x1.js:1:2)',
+      },
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    ],
+    [
+      { message: 'TypeError: fetch failed', details: 'Caused by: Error: connect ECONNREFUSED' },
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    ],
+    [
+      { message: 'Load failed', details: '' },
+      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
+    ],
+    [
+      {
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: 'The result contains 0 rows',
+      },
+      'Kayıt bulunamadı; silinmiş ya da bu hesaba ait olmayabilir.',
+    ],
+    [
+      {
+        message: 'Cannot coerce the result to a single JSON object',
+        details: 'The result contains 0 rows',
+      },
+      'Kayıt bulunamadı; silinmiş ya da bu hesaba ait olmayabilir.',
+    ],
+    [
+      {
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: 'Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row',
+      },
+      'Tek kayıt beklenirken birden fazla kayıt bulundu.',
+    ],
+    [
+      { message: 'new row violates row-level security policy for table "customers"' },
+      'Bu işlem için yetkiniz yok.',
+    ],
+    [{ message: 'permission denied for table customers' }, 'Bu işlem için yetkiniz yok.'],
+    [
+      {
+        message:
+          'update or delete on table "vehicles" violates foreign key constraint "services_vehicle_id_fkey" on table "services"',
+        details: 'Key (id)=(6f1c…) is still referenced from table "services".',
+      },
+      'Bu kayıt başka kayıtlarda kullanıldığı için silinemez ya da değiştirilemez.',
+    ],
+    [
+      {
+        message:
+          'insert or update on table "vehicles" violates foreign key constraint "vehicles_customer_id_fkey"',
+        details: 'Key (customer_id)=(6f1c…) is not present in table "customers".',
+      },
+      'Bağlı olduğu kayıt bulunamadı; silinmiş olabilir. Sayfayı yenileyip tekrar deneyin.',
+    ],
+    [
+      {
+        message: 'new row for relation "vehicles" violates check constraint "vehicles_year_check"',
+        details: 'Failing row contains (6f1c…, 34ABC1, Ford, Focus, null, 1850, …).',
+      },
+      'Girilen değerlerden biri kabul edilmedi; alanları kontrol edin.',
+    ],
+    [
+      { message: 'The object exceeded the maximum allowed size' },
+      'Gönderilen dosya veya veri çok büyük.',
+    ],
+    [{ message: 'Payload too large' }, 'Gönderilen dosya veya veri çok büyük.'],
+  ])('%o stands alone in Turkish', (error, expected) => {
+    expect(backendErrorText(error)).toBe(expected);
+  });
 });

@@ -1,7 +1,10 @@
 // Replies of the application server API turned into Results, and the two ways of calling it.
 import { apiUrl } from '../shell/platform';
 import { supabase } from './client';
+import { trackedFetch } from './connection';
 import { err, ok, thrownText, type Result } from './result';
+
+const apiFetch = trackedFetch();
 
 function hintFor(status: number): string {
   if (status >= 500) {
@@ -52,7 +55,7 @@ export function postJson(
   value: unknown,
   init: { signal?: AbortSignal } = {},
 ): Promise<Response> {
-  return fetch(apiUrl(path), {
+  return apiFetch(apiUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(value),
@@ -64,7 +67,7 @@ export function postJson(
 export async function postJsonAsStaff(path: string, value?: unknown): Promise<Response> {
   const headers: Record<string, string> = { Authorization: await bearerHeader() };
   if (value !== undefined) headers['Content-Type'] = 'application/json';
-  return fetch(apiUrl(path), {
+  return apiFetch(apiUrl(path), {
     method: 'POST',
     headers,
     body: value === undefined ? undefined : JSON.stringify(value),

@@ -81,14 +81,14 @@ describe('CustomerDetailPage', () => {
     await flush();
 
     expect(within(dialog).getByRole('status')).toHaveTextContent(
-      'Eklendi: 34ABC1, 06XY22. Sıradaki aracı girebilirsiniz.',
+      'Eklendi: 34ABC1, 06 XY 22. Sıradaki aracı girebilirsiniz.',
     );
     expect(within(dialog).getByLabelText('Plaka *')).toHaveValue('');
     expect(within(dialog).getByLabelText('Marka *')).toHaveValue('');
     expect(screen.getByRole('dialog')).toBe(dialog);
     expect(screen.getByRole('heading', { name: 'Araçlar (2)' })).toBeInTheDocument();
     const plates = [...document.querySelectorAll('.card .plate-badge')].map((b) => b.textContent);
-    expect(plates).toEqual(['06XY22', '34ABC1']);
+    expect(plates).toEqual(['06 XY 22', '34ABC1']);
   });
 
   it('closes the dialog on an ordinary save and names the stored plate', async () => {
@@ -99,10 +99,10 @@ describe('CustomerDetailPage', () => {
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Araç eklendi: 34ABC123. Başka bir araç eklemek için "Araç ekle" düğmesini kullanın; aracı açmak için satıra tıklayın.',
+      'Araç eklendi: 34 ABC 123. Başka bir araç eklemek için "Araç ekle" düğmesini kullanın; aracı açmak için satıra tıklayın.',
     );
     const cells = screen.getAllByRole('cell').map((c) => c.textContent);
-    expect(cells).toEqual(['34ABC123', 'Ford Transit', '—', '123.456']);
+    expect(cells).toEqual(['34 ABC 123', 'Ford Transit', '—', '123.456']);
     // "Araç ekle" clears the success message.
     fireEvent.click(screen.getByRole('button', { name: 'Araç ekle' }));
     expect(screen.queryByText(/Araç eklendi/)).toBeNull();
@@ -146,14 +146,20 @@ describe('CustomerDetailPage', () => {
     expect(records.listVehiclesOfCustomer).toHaveBeenCalledTimes(1);
   });
 
-  it('shows only the error when the customer cannot be loaded', async () => {
+  it('shows only the error and "Tekrar dene" when the customer cannot be loaded', async () => {
     vi.mocked(records.getCustomer).mockResolvedValue({
       kind: 'Error',
-      message: 'JSON object requested, multiple (or no) rows returned',
+      message: 'Kayıt bulunamadı; silinmiş ya da bu hesaba ait olmayabilir.',
     });
     render(<CustomerDetailPage id="nope" />);
-    expect(await screen.findByRole('alert')).toHaveTextContent('JSON object requested');
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Kayıt bulunamadı');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Tekrar dene']);
+    expect(screen.queryByRole('heading')).toBeNull();
+
+    vi.mocked(records.getCustomer).mockResolvedValue({ kind: 'Ok', value: customer });
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar dene' }));
+    expect(await screen.findByRole('heading', { level: 1 })).toBeInTheDocument();
+    expect(records.getCustomer).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -223,5 +229,58 @@ describe('VehicleEditor', () => {
     );
     expect(screen.queryByRole('button', { name: 'Kaydet ve bir araç daha ekle' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Güncelle' })).toBeEnabled();
+  });
+
+  it('refuses a model year outside 1950 to next year with its own message, before sending', async () => {
+    const onSubmit = vi.fn(async (f: VehicleForm) => ({
+      kind: 'Ok' as const,
+      value: vehicleOf(f, 1),
+    }));
+    const onDone = vi.fn();
+    render(
+      <VehicleEditor initial={full} submitLabel="Kaydet" onSubmit={onSubmit} onDone={onDone} />,
+    );
+    const year = screen.getByLabelText('Yıl');
+    const next = new Date().getFullYear() + 1;
+    // Not while the year is still being typed; at the latest when saving.
+    fireEvent.change(year, { target: { value: '185' } });
+    expect(year).not.toHaveAttribute('aria-invalid');
+    for (const typed of ['185', '1850', String(next + 1), '1949']) {
+      fireEvent.change(year, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+      await flush();
+      expect(onSubmit).not.toHaveBeenCalled();
+      expect(year).toHaveAttribute('aria-invalid', 'true');
+      expect(year).toHaveAccessibleDescription(`Model yılı 1950 ile ${next} arasında olmalı.`);
+    }
+    fireEvent.change(year, { target: { value: String(next) } });
+    expect(year).not.toHaveAttribute('aria-invalid');
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await flush();
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['abc', true],
+    ['WVWZZZ1JZXW000001', false],
+    ['wvwzzz1jzxw000001', false],
+    ['WVWZZZ1JZXW00000I', true],
+    ['WVWZZZ1JZXW0000012', true],
+  ])('a VIN %s gets the hint under the field: %s, and saves all the same', async (vin, hinted) => {
+    const onSubmit = vi.fn(async (f: VehicleForm) => ({
+      kind: 'Ok' as const,
+      value: vehicleOf(f, 1),
+    }));
+    render(
+      <VehicleEditor initial={full} submitLabel="Kaydet" onSubmit={onSubmit} onDone={vi.fn()} />,
+    );
+    const field = screen.getByLabelText('Şase (VIN)');
+    fireEvent.change(field, { target: { value: vin } });
+    expect(document.querySelector('.field-hint') !== null).toBe(hinted);
+    expect(field).not.toHaveAttribute('aria-invalid');
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await flush();
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ vin }));
   });
 });

@@ -1,6 +1,13 @@
 // One customer: contact data, vehicles (several can be added in a row), editing and deleting.
 import { useState } from 'react';
-import { customerDisplayName, dashIfEmpty, dateText, DASH, quantityText } from '../shell/format';
+import {
+  customerDisplayName,
+  dashIfEmpty,
+  dateText,
+  DASH,
+  plateText,
+  quantityText,
+} from '../shell/format';
 import { navigate, routes } from '../shell/routes';
 import {
   Button,
@@ -9,6 +16,8 @@ import {
   EmptyState,
   ErrorAlert,
   IconButton,
+  LinkRow,
+  LoadFailed,
   Modal,
   PageHeader,
   PlateBadge,
@@ -18,6 +27,7 @@ import {
   Table,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { CustomerEditor } from './customer-editor';
 import {
@@ -47,9 +57,12 @@ function CustomerDetail({ id }: { id: string }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  usePageTitle(
+    customer.state.kind === 'Loaded' ? customerDisplayName(customer.state.value) : 'Müşteri',
+  );
 
   if (customer.state.kind === 'Loading') return <Spinner />;
-  if (customer.state.kind === 'Failed') return <ErrorAlert text={customer.state.message} />;
+  if (customer.state.kind === 'Failed') return <LoadFailed {...customer.state} />;
   const c = customer.state.value;
   const name = customerDisplayName(c);
   const vehicleCount = vehicles.state.kind === 'Loaded' ? vehicles.state.value.length : 0;
@@ -141,7 +154,7 @@ function CustomerDetail({ id }: { id: string }) {
             onDone={(saved) => {
               setAddingVehicle(false);
               setSuccess(
-                `Araç eklendi: ${saved.plate}. Başka bir araç eklemek için "Araç ekle" düğmesini kullanın; aracı açmak için satıra tıklayın.`,
+                `Araç eklendi: ${plateText(saved.plate)}. Başka bir araç eklemek için "Araç ekle" düğmesini kullanın; aracı açmak için satıra tıklayın.`,
               );
               vehicles.reload();
             }}
@@ -181,16 +194,21 @@ function ContactCard({ customer: c }: { customer: Customer }) {
 function VehicleTable({ vehicles }: { vehicles: Vehicle[] }) {
   return (
     <Table headers={['Plaka', 'Araç', 'Yıl', 'Km']}>
-      {vehicles.map((v) => (
-        <tr key={v.id} className="row-link" onClick={() => navigate(routes.vehicleDetail(v.id))}>
-          <td>
-            <PlateBadge plate={v.plate} />
-          </td>
-          <td>{`${v.make} ${v.model}`}</td>
-          <td>{v.year != null ? String(v.year) : DASH}</td>
-          <td>{v.km != null ? quantityText(Math.trunc(v.km)) : DASH}</td>
-        </tr>
-      ))}
+      {vehicles.map((v) => {
+        const route = routes.vehicleDetail(v.id);
+        return (
+          <LinkRow key={v.id} route={route}>
+            <td>
+              <RouteLink route={route} className="row-primary" title={`${v.make} ${v.model}`}>
+                <PlateBadge plate={v.plate} />
+              </RouteLink>
+            </td>
+            <td>{`${v.make} ${v.model}`}</td>
+            <td>{v.year != null ? String(v.year) : DASH}</td>
+            <td>{v.km != null ? quantityText(Math.trunc(v.km)) : DASH}</td>
+          </LinkRow>
+        );
+      })}
     </Table>
   );
 }

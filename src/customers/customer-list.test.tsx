@@ -43,7 +43,7 @@ describe('CustomerListPage search', () => {
     search.mockResolvedValue({ kind: 'Ok', value: [] });
   });
 
-  const box = () => screen.getByPlaceholderText('Ad, firma veya telefon ara…');
+  const box = () => screen.getByPlaceholderText('Ad, firma, telefon veya plaka ara…');
   const typeAfter = async (ms: number, text: string) => {
     await act(async () => {
       vi.advanceTimersByTime(ms);
@@ -140,7 +140,7 @@ describe('CustomerListPage table and pager', () => {
     const plates = first[3]!.querySelectorAll('.badge.badge-gray.plate-badge');
     expect([...plates].map((p) => [p.textContent, p.getAttribute('title')])).toEqual([
       ['34ABC1', 'Ford Transit'],
-      ['06XY22', 'Fiat Doblo'],
+      ['06 XY 22', 'Fiat Doblo'],
       ['35Z3', 'Opel Astra'],
     ]);
     expect(first[4]!.textContent).toBe('—');
@@ -149,6 +149,12 @@ describe('CustomerListPage table and pager', () => {
 
     fireEvent.click(rows[1]!);
     expect(window.location.hash).toBe('#/customers/c1');
+    // Keyboard users open the row through its name, a real link.
+    expect(within(rows[2]!).getByRole('link', { name: 'Ad2' })).toHaveAttribute(
+      'href',
+      '#/customers/c2',
+    );
+    expect(document.title).toBe('Müşteriler · Velunta');
   });
 
   it('offers "Sonraki" after a full page and shows an empty later page with the pager', async () => {
@@ -175,7 +181,7 @@ describe('CustomerListPage table and pager', () => {
     });
     render(<CustomerListPage />);
     expect(await screen.findByRole('alert')).toHaveTextContent('Sunucuya ulaşılamadı.');
-    expect(screen.getByPlaceholderText('Ad, firma veya telefon ara…')).toBeEnabled();
+    expect(screen.getByPlaceholderText('Ad, firma, telefon veya plaka ara…')).toBeEnabled();
   });
 
   it('opens the new customer after saving it from the dialog', async () => {

@@ -6,13 +6,16 @@ import {
   Card,
   EmptyState,
   IconButton,
+  LinkRow,
   Modal,
   PageHeader,
   PlateBadge,
+  RouteLink,
   Table,
   TextInput,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { CustomerEditor } from './customer-editor';
 import {
@@ -30,6 +33,7 @@ export function CustomerListPage() {
   const [applied, setApplied] = useState('');
   const [page, setPage] = useState(0);
   const [creating, setCreating] = useState(false);
+  usePageTitle('Müşteriler');
 
   const debouncer = useRef<Debouncer<string> | null>(null);
   useEffect(() => {
@@ -69,7 +73,8 @@ export function CustomerListPage() {
         <TextInput
           type="search"
           className="input-search"
-          placeholder="Ad, firma veya telefon ara…"
+          placeholder="Ad, firma, telefon veya plaka ara…"
+          aria-label="Müşteri ara"
           value={typed}
           onChange={onType}
         />
@@ -129,10 +134,13 @@ export function CustomerListPage() {
 
 function CustomerRow({ customer: c }: { customer: Customer }) {
   const cars = c.cars ?? [];
+  const route = routes.customerDetail(c.id);
   return (
-    <tr className="row-link" onClick={() => navigate(routes.customerDetail(c.id))}>
+    <LinkRow route={route}>
       <td>
-        <strong>{customerFullName(c)}</strong>
+        <RouteLink route={route} className="row-primary">
+          {customerFullName(c)}
+        </RouteLink>
       </td>
       <td>{dashIfEmpty(c.company)}</td>
       <td>{dashIfEmpty(c.phone)}</td>
@@ -149,6 +157,6 @@ function CustomerRow({ customer: c }: { customer: Customer }) {
       </td>
       <td>{dashIfEmpty(c.email)}</td>
       <td>{dateText(c.created_at)}</td>
-    </tr>
+    </LinkRow>
   );
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseLogic, type Filter } from '../../server/dataservice/rest/parse.ts';
 import {
   blankCustomerForm,
   blankVehicleForm,
   customerFormOf,
   customerPayload,
-  customerSearchFilter,
+  customerSearchTerm,
   isVehicleFormComplete,
   pageRange,
   vehicleFormOf,
@@ -147,42 +146,22 @@ describe('isVehicleFormComplete', () => {
 });
 
 describe('customer search rule', () => {
-  // Parse the filter exactly as the data service does for `or=(…)`.
-  const conditions = (term: string): Filter[] => {
-    const filter = customerSearchFilter(term);
-    if (filter === null) throw new Error('expected a filter');
-    return parseLogic('or', false, `(${filter})`).children as Filter[];
-  };
-
-  it.each(['', '   ', '\t\n'])('applies no filter to %j', (term) => {
-    expect(customerSearchFilter(term)).toBeNull();
+  it.each(['', '   ', '\t\n'])('searches nothing for %j (the plain list)', (term) => {
+    expect(customerSearchTerm(term)).toBeNull();
   });
 
   it.each([
-    ['Ayşe', 'ayse', 'ayse'],
-    ['  YILMAZ  ', 'yilmaz', 'yilmaz'],
-    ['Kaya, Mehmet', 'kaya  mehmet', 'kayamehmet'],
-    ['34 abc 123', '34 abc 123', '34abc123'],
-    ['Demir (Oto)', 'demir (oto)', 'demir(oto)'],
-    ['Ltd. Şti.', 'ltd. sti.', 'ltd.sti.'],
-    ['a,b', 'a b', 'ab'],
-    ['say "merhaba"', 'say "merhaba"', 'say"merhaba"'],
-    // LIKE's escape and wildcards in the term match themselves.
-    ['back\\slash', 'back\\\\slash', 'back\\\\slash'],
-    ['%50_', '\\%50\\_', '\\%50\\_'],
-    ['x),id.eq.1', 'x) id.eq.1', 'x)id.eq.1'],
-    ['or(a.eq.1)', 'or(a.eq.1)', 'or(a.eq.1)'],
-    ['12:30', '12:30', '12:30'],
-  ])(
-    '%j is the folded term in the search key and, without blanks, in the plates',
-    (typed, searched, plate) => {
-      const parsed = conditions(typed);
-      expect(parsed.map((c) => [c.kind, c.column, c.op, c.negate, c.value])).toEqual([
-        ['filter', 'search_key', 'like', false, `*${searched}*`],
-        ['filter', 'plates_key', 'like', false, `*${plate}*`],
-      ]);
-    },
-  );
+    ['Ayşe', 'ayse'],
+    ['  YILMAZ  ', 'yilmaz'],
+    ['Kaya, Mehmet', 'kaya  mehmet'],
+    ['34 abc 123', '34 abc 123'],
+    ['Ltd. Şti.', 'ltd. sti.'],
+    ['a,b', 'a b'],
+    ['say "merhaba" (Oto)', 'say "merhaba" (oto)'],
+    ['back\\slash 50%_', 'back\\slash 50%_'],
+  ])('%j is searched as %j', (typed, searched) => {
+    expect(customerSearchTerm(typed)).toBe(searched);
+  });
 });
 
 describe('pageRange', () => {

@@ -169,7 +169,51 @@ export function isVehicleFormComplete(f: VehicleForm): boolean {
   return f.plate.trim() !== '' && f.make.trim() !== '' && f.model.trim() !== '';
 }
 
-export { customerSearchFilter, pageRange } from './customer-search';
+export const MIN_MODEL_YEAR = 1950;
+export const MAX_KM = 5_000_000;
+
+export interface VehicleFormErrors {
+  year?: string;
+  km?: string;
+}
+
+/**
+ * What keeps a vehicle form from being saved besides blanks: a model year or reading out of range,
+ * in the database's own words (it refuses the same).
+ */
+export function vehicleFormErrors(f: VehicleForm, now: Date = new Date()): VehicleFormErrors {
+  const errors: VehicleFormErrors = {};
+  const maxYear = now.getFullYear() + 1;
+  if (f.year.trim() !== '') {
+    const year = parseWholeNumber(f.year);
+    if (year === null || year < MIN_MODEL_YEAR || year > maxYear) {
+      errors.year = `Model yılı ${MIN_MODEL_YEAR} ile ${maxYear} arasında olmalı.`;
+    }
+  }
+  if (f.km.trim() !== '') {
+    const km = parseWholeNumber(f.km);
+    if (km === null) errors.km = 'Kilometre tam sayı olmalı.';
+    else if (km < 0) errors.km = 'Kilometre sıfır veya daha büyük olmalı.';
+    else if (km > MAX_KM) errors.km = 'Kilometre en fazla 5.000.000 olabilir.';
+  }
+  return errors;
+}
+
+export function hasVehicleFormErrors(errors: VehicleFormErrors): boolean {
+  return errors.year !== undefined || errors.km !== undefined;
+}
+
+// 17 characters of A–Z and 0–9 without I, O and Q (they read as 1 and 0).
+const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
+
+/** Advice for a chassis number that is not a modern VIN; older vehicles have shorter ones. */
+export function vinHint(vin: string): string | null {
+  const t = vin.trim();
+  if (t === '' || VIN_PATTERN.test(t.toUpperCase())) return null;
+  return 'Şase numarası genellikle 17 karakterdir (harf ve rakam; I, O, Q yok). Eski araçlarda daha kısa olabilir; yine de kaydedebilirsiniz.';
+}
+
+export { customerSearchTerm, pageRange } from './customer-search';
 
 export function searchCustomers(
   term: string,

@@ -1,25 +1,19 @@
 // The customer list's query, apart from the client singleton so the benchmark can send the very
 // same request through its own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { orGroupFilter } from '../backend/filters';
 import { searchFold } from '../shell/search-fold';
 
 export const CUSTOMER_LIST_SELECT = '*, cars:vehicles(id, plate, make, model)';
 
 /**
- * The or-group of the customer search, or null for a blank term (no filter at all): the folded term
- * inside the folded names, firm and phone (`search_key`), or the folded term without its blanks
- * inside one of the customer's plates (`plates_key`), so "34 abc 123" finds 34ABC123.
+ * The search term as the backend's `search_customers` takes it, or null for a blank term (no
+ * search at all): trimmed, commas as spaces, folded. The backend matches it inside the folded names,
+ * firm and phone, and without its blanks inside the customer's plates ("34 abc 123" finds 34ABC123).
  */
-export function customerSearchFilter(term: string): string | null {
+export function customerSearchTerm(term: string): string | null {
   const trimmed = term.trim();
   if (trimmed === '') return null;
-  // Commas count as spaces; the or-group quotes everything else.
-  const text = searchFold(trimmed.replaceAll(',', ' '));
-  return [
-    orGroupFilter(text, ['search_key'], 'like'),
-    orGroupFilter(text.replace(/\s+/g, ''), ['plates_key'], 'like'),
-  ].join(',');
+  return searchFold(trimmed.replaceAll(',', ' '));
 }
 
 /** Zero-based page → inclusive row range. */
@@ -27,15 +21,28 @@ export function pageRange(page: number, pageSize: number): [number, number] {
   return [page * pageSize, (page + 1) * pageSize - 1];
 }
 
+/**
+ * One request per page: the plain table for a blank term, else the search procedure read like the
+ * table (a filter on the table could not use its trigram indexes under row security). The procedure
+ * is told how many of the newest matches the page needs, so a common term stops early.
+ */
 export function customerSearchQuery(
   client: SupabaseClient,
   term: string,
   page: number,
   pageSize: number,
 ) {
-  let query = client.from('customers').select(CUSTOMER_LIST_SELECT);
-  const filter = customerSearchFilter(term);
-  if (filter !== null) query = query.or(filter);
+  const searched = customerSearchTerm(term);
+  const query =
+    searched === null
+      ? client.from('customers').select(CUSTOMER_LIST_SELECT)
+      : client
+          .rpc(
+            'search_customers',
+            { p_term: searched, p_limit: (page + 1) * pageSize },
+            { get: true },
+          )
+          .select(CUSTOMER_LIST_SELECT);
   const [from, to] = pageRange(page, pageSize);
   return query.order('created_at', { ascending: false }).range(from, to);
 }

@@ -4,6 +4,7 @@ import {
   dashIfEmpty,
   dateText,
   moneyText,
+  plateText,
   quantityText,
   vehicleLabel,
   DASH,
@@ -17,6 +18,8 @@ import {
   EmptyState,
   ErrorAlert,
   Icon,
+  LinkRow,
+  LoadFailed,
   Modal,
   PageHeader,
   RouteLink,
@@ -24,6 +27,7 @@ import {
   Table,
   renderLoadState,
   useLoader,
+  usePageTitle,
   type BadgeColor,
 } from '../shell/kit';
 import {
@@ -70,9 +74,10 @@ function VehicleDetail({ id }: { id: string }) {
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  usePageTitle(vehicle.state.kind === 'Loaded' ? vehicleLabel(vehicle.state.value) : 'Araç');
 
   if (vehicle.state.kind === 'Loading') return <Spinner />;
-  if (vehicle.state.kind === 'Failed') return <ErrorAlert text={vehicle.state.message} />;
+  if (vehicle.state.kind === 'Failed') return <LoadFailed {...vehicle.state} />;
   const v = vehicle.state.value;
 
   async function remove() {
@@ -91,7 +96,7 @@ function VehicleDetail({ id }: { id: string }) {
         {' / '}
         <RouteLink route={routes.customerDetail(v.customer_id)}>Müşteri</RouteLink>
         {' / '}
-        <span>{v.plate}</span>
+        <span>{plateText(v.plate)}</span>
       </nav>
       <PageHeader
         title={vehicleLabel(v)}
@@ -116,7 +121,7 @@ function VehicleDetail({ id }: { id: string }) {
         <Card title="Araç bilgileri">
           <dl className="dl">
             <dt>Plaka</dt>
-            <dd>{v.plate}</dd>
+            <dd>{plateText(v.plate)}</dd>
             <dt>Marka / Model</dt>
             <dd>{`${v.make} ${v.model}`}</dd>
             <dt>Şase (VIN)</dt>
@@ -173,16 +178,23 @@ function VehicleDetail({ id }: { id: string }) {
 function ServiceTable({ services }: { services: VehicleServiceRow[] }) {
   return (
     <Table headers={['Tarih', 'İş', 'Durum', 'Tutar']}>
-      {services.map((s) => (
-        <tr key={s.id} className="row-link" onClick={() => navigate(routes.serviceDetail(s.id))}>
-          <td>{dateText(s.created_at)}</td>
-          <td>{s.title}</td>
-          <td>
-            <StatusBadge status={s.status} />
-          </td>
-          <td>{moneyText(Number(s.total_amount))}</td>
-        </tr>
-      ))}
+      {services.map((s) => {
+        const route = routes.serviceDetail(s.id);
+        return (
+          <LinkRow key={s.id} route={route}>
+            <td>{dateText(s.created_at)}</td>
+            <td>
+              <RouteLink route={route} className="row-primary">
+                {s.title}
+              </RouteLink>
+            </td>
+            <td>
+              <StatusBadge status={s.status} />
+            </td>
+            <td>{moneyText(Number(s.total_amount))}</td>
+          </LinkRow>
+        );
+      })}
     </Table>
   );
 }

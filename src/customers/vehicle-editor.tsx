@@ -2,16 +2,25 @@
 // main fields that the new-service wizard places in its own form.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
+import { plateText } from '../shell/format';
 import {
   Button,
   ErrorAlert,
   Field,
+  focusFirstInvalid,
   NumberInput,
   SuccessAlert,
   TextArea,
   TextInput,
 } from '../shell/kit';
-import { isVehicleFormComplete, type Vehicle, type VehicleForm } from './customer-records';
+import {
+  hasVehicleFormErrors,
+  isVehicleFormComplete,
+  vehicleFormErrors,
+  vinHint,
+  type Vehicle,
+  type VehicleForm,
+} from './customer-records';
 
 export interface VehicleEditorProps {
   initial: VehicleForm;
@@ -20,6 +29,12 @@ export interface VehicleEditorProps {
   onDone: (saved: Vehicle) => void;
   /** When given, "Kaydet ve bir araç daha ekle" is offered and this runs after each such save. */
   onSavedAddAnother?: (saved: Vehicle) => void;
+}
+
+// Messages show while typing (a year once it has four digits), never on leaving a field: a message
+// appearing on blur moves the buttons under the pointer and the click on "Kaydet" gets lost.
+function yearTyped(year: string): boolean {
+  return year.trim().length >= 4;
 }
 
 export function VehicleEditor({
@@ -33,14 +48,23 @@ export function VehicleEditor({
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [added, setAdded] = useState<string[]>([]);
+  // After a refused save every message shows.
+  const [tried, setTried] = useState(false);
   const busy = useRef(false);
   const formEl = useRef<HTMLFormElement>(null);
 
   const set = (key: keyof VehicleForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
   const complete = isVehicleFormComplete(form);
+  const errors = vehicleFormErrors(form);
+  const vin = vinHint(form.vin);
 
   async function save(another: boolean) {
     if (busy.current || !isVehicleFormComplete(form)) return;
+    if (hasVehicleFormErrors(vehicleFormErrors(form))) {
+      setTried(true);
+      focusFirstInvalid(formEl.current);
+      return;
+    }
     busy.current = true;
     setSaving(true);
     setError(null);
@@ -52,6 +76,7 @@ export function VehicleEditor({
     } else if (another && onSavedAddAnother) {
       setAdded((plates) => [...plates, result.value.plate]);
       setForm(initial);
+      setTried(false);
       onSavedAddAnother(result.value);
       // The plate field is the first input: the next vehicle starts there.
       formEl.current?.querySelector('input')?.focus();
@@ -68,7 +93,9 @@ export function VehicleEditor({
   return (
     <form ref={formEl} className="form" onSubmit={submit} noValidate>
       {added.length > 0 ? (
-        <SuccessAlert text={`Eklendi: ${added.join(', ')}. Sıradaki aracı girebilirsiniz.`} />
+        <SuccessAlert
+          text={`Eklendi: ${added.map(plateText).join(', ')}. Sıradaki aracı girebilirsiniz.`}
+        />
       ) : null}
       <Field label="Plaka *">
         <TextInput
@@ -88,14 +115,14 @@ export function VehicleEditor({
         </Field>
       </div>
       <div className="form-row">
-        <Field label="Yıl">
+        <Field label="Yıl" error={tried || yearTyped(form.year) ? errors.year : null}>
           <NumberInput value={form.year} onChange={set('year')} step={1} />
         </Field>
-        <Field label="Kilometre">
+        <Field label="Kilometre" error={errors.km}>
           <NumberInput value={form.km} onChange={set('km')} step={1} />
         </Field>
       </div>
-      <Field label="Şase (VIN)">
+      <Field label="Şase (VIN)" hint={vin}>
         <TextInput value={form.vin} onChange={set('vin')} />
       </Field>
       <Field label="Notlar">
@@ -120,7 +147,10 @@ export function VehicleEditor({
   );
 }
 
-/** Plate, make, model and year in one row; the owner keeps the form. */
+/**
+ * Plate, make, model and year in one row; the owner keeps the form and decides on saving (with
+ * `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once it has four digits.
+ */
 export function VehicleFields({
   form,
   onChange,
@@ -129,6 +159,7 @@ export function VehicleFields({
   onChange: (form: VehicleForm) => void;
 }) {
   const set = (key: keyof VehicleForm) => (text: string) => onChange({ ...form, [key]: text });
+  const yearError = yearTyped(form.year) ? vehicleFormErrors(form).year : undefined;
   return (
     <div className="form-row form-row-4">
       <Field label="Plaka *">
@@ -140,7 +171,7 @@ export function VehicleFields({
       <Field label="Model *">
         <TextInput value={form.model} onChange={set('model')} placeholder="Transit" />
       </Field>
-      <Field label="Yıl">
+      <Field label="Yıl" error={yearError}>
         <NumberInput value={form.year} onChange={set('year')} step={1} />
       </Field>
     </div>

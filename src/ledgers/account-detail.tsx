@@ -7,6 +7,7 @@ import {
   Card,
   ConfirmDialog,
   ErrorAlert,
+  LoadFailed,
   Modal,
   PageHeader,
   RouteLink,
@@ -14,6 +15,7 @@ import {
   StatTile,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { navigate, routes } from '../shell/routes';
 import { AccountEditor, BalanceBadge } from './account-form';
@@ -50,9 +52,10 @@ function AccountDetail({ id }: { id: string }) {
   const [entryToDelete, setEntryToDelete] = useState<AccountTransaction | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  usePageTitle(account.state.kind === 'Loaded' ? account.state.value.name : 'Cari hesap');
 
   if (account.state.kind === 'Loading') return <Spinner />;
-  if (account.state.kind === 'Failed') return <ErrorAlert text={account.state.message} />;
+  if (account.state.kind === 'Failed') return <LoadFailed {...account.state} />;
   const a = account.state.value;
   const business = isBusiness(a.account_type);
   const reloadBoth = () => {

@@ -8,6 +8,7 @@ import {
   EmptyState,
   IconButton,
   InfoAlert,
+  LinkRow,
   Modal,
   PageHeader,
   RouteLink,
@@ -17,6 +18,7 @@ import {
   cx,
   renderLoadState,
   useLoader,
+  usePageTitle,
   type LoadState,
 } from '../shell/kit';
 import { navigate, routeHash, routes, type Route } from '../shell/routes';
@@ -39,6 +41,7 @@ export function AccountListPage({ initialTab }: { initialTab: string }) {
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [creating, setCreating] = useState(false);
+  usePageTitle('Tedarik / İşletmeler');
 
   const debouncer = useRef<Debouncer<string> | null>(null);
   useEffect(() => {
@@ -204,11 +207,11 @@ function ListTiles({
 function AccountRow({ account: a }: { account: AccountBalance }) {
   const open = isOpenBalance(Number(a.balance));
   const warn = open && a.overdue_count > 0;
-  const go = () => navigate(routes.supplierDetail(a.id));
+  const route = routes.supplierDetail(a.id);
   return (
-    <tr className={cx('row-link', warn && 'row-warn')} onClick={go}>
+    <LinkRow route={route} className={warn ? 'row-warn' : undefined}>
       <td>
-        <RouteLink route={routes.supplierDetail(a.id)} className="row-title">
+        <RouteLink route={route} className="row-title">
           <strong>{a.name}</strong>
         </RouteLink>
       </td>
@@ -238,6 +241,6 @@ function AccountRow({ account: a }: { account: AccountBalance }) {
       <td>
         <span className="muted">{`${a.transactions_count} hareket`}</span>
       </td>
-    </tr>
+    </LinkRow>
   );
 }

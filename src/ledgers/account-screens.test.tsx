@@ -292,7 +292,11 @@ describe('account page', () => {
       '₺100,00',
       '₺80,00',
     ]);
-    expect(cells(rows[2]!)[0]).toBe('Önceki hareketlerden devreden');
+    expect(cells(rows[2]!).slice(1, 4)).toEqual([
+      'Devreden',
+      '—',
+      'Önceki 598 hareketten devreden bakiye',
+    ]);
     expect(
       screen.getByText(/^Son 2 hareket gösteriliyor; önceki 598 hareketin/),
     ).toBeInTheDocument();

@@ -112,11 +112,19 @@ export function LedgerTable({
         })}
         {hidden > 0 ? (
           <tr className="ledger-carried">
-            <td colSpan={7}>Önceki hareketlerden devreden</td>
+            <td className="nowrap">{DASH}</td>
+            <td>
+              <Badge color="badge-gray" text="Devreden" />
+            </td>
+            <td>{DASH}</td>
+            <td className="ledger-item">{`Önceki ${hidden} hareketten devreden bakiye`}</td>
+            <td>{DASH}</td>
+            <td className="amount"></td>
+            <td className="amount"></td>
             <td className="amount">
               <strong>{moneyText(carried)}</strong>
             </td>
-            <td />
+            <td></td>
           </tr>
         ) : null}
       </Table>

@@ -82,6 +82,16 @@ function decodeImage(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
+/** Whether the browser can show the file as a picture (a text file named .jpg cannot). */
+export async function canDecodeImage(file: Blob): Promise<boolean> {
+  try {
+    await decodeImage(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => {
     try {

@@ -16,6 +16,7 @@ vi.mock('./photo-records', async (importOriginal) => ({
   signedVehiclePhotoUrls: vi.fn(),
   signedVehiclePhotoUrl: vi.fn(),
   uploadPhoto: vi.fn(),
+  undecodablePhotoMessage: vi.fn(),
   deletePhoto: vi.fn(),
 }));
 vi.mock('../backend/client', () => ({ supabase: {} }));
@@ -57,6 +58,7 @@ beforeEach(() => {
     );
   vi.mocked(records.signedVehiclePhotoUrl).mockReset().mockResolvedValue('https://x/full.jpg');
   vi.mocked(records.uploadPhoto).mockReset();
+  vi.mocked(records.undecodablePhotoMessage).mockReset().mockResolvedValue(null);
   vi.mocked(records.deletePhoto).mockReset();
 });
 
@@ -89,6 +91,30 @@ describe('PhotoGallery', () => {
     expect(screen.getByRole('button', { name: 'Fotoğraf yükle' })).toBeEnabled();
     expect(records.listVehiclePhotos).toHaveBeenCalledTimes(2);
     expect(screen.getAllByRole('img', { name: 'Motor' })).toHaveLength(1);
+  });
+
+  it('refuses a pick with a file that is no picture before uploading anything', async () => {
+    vi.mocked(records.undecodablePhotoMessage).mockResolvedValue('"notlar.jpg" açılamadı.');
+    render(<PhotoGallery vehicleId="v1" title="Fotoğraflar" />);
+    await screen.findByText('Fotoğraf yok');
+    pick([file('a.jpg'), file('notlar.jpg')]);
+    await flush();
+    expect(records.uploadPhoto).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('"notlar.jpg" açılamadı.');
+    expect(screen.getByRole('button', { name: 'Fotoğraf yükle' })).toBeEnabled();
+  });
+
+  it('opens a thumbnail by its button, as Enter on it would', async () => {
+    stored = [photo(1, { tag: 'rear' })];
+    render(<PhotoGallery vehicleId="v1" title="Fotoğraflar" />);
+    await flush();
+    const open = screen.getByRole('button', { name: /^Fotoğrafı aç: Arka, / });
+    open.focus();
+    fireEvent.click(open);
+    expect(screen.getByRole('dialog', { name: 'Arka' })).toBeInTheDocument();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(open).toHaveFocus();
   });
 
   it('asks for all addresses in one request, lazily loads thumbnails and shows placeholders', async () => {

@@ -25,6 +25,7 @@ import {
   photoTagLabel,
   signedVehiclePhotoUrl,
   signedVehiclePhotoUrls,
+  undecodablePhotoMessage,
   uploadPhoto,
   type VehiclePhoto,
 } from './photo-records';
@@ -74,6 +75,11 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
     setUploading(true);
     setError(null);
     try {
+      const refused = await undecodablePhotoMessage(files);
+      if (refused !== null) {
+        setError(refused);
+        return;
+      }
       for (const file of files) {
         const result = await uploadPhoto(vehicleId, serviceId, tag, file);
         if (result.kind === 'Error') {
@@ -162,7 +168,14 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
               return (
                 <figure key={p.id} className="photo">
                   {url ? (
-                    <img src={url} alt={label} loading="lazy" onClick={() => setViewing(p)} />
+                    <button
+                      type="button"
+                      className="photo-open"
+                      aria-label={`Fotoğrafı aç: ${label}, ${dateText(p.created_at)}`}
+                      onClick={() => setViewing(p)}
+                    >
+                      <img src={url} alt={label} loading="lazy" />
+                    </button>
                   ) : (
                     <div className="photo-placeholder" />
                   )}

@@ -151,6 +151,15 @@ describe('uploadPhoto', () => {
         }),
       'Yükleme hatası: The resource already exists',
     ],
+    [
+      'a file over the bucket limit',
+      () =>
+        storage.uploadToSignedUrl.mockResolvedValue({
+          data: null,
+          error: { message: 'The object exceeded the maximum allowed size' },
+        }),
+      'Yükleme hatası: Gönderilen dosya veya veri çok büyük.',
+    ],
   ])('stops at %s without inserting a row', async (_name, arrange, message) => {
     arrange();
     const r = await uploadPhoto('veh', null, 'front', picked);
@@ -161,7 +170,7 @@ describe('uploadPhoto', () => {
   it('reports a failed row insert with the translated backend message', async () => {
     insertAnswer = { data: null, error: { message: 'permission denied for table vehicle_photos' } };
     const r = await uploadPhoto('veh', null, 'front', picked);
-    expect(r).toEqual({ kind: 'Error', message: 'permission denied for table vehicle_photos' });
+    expect(r).toEqual({ kind: 'Error', message: 'Bu işlem için yetkiniz yok.' });
   });
 });
 

@@ -1,10 +1,11 @@
 // Photos of vehicles and services: the rows of `vehicle_photos`, signed read addresses, and the upload
 // pipeline (reduce in the browser → server-signed slot → storage → row).
 import { supabase } from '../backend/client';
+import { translateError } from '../backend/errors';
 import { bearerHeader, readHttpResult } from '../backend/http';
 import { err, resultOf, thrownText, unitResultOf, type Result } from '../backend/result';
 import { apiUrl } from '../shell/platform';
-import { downscaleImage, makeThumbnail } from './image-rules';
+import { canDecodeImage, downscaleImage, makeThumbnail } from './image-rules';
 
 export const PHOTO_BUCKET = 'vehicle-photos';
 const SIGNED_SECONDS = 3600;
@@ -137,6 +138,19 @@ export async function requestUploadSlot(
   return read.kind === 'Ok' ? read : err(`İmzalama hatası: ${read.message}`);
 }
 
+/**
+ * The Turkish refusal of the first picked file that the browser cannot decode as a picture, or null
+ * when all can be. Asked before anything is uploaded.
+ */
+export async function undecodablePhotoMessage(files: readonly File[]): Promise<string | null> {
+  for (const file of files) {
+    if (!(await canDecodeImage(file))) {
+      return `"${file.name}" bir fotoğraf olarak açılamadı; hiçbir dosya yüklenmedi. JPEG, PNG veya WebP bir resim seçin.`;
+    }
+  }
+  return null;
+}
+
 export async function uploadPhoto(
   vehicleId: string,
   serviceId: string | null,
@@ -154,9 +168,9 @@ export async function uploadPhoto(
       contentType: prepared.contentType,
       upsert: false,
     });
-    if (up.error) return err(`Yükleme hatası: ${up.error.message}`);
+    if (up.error) return err(`Yükleme hatası: ${translateError(up.error.message)}`);
   } catch (e) {
-    return err(`Yükleme hatası: ${e instanceof Error ? e.message : String(e)}`);
+    return err(`Yükleme hatası: ${translateError(e instanceof Error ? e.message : String(e))}`);
   }
 
   // A thumbnail that cannot be made or stored costs only the thumbnail.

@@ -11,6 +11,7 @@ import {
   Table,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
 import { routes } from '../shell/routes';
 import { listLowStock, loadDashboardStats } from './report-records';
@@ -19,6 +20,7 @@ import './reports.css';
 export function DashboardPage() {
   const figures = useLoader(loadDashboardStats, []);
   const lowStock = useLoader(listLowStock, []);
+  usePageTitle('Genel bakış');
   return (
     <div className="page">
       <PageHeader

@@ -6,6 +6,7 @@ import {
   Card,
   EmptyState,
   InfoAlert,
+  LinkRow,
   PageHeader,
   RouteLink,
   Select,
@@ -14,8 +15,9 @@ import {
   cx,
   renderLoadState,
   useLoader,
+  usePageTitle,
 } from '../shell/kit';
-import { navigate, routes } from '../shell/routes';
+import { routes } from '../shell/routes';
 import { MonthChart } from './month-chart';
 import {
   barScale,
@@ -38,6 +40,7 @@ export function MonthlyReportPage({ now = () => new Date() }: { now?: () => Date
   const { state } = useLoader(() => listYearMonths(year), [year]);
   const shown = monthsShown(year, today);
   const shownSelected = Math.min(selected, shown);
+  usePageTitle('Cari');
 
   return (
     <div className="page">
@@ -194,11 +197,7 @@ function MonthDetail({ month, title }: { month: string; title: string }) {
             headers={['Tarih', 'Müşteri', 'Araç', 'Yapılan iş', 'Ciro', 'Parça maliyeti', 'Kâr']}
           >
             {rows.map((s) => (
-              <tr
-                key={s.id}
-                className="row-link"
-                onClick={() => navigate(routes.serviceDetail(s.id))}
-              >
+              <LinkRow key={s.id} route={routes.serviceDetail(s.id)}>
                 <td className="nowrap">{dateText(s.finished_at)}</td>
                 <td>{s.customer_name ?? s.customer_company ?? DASH}</td>
                 <td>{`${s.plate} ${s.make} ${s.model}`}</td>
@@ -223,7 +222,7 @@ function MonthDetail({ month, title }: { month: string; title: string }) {
                 <td className="amount">
                   <strong>{moneyText(Number(s.profit))}</strong>
                 </td>
-              </tr>
+              </LinkRow>
             ))}
           </Table>
         ),

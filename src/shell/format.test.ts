@@ -10,6 +10,7 @@ import {
   parseDecimal,
   parseNonNegativeDecimal,
   parseWholeNumber,
+  plateText,
   quantityText,
   todayText,
   trimmedOrNull,
@@ -76,9 +77,24 @@ describe('display forms', () => {
 
   it('vehicle labels', () => {
     const v = { plate: '34ABC12', make: 'Fiat', model: 'Egea' };
-    expect(vehicleLabel(v)).toBe('34ABC12 Fiat Egea');
-    expect(vehicleLabelWithYear({ ...v, year: null })).toBe('34ABC12 · Fiat Egea');
-    expect(vehicleLabelWithYear({ ...v, year: 2019 })).toBe('34ABC12 · Fiat Egea (2019)');
+    expect(vehicleLabel(v)).toBe('34 ABC 12 Fiat Egea');
+    expect(vehicleLabelWithYear({ ...v, year: null })).toBe('34 ABC 12 · Fiat Egea');
+    expect(vehicleLabelWithYear({ ...v, year: 2019 })).toBe('34 ABC 12 · Fiat Egea (2019)');
+  });
+
+  it.each([
+    ['34ABC123', '34 ABC 123'],
+    ['06XY22', '06 XY 22'],
+    ['35A1234', '35 A 1234'],
+    ['34ABC1', '34ABC1'],
+    ['34ABCD12', '34ABCD12'],
+    ['3ABC123', '3ABC123'],
+    ['34 ABC 123', '34 ABC 123'],
+    ['34abc123', '34abc123'],
+    ['34İZ12', '34İZ12'],
+    ['ANKARA', 'ANKARA'],
+  ])('plate text of %s is %s', (plate, text) => {
+    expect(plateText(plate)).toBe(text);
   });
 
   it('input texts and keys', () => {

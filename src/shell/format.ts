@@ -71,12 +71,24 @@ export interface LabelledVehicle {
   year?: number | null;
 }
 
+const TURKISH_PLATE = /^(\d{2})([A-Z]{1,3})(\d{2,4})$/;
+
+/**
+ * A stored plate as printed on Turkish plates: "34ABC123" reads "34 ABC 123". Anything that does not
+ * fit (2 digits, 1–3 letters, 2–4 digits) is shown as stored. For display only: plates are stored,
+ * sent and searched without blanks.
+ */
+export function plateText(plate: string): string {
+  const m = TURKISH_PLATE.exec(plate);
+  return m ? `${m[1]} ${m[2]} ${m[3]}` : plate;
+}
+
 export function vehicleLabel(v: LabelledVehicle): string {
-  return `${v.plate} ${v.make} ${v.model}`;
+  return `${plateText(v.plate)} ${v.make} ${v.model}`;
 }
 
 export function vehicleLabelWithYear(v: LabelledVehicle): string {
-  return `${v.plate} · ${v.make} ${v.model}${v.year != null ? ` (${v.year})` : ''}`;
+  return `${plateText(v.plate)} · ${v.make} ${v.model}${v.year != null ? ` (${v.year})` : ''}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

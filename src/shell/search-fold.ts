@@ -1,12 +1,16 @@
 // The folding rule of every list search, so that "YILMAZ", "yilmaz" and "yılmaz" find "Yılmaz" and a
 // phone without a Turkish keyboard finds "Şahin" with "sahin". The database folds the searched
 // columns with `private.search_fold(text)` (same rule, same table of cases in search-fold-cases.json);
-// the client folds the typed term with `searchFold` and compares with `like`, never `ilike`.
+// the client folds the typed term with `searchFold` and the database compares with `like`.
 //
-// How a list adds a folded key:
+// How a list adds a folded key (the customers' search migrations show all of it):
 //   1. a migration adds `search_key text generated always as (private.search_fold(a || ' ' || …))
-//      stored` to its table, with a trigram index on it (see the customers' search migration);
-//   2. its records module filters with `orGroupFilter(searchFold(term), ['search_key'], 'like')`.
+//      stored` to its table, with a trigram index on it;
+//   2. the search itself is a procedure that matches `search_key like '%' || term || '%'` in a
+//      security-definer helper filtering by `auth.uid()`: under row security a LIKE filter sent on
+//      the table cannot use the index (LIKE is not leakproof), and a large list is read whole;
+//   3. the records module calls it like the table, with the term folded here:
+//      `client.rpc('search_x', { p_term: searchFold(term) }, { get: true }).select(…).order(…)`.
 
 // Turkish capitals first (I → ı → i, İ → i), then the letters a phone may type without their marks.
 // The combining marks go too, so a decomposed "ş" (s + U+0327) folds like the composed one.

@@ -123,14 +123,16 @@ describe('theme in the client', () => {
         <ThemeToggle />
       </>,
     );
-    const [labelled, bare] = screen.getAllByRole('button', { name: 'Karanlık temaya geç' });
-    expect(labelled).toHaveTextContent('Karanlık tema');
+    const labelled = screen.getByRole('button', { name: 'Karanlık tema' });
+    const bare = screen.getByRole('button', { name: 'Karanlık temaya geç' });
+    expect(labelled).toHaveAttribute('title', 'Karanlık temaya geç');
     expect(labelled).toHaveClass('btn btn-ghost theme-toggle btn-sm');
     expect(bare).toHaveClass('btn btn-ghost theme-toggle btn-icon');
-    fireEvent.click(bare!);
+    fireEvent.click(bare);
     expect(root.getAttribute('data-theme')).toBe('dark');
     expect(bar()).toBe('#1e1d1a');
-    expect(screen.getAllByRole('button', { name: 'Aydınlık temaya geç' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Aydınlık temaya geç' })).toBe(bare);
+    expect(labelled).toHaveTextContent('Aydınlık tema');
   });
 
   it('options mark the current theme and store the choice', () => {

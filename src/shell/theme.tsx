@@ -78,7 +78,8 @@ export function ThemeToggle({
     <button
       type="button"
       className={cx('btn btn-ghost theme-toggle', !withLabel && 'btn-icon', className)}
-      aria-label={label}
+      // With its text shown, the text is the name (a name must contain the words one sees).
+      aria-label={withLabel ? undefined : label}
       title={label}
       onClick={() => setTheme(otherTheme(theme))}
     >

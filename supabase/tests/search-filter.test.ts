@@ -67,6 +67,7 @@ describe.each(databaseKinds)('or-group search through the data service on $name'
   ])('the customer search for %s finds %o', async (term, expected) => {
     const { data, error } = await customerSearchQuery(client, term, 0, 25);
     expect(error).toBeNull();
-    expect((data ?? []).map((r) => r.first_name).sort()).toEqual([...expected].sort());
+    const rows = (data ?? []) as Array<{ first_name: string }>;
+    expect(rows.map((r) => r.first_name).sort()).toEqual([...expected].sort());
   });
 });

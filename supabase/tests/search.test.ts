@@ -63,6 +63,8 @@ describe.each(databaseKinds)('folded search on $name', (kind) => {
     ]);
     await insert({ first_name: 'Gökhan', last_name: 'Öztürk' });
     await insert({ first_name: 'Ilgaz', last_name: 'Çelik' });
+    await insert({ first_name: 'Kampanya', last_name: 'A', company: 'İndirim %50_x' });
+    await insert({ first_name: 'Sayı', last_name: 'B', company: 'Oto 500 x' });
 
     const table: Array<[string, string[]]> = [
       ['YILMAZ', ['Ayşe Yılmaz']],
@@ -82,6 +84,10 @@ describe.each(databaseKinds)('folded search on $name', (kind) => {
       ['06 xy', ['Hüseyin Şahin']],
       ['35 ız 9', ['Hüseyin Şahin']],
       ['z', ['Ayşe Yılmaz', 'Gökhan Öztürk', 'Hüseyin Şahin', 'Ilgaz Çelik']],
+      // LIKE's own characters are matched as text.
+      ['%5', ['Kampanya A']],
+      ['0_x', ['Kampanya A']],
+      ['5%', []],
       ['Yılmaz, Ayşe', []],
       ['99 zz 99', []],
     ];
@@ -121,14 +127,56 @@ describe.each(databaseKinds)('folded search on $name', (kind) => {
     expect(await names('41zz999')).toEqual([]);
   });
 
+  it('pages through the matches newest first, as the plain list does', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => ({
+      first_name: 'Sayfa',
+      last_name: `Öztürkoğlu ${i}`,
+      created_at: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+    }));
+    await app.db.query(
+      `insert into public.customers (owner_id, first_name, last_name, created_at)
+       select (select id from auth.users order by created_at limit 1), r.first_name, r.last_name, r.created_at
+       from json_populate_recordset(null::public.customers, $1::json) r`,
+      [JSON.stringify(rows)],
+    );
+    const page = async (n: number, size: number) => {
+      const { data, error } = await customerSearchQuery(client, 'ozturkoglu', n, size);
+      expect(error).toBeNull();
+      return (data as Array<{ last_name: string }>).map((c) => c.last_name);
+    };
+    const newestFirst = rows.map((r) => r.last_name).reverse();
+    expect(await page(0, 25)).toEqual(newestFirst.slice(0, 25));
+    expect(await page(1, 25)).toEqual(newestFirst.slice(25));
+    expect(await page(2, 10)).toEqual(newestFirst.slice(20, 30));
+    expect(await page(3, 10)).toEqual([]);
+  });
+
+  it('never shows another shop the customers, and answers no anonymous caller', async () => {
+    const other = await createTestUser(app.db, app.settings);
+    const otherClient = app.client({ accessToken: other.token });
+    const { error } = await otherClient
+      .from('customers')
+      .insert({ first_name: 'Başka', last_name: 'Yılmaz' });
+    expect(error).toBeNull();
+    expect(await names('yilmaz')).toEqual(['Ayşe Yılmaz']);
+    const theirs = await customerSearchQuery(otherClient, 'yilmaz', 0, 25);
+    expect((theirs.data as Array<{ first_name: string }>).map((c) => c.first_name)).toEqual([
+      'Başka',
+    ]);
+    const anon = await customerSearchQuery(app.client(), 'yilmaz', 0, 25);
+    expect(anon.data ?? []).toEqual([]);
+  });
+
   it('can answer the search from the trigram indexes of the folded keys', async () => {
+    // The predicate of private.customer_ids_matching, as its owner runs it. Whether the planner
+    // prefers the indexes depends on the table's size (the benchmark prints the plan at 50 000
+    // customers); here only that they serve this very predicate.
     const text = await app.db.transaction(async (tx) => {
-      // Whether the planner prefers them depends on the table's size (the benchmark prints that
-      // plan); here only that the indexes serve this very predicate.
       await tx.query('set local enable_seqscan = off');
       const plan = await tx.query<Record<string, string>>(
-        `explain select id from public.customers
-         where search_key like '%soyad1234%' or plates_key like '%soyad1234%'`,
+        `explain select c.id from public.customers c
+         where c.search_key like $1 or c.plates_key like $2`,
+        ['%soyad1234%', '%soyad1234%'],
       );
       return plan.rows.map((r) => Object.values(r)[0]).join('\n');
     });

@@ -2,8 +2,9 @@
 // transparent PNG to a vehicle, checks what was stored (size, white background, thumbnails), opens
 // the viewer, deletes a photo and the vehicle, and cannot delete a customer that has a service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { drawPicture, inspectImage, registerShop, rest } from './support.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -17,97 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.stop();
 });
-
-/** Draws a test picture in the page and returns its encoded bytes. */
-async function drawPicture(
-  page: Page,
-  spec: {
-    width: number;
-    height: number;
-    type: 'image/jpeg' | 'image/png';
-    transparentRight: boolean;
-  },
-): Promise<Buffer> {
-  const base64 = await page.evaluate(async ({ width, height, type, transparentRight }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d')!;
-    // Noise keeps the original large, so the reduced JPEG is the smaller file.
-    const img = ctx.createImageData(width, height);
-    let seed = 12345;
-    for (let i = 0; i < img.data.length; i += 4) {
-      const x = (i / 4) % width;
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const transparent = transparentRight && x >= width / 2;
-      img.data[i] = transparent ? 0 : seed & 0xff;
-      img.data[i + 1] = transparent ? 0 : (seed >> 8) & 0xff;
-      img.data[i + 2] = transparent ? 0 : (seed >> 16) & 0xff;
-      img.data[i + 3] = transparent ? 0 : 255;
-    }
-    ctx.putImageData(img, 0, 0);
-    const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), type, 0.95));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, spec);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Decodes an image address in the page: its size and the colour of one pixel. */
-async function inspectImage(page: Page, url: string, at: { x: number; y: number }) {
-  return page.evaluate(
-    async ({ url, at }) => {
-      const res = await fetch(url);
-      const blob = await res.blob();
-      const bitmap = await createImageBitmap(blob);
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const px = ctx.getImageData(
-        Math.floor(bitmap.width * at.x),
-        Math.floor(bitmap.height * at.y),
-        1,
-        1,
-      ).data;
-      return {
-        type: blob.type,
-        width: bitmap.width,
-        height: bitmap.height,
-        pixel: [px[0]!, px[1]!, px[2]!, px[3]!],
-      };
-    },
-    { url, at },
-  );
-}
-
-/** A REST call with the page's own session, as supabase-js would send it. */
-async function rest(page: Page, path: string, init: { method?: string; body?: unknown } = {}) {
-  return page.evaluate(
-    async ({ path, init }) => {
-      const key = Object.keys(localStorage).find(
-        (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
-      )!;
-      const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
-      const res = await fetch(path, {
-        method: init.method ?? 'GET',
-        headers: {
-          apikey: 'velunta-anon',
-          Authorization: `Bearer ${session.access_token}`,
-          'Content-Type': 'application/json',
-          Prefer: 'return=representation',
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      return { status: res.status, body: (await res.json()) as unknown };
-    },
-    { path, init },
-  );
-}
 
 describe('customers, vehicles and photos', () => {
   it('goes from a new customer to photos and back to the refusals', async () => {
@@ -146,7 +56,7 @@ describe('customers, vehicles and photos', () => {
       await expect.poll(() => dialog.getByLabel('Plaka *').inputValue()).toBe('');
     }
     expect(await dialog.locator('.alert-success').innerText()).toBe(
-      'Eklendi: 34ABC1, 06XY22. Sıradaki aracı girebilirsiniz.',
+      'Eklendi: 34ABC1, 06 XY 22. Sıradaki aracı girebilirsiniz.',
     );
     await expect.poll(() => page.locator('h2.card-title').allInnerTexts()).toContain('Araçlar (2)');
     await page.keyboard.press('Escape');
@@ -154,10 +64,10 @@ describe('customers, vehicles and photos', () => {
 
     // The customer list shows both plates.
     await page.goto(`${product.url}/app#/customers`);
-    await page.getByPlaceholder('Ad, firma veya telefon ara…').fill('ayşe');
+    await page.getByPlaceholder('Ad, firma, telefon veya plaka ara…').fill('ayşe');
     await expect
       .poll(() => page.locator('tbody tr .plate-badge').allInnerTexts())
-      .toEqual(expect.arrayContaining(['34ABC1', '06XY22']));
+      .toEqual(expect.arrayContaining(['34ABC1', '06 XY 22']));
 
     await page.goto(`${product.url}/app${customerHash}`);
     await page.locator('tr.row-link', { hasText: '34ABC1' }).click();
@@ -251,8 +161,8 @@ describe('customers, vehicles and photos', () => {
     });
     expect(created.status).toBe(201);
 
-    await page.locator('tr.row-link', { hasText: '06XY22' }).click();
-    await page.getByRole('heading', { level: 1, name: '06XY22 Fiat Doblo' }).waitFor();
+    await page.locator('tr.row-link', { hasText: '06 XY 22' }).click();
+    await page.getByRole('heading', { level: 1, name: '06 XY 22 Fiat Doblo' }).waitFor();
     const history = page.locator('section.card', {
       has: page.getByRole('heading', { name: 'Servis geçmişi' }),
     });
@@ -268,5 +178,133 @@ describe('customers, vehicles and photos', () => {
       .poll(() => page.getByRole('alert').innerText())
       .toContain('Servis kaydı olan müşteri silinemez.');
     expect(new URL(page.url()).hash).toBe(customerHash);
+  });
+
+  it('finds what Turkish users type, refuses what cannot be stored, and speaks plainly offline', async () => {
+    const { page } = await newPage(browser);
+    await registerShop(page, product.url);
+    // The embedded default signs up at once: no note about a confirmation link.
+    await page.getByRole('button', { name: 'Çıkış' }).click();
+    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.locator('.auth-card').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.auth-note').count()).toBe(0);
+    await registerShop(page, product.url);
+
+    const customers = [
+      ['Hüseyin', 'Yılmaz', null, '0532 111 22 33', '34ABC123'],
+      ['Şule', 'Öztürk', 'İstanbul Oto', null, '06XY22'],
+      ['Ilgaz', 'Şahin', null, null, '35IZ9'],
+    ] as const;
+    for (const [first, last, company, phone, plate] of customers) {
+      const c = await rest(page, '/rest/v1/customers?select=id', {
+        method: 'POST',
+        body: { first_name: first, last_name: last, company, phone },
+      });
+      const [{ id }] = c.body as [{ id: string }];
+      await rest(page, '/rest/v1/vehicles', {
+        method: 'POST',
+        body: { customer_id: id, plate, make: 'Ford', model: 'Focus' },
+      });
+    }
+    await page.goto(`${product.url}/app#/customers`);
+    const box = page.getByPlaceholder('Ad, firma, telefon veya plaka ara…');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(3);
+    const listReads: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'GET' && /^\/rest\/v1\/(customers|rpc\/search_customers)$/.test(path))
+        listReads.push(r.url());
+    });
+    const names = () => page.locator('tbody tr td:first-child').allInnerTexts();
+    for (const [typed, found] of [
+      ['YILMAZ', ['Hüseyin Yılmaz']],
+      ['sahin', ['Ilgaz Şahin']],
+      ['ozturk', ['Şule Öztürk']],
+      ['istanbul', ['Şule Öztürk']],
+      ['ılgaz', ['Ilgaz Şahin']],
+      ['34 abc 123', ['Hüseyin Yılmaz']],
+      ['06xy', ['Şule Öztürk']],
+      ['05321112233', ['Hüseyin Yılmaz']],
+    ] as const) {
+      listReads.length = 0;
+      await box.fill(typed);
+      await expect.poll(names, { message: typed }).toEqual(found);
+      await page.waitForTimeout(400);
+      expect(listReads, typed).toHaveLength(1);
+    }
+    await box.fill('06xy');
+    await expect.poll(names).toEqual(['Şule Öztürk']);
+    expect(await page.locator('tbody .plate-badge').allInnerTexts()).toEqual(['06 XY 22']);
+
+    // A year out of range is refused in the form; a short VIN is only a hint.
+    await page.locator('tbody a.row-primary').first().click();
+    await page.getByRole('heading', { level: 1, name: 'İstanbul Oto (Şule Öztürk)' }).waitFor();
+    await page.getByRole('button', { name: 'Araç ekle' }).click();
+    const dialog = page.getByRole('dialog', { name: /^Yeni araç/ });
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/vehicles')) writes.push(r.url());
+    });
+    await dialog.getByLabel('Plaka *').fill('16 ab 1234');
+    await dialog.getByLabel('Marka *').fill('Renault');
+    await dialog.getByLabel('Model *').fill('Clio');
+    await dialog.getByLabel('Yıl').fill('1850');
+    await dialog.getByLabel('Şase (VIN)').fill('abc');
+    await dialog.getByRole('button', { name: 'Kaydet', exact: true }).click();
+    const next = new Date().getFullYear() + 1;
+    await dialog.getByText(`Model yılı 1950 ile ${next} arasında olmalı.`).waitFor();
+    await dialog.getByText(/^Şase numarası genellikle 17 karakterdir/).waitFor();
+    await expect
+      .poll(() => dialog.getByLabel('Yıl').evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    expect(writes).toHaveLength(0);
+    await dialog.getByLabel('Yıl').fill('2012');
+    await dialog.getByRole('button', { name: 'Kaydet', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(writes).toHaveLength(1);
+    await page.locator('tr.row-link', { hasText: '16 AB 1234' }).getByRole('link').click();
+    await page.getByRole('heading', { level: 1, name: '16 AB 1234 Renault Clio' }).waitFor();
+    expect(await page.locator('.dl dd').first().innerText()).toBe('16 AB 1234');
+
+    // A text file named .jpg is refused before anything is sent.
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/uploads|\/storage\/v1/.test(r.url()))
+        uploads.push(r.url());
+    });
+    await page
+      .locator('input[type=file][multiple]')
+      .setInputFiles([
+        { name: 'notlar.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('bu bir resim değil\n') },
+      ]);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: '"notlar.jpg" bir fotoğraf olarak açılamadı' })
+      .waitFor();
+    expect(uploads).toEqual([]);
+    await page.getByRole('heading', { name: 'Fotoğraf yok' }).waitFor();
+
+    // With the server gone: the wait is said, then the plain message and "Tekrar dene", no stack.
+    await product.stop();
+    await page.locator('.breadcrumb').getByRole('link', { name: 'Müşteri', exact: true }).click();
+    await page.getByText('Bağlantı bekleniyor…').waitFor();
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.allInnerTexts(), { timeout: 20_000 })
+      .toEqual(['Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.']);
+    expect(await page.getByRole('button', { name: 'Tekrar dene' }).count()).toBe(1);
+  });
+
+  it('tells about the confirmation link only where the server asks for one', async () => {
+    const confirming = await startProduct({ AUTH_EMAIL_CONFIRM: 'on' });
+    try {
+      const { page } = await newPage(browser);
+      await page.goto(`${confirming.url}/app#/?kayit=1`);
+      await page.locator('.auth-note').waitFor();
+      expect(await page.locator('.auth-note').innerText()).toContain('doğrulama bağlantısına');
+    } finally {
+      await confirming.stop();
+    }
   });
 });

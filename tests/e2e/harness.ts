@@ -39,6 +39,10 @@ async function freePort(): Promise<number> {
 export interface RunningProduct {
   url: string;
   dataDir: string;
+  pid: number;
+  /** Sends a signal without waiting for the exit; `exited` resolves with the exit code. */
+  signal(name: NodeJS.Signals): void;
+  exited: Promise<number | null>;
   output: () => string;
   stop(): Promise<number | null>;
 }
@@ -77,9 +81,15 @@ export async function startProduct(
     };
     check();
   });
+  const exited = new Promise<number | null>((ok) =>
+    child.exitCode !== null ? ok(child.exitCode) : child.once('exit', (code) => ok(code)),
+  );
   return {
     url,
     dataDir,
+    pid: child.pid!,
+    signal: (name) => void child.kill(name),
+    exited,
     output: () => out,
     async stop() {
       if (child.exitCode === null) {

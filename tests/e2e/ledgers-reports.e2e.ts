@@ -2,9 +2,12 @@
 // work order in the monthly report of its finish month, on a phone in the dark theme and by
 // keyboard; the profile's brand at once after saving; and an account deleted for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { registerShop, rest } from './support.ts';
+
+const PASSWORD = 'gizli123';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -19,64 +22,13 @@ afterAll(async () => {
   await product?.stop();
 });
 
-declare global {
-  interface Window {
-    axe: typeof axe;
-  }
-}
-
-/** Serious and critical axe-core findings in the page area (the screens of this test). */
-async function axeProblems(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const result = await window.axe.run(document.querySelector('main')!, {
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-async function register(page: Page, name: string): Promise<{ email: string; password: string }> {
-  const email = `cari${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  const password = 'gizli123';
-  await page.goto(`${product.url}/app#/?kayit=1`);
-  await page.getByLabel('Ad Soyad / Firma').fill(name);
-  await page.getByLabel('E-posta').fill(email);
-  await page.getByLabel('Şifre').fill(password);
-  await page.getByRole('button', { name: 'Kayıt ol' }).click();
-  await page.locator('main.main').waitFor();
-  return { email, password };
-}
-
-/** A REST call with the page's own session, as supabase-js would send it. */
-async function rest<T = unknown>(
+/** A REST call with the page's own session that must succeed; its body. */
+async function restOk<T = unknown>(
   page: Page,
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<T> {
-  const answer = await page.evaluate(
-    async ({ path, init }) => {
-      const key = Object.keys(localStorage).find(
-        (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
-      )!;
-      const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
-      const res = await fetch(path, {
-        method: init.method ?? 'GET',
-        headers: {
-          apikey: 'velunta-anon',
-          Authorization: `Bearer ${session.access_token}`,
-          'Content-Type': 'application/json',
-          Prefer: 'return=representation',
-          Accept: 'application/json',
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      return { status: res.status, body: (await res.json()) as unknown };
-    },
-    { path, init },
-  );
+  const answer = await rest(page, path, init);
   expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
   return answer.body as T;
 }
@@ -86,7 +38,7 @@ const one = async <T>(rows: Promise<T[]>) => (await rows)[0]!;
 describe('ledgers and reports', () => {
   it('a supplier with an opening balance, a stock purchase and a payment owes the rest, in red', async () => {
     const { page } = await newPage(browser);
-    await register(page, 'Yılmaz Oto');
+    await registerShop(page, product.url, 'Yılmaz Oto');
 
     await page.goto(`${product.url}/app#/suppliers`);
     await page.getByRole('heading', { name: 'Tedarikçi yok' }).waitFor();
@@ -106,12 +58,12 @@ describe('ledgers and reports', () => {
 
     // A stock purchase books its debt on the supplier with the item.
     const item = await one(
-      rest<Array<{ id: string }>>(page, '/rest/v1/inventory', {
+      restOk<Array<{ id: string }>>(page, '/rest/v1/inventory', {
         method: 'POST',
         body: { name: 'Yağ filtresi', brand: 'Bosch', unit: 'adet', qty: 0, unit_price: 60 },
       }),
     );
-    await rest(page, '/rest/v1/rpc/record_purchase', {
+    await restOk(page, '/rest/v1/rpc/record_purchase', {
       method: 'POST',
       body: {
         p_inventory_id: item.id,
@@ -162,7 +114,7 @@ describe('ledgers and reports', () => {
       ],
       ['Devir borcu', '—', '—', '—', '₺100,50', '', '₺100,50'],
     ]);
-    expect(await axeProblems(page)).toEqual([]);
+    await expectAccessible(page, 'the account page');
 
     // The list finds it however it is typed and totals it in red.
     await page.goto(`${product.url}/app#/suppliers`);
@@ -182,21 +134,21 @@ describe('ledgers and reports', () => {
       colorScheme: 'dark',
       viewport: { width: 360, height: 740 },
     });
-    await register(page, 'Demir Oto');
+    await registerShop(page, product.url, 'Demir Oto');
     const customer = await one(
-      rest<Array<{ id: string }>>(page, '/rest/v1/customers', {
+      restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
         method: 'POST',
         body: { first_name: 'Ayşe', last_name: 'Kaya' },
       }),
     );
     const vehicle = await one(
-      rest<Array<{ id: string }>>(page, '/rest/v1/vehicles', {
+      restOk<Array<{ id: string }>>(page, '/rest/v1/vehicles', {
         method: 'POST',
         body: { customer_id: customer.id, plate: '34CARI1', make: 'Fiat', model: 'Egea' },
       }),
     );
     const service = await one(
-      rest<Array<{ id: string }>>(page, '/rest/v1/services', {
+      restOk<Array<{ id: string }>>(page, '/rest/v1/services', {
         method: 'POST',
         body: {
           vehicle_id: vehicle.id,
@@ -206,7 +158,7 @@ describe('ledgers and reports', () => {
         },
       }),
     );
-    await rest(page, '/rest/v1/rpc/add_service_item', {
+    await restOk(page, '/rest/v1/rpc/add_service_item', {
       method: 'POST',
       body: {
         p_service_id: service.id,
@@ -218,7 +170,7 @@ describe('ledgers and reports', () => {
       },
     });
     for (const status of ['in_progress', 'completed']) {
-      await rest(page, '/rest/v1/rpc/transition_service', {
+      await restOk(page, '/rest/v1/rpc/transition_service', {
         method: 'POST',
         body: {
           p_service_id: service.id,
@@ -230,7 +182,7 @@ describe('ledgers and reports', () => {
     // Finished in the middle of last month (December of last year in January).
     const now = new Date();
     const finish = new Date(Date.UTC(now.getFullYear(), now.getMonth() - 1, 15, 9, 0));
-    await rest(page, `/rest/v1/services?id=eq.${service.id}`, {
+    await restOk(page, `/rest/v1/services?id=eq.${service.id}`, {
       method: 'PATCH',
       body: { finished_at: finish.toISOString() },
     });
@@ -296,7 +248,7 @@ describe('ledgers and reports', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
-    expect(await axeProblems(page)).toEqual([]);
+    await expectAccessible(page, 'the monthly report');
 
     // The dashboard counts the finished job in no month but its own.
     await page.goto(`${product.url}/app#/`);
@@ -311,14 +263,15 @@ describe('ledgers and reports', () => {
 
   it('saves the brand at once, then deletes the account so it can no longer sign in', async () => {
     const { page } = await newPage(browser);
-    const { email, password } = await register(page, 'Silinecek Servis');
+    const email = await registerShop(page, product.url, 'Silinecek Servis');
+    const password = PASSWORD;
     await page.goto(`${product.url}/app#/profile`);
     await page.getByLabel('Servis adı').fill('  Kaya Motor  ');
     await expect.poll(() => page.locator('.invoice-preview-name').innerText()).toBe('Kaya Motor');
     await page.getByRole('button', { name: 'Kaydet' }).click();
     await page.getByText('Profil kaydedildi. Yeni fişlerde bu bilgiler kullanılacak.').waitFor();
     await expect.poll(() => page.locator('.sidebar .brand-name').innerText()).toBe('Kaya Motor');
-    expect(await axeProblems(page)).toEqual([]);
+    await expectAccessible(page, 'the profile page');
 
     const button = page.getByRole('button', { name: 'Hesabımı kalıcı olarak sil' });
     expect(await button.isDisabled()).toBe(true);

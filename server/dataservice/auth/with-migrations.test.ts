@@ -28,7 +28,7 @@ describe.each(databaseKinds)('accounts with the shop schema on $name', (kind) =>
     const path = `${id}/arac/on.jpg`;
     const up = await c.storage
       .from('vehicle-photos')
-      .upload(path, new Blob([Buffer.from([0xff, 0xd8, 1])], { type: 'image/jpeg' }));
+      .upload(path, new Blob([Buffer.from([0xff, 0xd8, 0xff, 1])], { type: 'image/jpeg' }));
     expect(up.error).toBeNull();
     const stranger = `00000000-0000-4000-8000-000000000000/on.jpg`;
     const refused = await c.storage

@@ -5,6 +5,7 @@ import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
 
 const BUCKET = 'list-photos';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 
 const SCHEMA = `
   insert into storage.buckets (id, name) values ('${BUCKET}', '${BUCKET}');
@@ -36,7 +37,7 @@ describe.each(databaseKinds)('storage list on $name', (kind) => {
     for (const name of ['b.jpg', 'a.jpg', 'v1/x.jpg', 'v1/y.jpg', 'v2/deep/z.jpg', 'x_1.jpg']) {
       const r = await alice.storage
         .from(BUCKET)
-        .upload(`${aliceId}/${name}`, new Blob(['x'], { type: 'image/jpeg' }));
+        .upload(`${aliceId}/${name}`, new Blob([JPEG], { type: 'image/jpeg' }));
       expect(r.error).toBeNull();
     }
     expect(
@@ -72,7 +73,7 @@ describe.each(databaseKinds)('storage list on $name', (kind) => {
       name: 'a.jpg',
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       created_at: expect.any(String),
-      metadata: expect.objectContaining({ size: 1, mimetype: 'image/jpeg' }),
+      metadata: expect.objectContaining({ size: 3, mimetype: 'image/jpeg' }),
     });
     expect(await names(alice, `${aliceId}/`)).toEqual(await names(alice, aliceId));
     expect(await names(alice, `${aliceId}/v2`)).toEqual(['deep/']);
@@ -118,6 +119,11 @@ describe.each(databaseKinds)('storage list on $name', (kind) => {
       { prefix: '', offset: -1 },
       { prefix: '', sortBy: { column: 'owner' } },
       { prefix: '', sortBy: { column: 'name', order: 'sideways' } },
+      { prefix: 'a/../b' },
+      { prefix: '../' },
+      { prefix: 'a//b' },
+      { prefix: 'a\u0000b' },
+      { prefix: '', search: 'x\ny' },
     ]) {
       const r = await post(BUCKET, body);
       expect([JSON.stringify(body), r.status]).toEqual([JSON.stringify(body), 400]);

@@ -3,6 +3,7 @@
 // null) first, then the files directly in it, with limit and offset over the whole answer. The
 // statement runs under the request's role, so row security decides which objects exist at all.
 import type { Queryable } from '../../db/index.ts';
+import { objectNameProblem, textProblem } from './names.ts';
 
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 const DEFAULT_LIMIT = 100;
@@ -26,6 +27,11 @@ export function parseListBody(body: Record<string, unknown>): ListRequest | stri
   if (typeof prefix !== 'string') return 'prefix must be a string';
   const search = body.search ?? '';
   if (typeof search !== 'string') return 'search must be a string';
+  // The same names as uploads: no traversal, no control characters.
+  const folderName = prefix.replace(/\/$/, '');
+  if (folderName !== '' && objectNameProblem(folderName) !== undefined)
+    return `Invalid prefix: ${objectNameProblem(folderName)}`;
+  if (textProblem(search) !== undefined) return `Invalid search: ${textProblem(search)}`;
   const limit = body.limit ?? DEFAULT_LIMIT;
   if (!wholeNumber(limit, 1)) return 'limit must be a positive whole number';
   const offset = body.offset ?? 0;

@@ -13,6 +13,13 @@ export function validBucketId(id: string): boolean {
   return BUCKET_ID.test(id);
 }
 
+/** Why a search text cannot be part of a name (control characters, length), or undefined. */
+export function textProblem(text: string): string | undefined {
+  if (Buffer.byteLength(text, 'utf8') > MAX_NAME_BYTES) return 'too long';
+  if (hasControl(text)) return 'control character';
+  return undefined;
+}
+
 /** Why `name` is not a valid object name, or undefined when it is. */
 export function objectNameProblem(name: string): string | undefined {
   if (name === '') return 'empty name';

@@ -1,24 +1,33 @@
 // /storage/v1: private buckets as the hosted storage API serves them to supabase-js. Metadata rows
 // live in storage.objects and every access to them runs under the request's role, so the bucket
-// policies on storage.objects decide who may upload, read, sign and remove; bytes live on disk.
-import { createHash, randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+// policies on storage.objects decide who may upload, read, sign and remove; bytes live on disk,
+// one file per stored version (files.ts).
+import { randomUUID } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import Busboy from '@fastify/busboy';
 import { Hono, type Context } from 'hono';
 import type { Queryable } from '../../db/index.ts';
 import type { DataServiceDeps } from '../deps.ts';
 import { runAs, type RequestContext } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
-import { ObjectFiles, ObjectPathError, type StagedChange } from './files.ts';
-import { StorageSigner, UPLOAD_SLOT_SECONDS } from './signing.ts';
+import { ObjectFiles, TooLargeError, type Received } from './files.ts';
+import { contentMatches, INLINE_TYPES, parseMediaType, typeOfName } from './content-type.ts';
+import { MAX_DOWNLOAD_SECONDS, StorageSigner, UPLOAD_SLOT_SECONDS } from './signing.ts';
 import { listObjects, parseListBody } from './list.ts';
 
 /** Upper bound for any object, whatever its bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+/** JSON bodies (signing, removal): a thousand names of up to 1 KB each fit. */
+export const MAX_STORAGE_JSON_BYTES = 2 * 1024 * 1024;
 const MAX_BATCH = 1000;
-const MAX_EXPIRY_SECONDS = 10 * 365 * 24 * 3600;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const NOT_ACCESSIBLE = 'Either the object does not exist or you do not have access to it';
+/** Stored objects are never pages: nothing in them runs, even when opened directly. */
+export const OBJECT_CSP = "default-src 'none'; img-src 'self'; sandbox";
 
 class StorageError extends Error {
   constructor(
@@ -33,6 +42,11 @@ class StorageError extends Error {
 const notFound = () => new StorageError(404, 'not_found', 'Object not found');
 const invalidKey = (name: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
 const duplicate = () => new StorageError(409, 'Duplicate', 'The resource already exists');
+const tooLarge = () =>
+  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const invalidForm = () =>
+  new StorageError(400, 'InvalidRequest', 'The request body is not valid form data');
+const unsupportedType = (message: string) => new StorageError(415, 'invalid_mime_type', message);
 
 /** PostgreSQL errors of the request's own statements, in the storage API's terms. */
 function fromDatabase(e: unknown): unknown {
@@ -54,13 +68,37 @@ interface Target {
   name: string;
 }
 
-interface Body {
-  bytes: Uint8Array;
+/** An upload's bytes, received into a temporary file and checked. */
+interface Upload {
+  received: Received;
   contentType: string;
   cacheControl: string;
 }
 
+interface StoredRow {
+  metadata: string;
+  version: string | null;
+}
+
 class Rollback extends Error {}
+
+/** Passes at most `limit` bytes through; more is a TooLargeError. */
+function capped(limit: number): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.byteLength;
+      if (total > limit) done(new TooLargeError('too large'));
+      else done(null, chunk);
+    },
+  });
+}
+
+function bodyStream(req: Request): Readable {
+  return req.body
+    ? Readable.fromWeb(req.body as unknown as WebReadableStream<Uint8Array>)
+    : Readable.from([]);
+}
 
 async function readCapped(req: Request, cap: number): Promise<Uint8Array | undefined> {
   const declared = Number(req.headers.get('content-length') ?? NaN);
@@ -82,9 +120,13 @@ async function readCapped(req: Request, cap: number): Promise<Uint8Array | undef
   return Buffer.concat(chunks);
 }
 
+// Printable ASCII only: a stored value goes back out as a response header.
+const HEADER_TEXT = /^[\x20-\x7e]{1,200}$/;
+
 function cacheControlOf(value: string | null | undefined): string {
   if (!value) return 'max-age=3600';
-  return /^\d+$/.test(value) ? `max-age=${value}` : value;
+  if (/^\d{1,10}$/.test(value)) return `max-age=${value}`;
+  return HEADER_TEXT.test(value) ? value : 'max-age=3600';
 }
 
 export function storageRoutes(deps: DataServiceDeps): Hono {
@@ -148,131 +190,229 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit),
     );
 
-  const tooLarge = () =>
-    new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  /** The declared type, checked before a byte of the body is read. */
+  function acceptedType(text: string, bucket: Bucket, slotType: string | null) {
+    const media = parseMediaType(text);
+    if (!media) {
+      throw unsupportedType(
+        'The content type must be one type/subtype, optionally with parameters',
+      );
+    }
+    if (!mimeAllowed(media.essence, bucket.allowed_mime_types))
+      throw unsupportedType(`mime type ${media.essence} is not supported`);
+    if (slotType !== null && media.essence !== slotType)
+      throw unsupportedType(`This upload slot accepts only ${slotType}`);
+    return media;
+  }
 
-  async function readUpload(c: Context, bucket: Bucket): Promise<Body> {
+  async function checkedContent(received: Received, essence: string): Promise<Received> {
+    if (contentMatches(essence, received.head)) return received;
+    await files.discardReceived(received);
+    throw unsupportedType(`The file content is not ${essence}`);
+  }
+
+  async function receiveMultipart(req: Request, contentType: string, limit: number) {
+    const fields = new Map<string, string>();
+    let file: { type: string; received: Promise<Received>; over: () => boolean } | undefined;
+    let parser: ReturnType<typeof Busboy>;
+    try {
+      parser = Busboy({
+        headers: { 'content-type': contentType },
+        limits: { files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024, fileSize: limit },
+      });
+    } catch {
+      throw invalidForm();
+    }
+    parser.on('field', (name: string, value: string) => {
+      if (!fields.has(name)) fields.set(name, value);
+    });
+    parser.on(
+      'file',
+      (_field: string, stream: Readable, _name: string, _enc: string, mime: string) => {
+        if (file) {
+          stream.resume();
+          return;
+        }
+        let over = false;
+        stream.on('limit', () => {
+          over = true;
+        });
+        const received = files.receive(stream, limit);
+        received.catch(() => undefined);
+        file = { type: mime, received, over: () => over };
+      },
+    );
+    const dropFile = async () => {
+      if (file)
+        await file.received.then(
+          (r) => files.discardReceived(r),
+          () => undefined,
+        );
+    };
+    try {
+      await pipeline(bodyStream(req), capped(limit + MULTIPART_OVERHEAD), parser);
+    } catch (e) {
+      await dropFile();
+      throw e instanceof TooLargeError ? tooLarge() : invalidForm();
+    }
+    if (!file) throw new StorageError(400, 'InvalidRequest', 'No file was sent');
+    const { type, over } = file as { type: string; over: () => boolean };
+    let received: Received;
+    try {
+      received = await (file as { received: Promise<Received> }).received;
+    } catch {
+      throw invalidForm();
+    }
+    if (over()) {
+      await files.discardReceived(received);
+      throw tooLarge();
+    }
+    return { received, fileType: type, fields };
+  }
+
+  /** Receives an upload's bytes, streamed to a temporary file, never more than the bucket allows. */
+  async function receiveUpload(
+    c: Context,
+    bucket: Bucket,
+    slotType: string | null,
+  ): Promise<Upload> {
     const limit = sizeLimit(bucket);
-    const type = c.req.header('content-type') ?? '';
-    let body: Body;
-    if (/^multipart\/form-data/i.test(type)) {
-      const raw = await readCapped(c.req.raw, limit + MULTIPART_OVERHEAD);
-      if (!raw) throw tooLarge();
-      let form: FormData;
+    const header = c.req.header('content-type') ?? '';
+    const multipart = parseMediaType(header)?.essence === 'multipart/form-data';
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > limit + (multipart ? MULTIPART_OVERHEAD : 0))
+      throw tooLarge();
+
+    if (!multipart) {
+      const media = acceptedType(header || 'application/octet-stream', bucket, slotType);
+      let received: Received;
       try {
-        form = await new Response(raw as Uint8Array<ArrayBuffer>, {
-          headers: { 'content-type': type },
-        }).formData();
-      } catch {
-        throw new StorageError(400, 'InvalidRequest', 'The request body is not valid form data');
+        received = await files.receive(bodyStream(c.req.raw), limit);
+      } catch (e) {
+        if (e instanceof TooLargeError) throw tooLarge();
+        throw e;
       }
-      const file = [...form.values()].find((v): v is File => typeof v !== 'string');
-      if (!file) throw new StorageError(400, 'InvalidRequest', 'No file was sent');
-      const field = form.get('contentType');
-      body = {
-        bytes: new Uint8Array(await file.arrayBuffer()),
-        contentType:
-          (typeof field === 'string' && field) || file.type || 'application/octet-stream',
-        cacheControl: cacheControlOf(
-          typeof form.get('cacheControl') === 'string'
-            ? (form.get('cacheControl') as string)
-            : null,
-        ),
-      };
-    } else {
-      const raw = await readCapped(c.req.raw, limit);
-      if (!raw) throw tooLarge();
-      body = {
-        bytes: raw,
-        contentType: type || 'application/octet-stream',
+      return {
+        received: await checkedContent(received, media.essence),
+        contentType: media.value,
         cacheControl: cacheControlOf(c.req.header('cache-control')),
       };
     }
-    if (body.bytes.byteLength > limit) throw tooLarge();
-    if (!mimeAllowed(body.contentType, bucket.allowed_mime_types)) {
-      throw new StorageError(
-        415,
-        'invalid_mime_type',
-        `mime type ${body.contentType} is not supported`,
+
+    const form = await receiveMultipart(c.req.raw, header, limit);
+    let media;
+    try {
+      media = acceptedType(
+        form.fields.get('contentType') || form.fileType || 'application/octet-stream',
+        bucket,
+        slotType,
       );
+    } catch (e) {
+      await files.discardReceived(form.received);
+      throw e;
     }
-    return body;
+    return {
+      received: await checkedContent(form.received, media.essence),
+      contentType: media.value,
+      cacheControl: cacheControlOf(form.fields.get('cacheControl')),
+    };
   }
 
-  function metadataOf(body: Body) {
+  function metadataOf(upload: Upload) {
     return {
-      eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-      size: body.bytes.byteLength,
-      mimetype: body.contentType,
-      cacheControl: body.cacheControl,
+      eTag: `"${upload.received.md5}"`,
+      size: upload.received.size,
+      mimetype: upload.contentType,
+      cacheControl: upload.cacheControl,
       lastModified: new Date().toISOString(),
-      contentLength: body.bytes.byteLength,
+      contentLength: upload.received.size,
       httpStatusCode: 200,
     };
   }
 
-  /** Runs a metadata transaction with a staged file change that is undone if anything fails. */
-  async function withFiles<T>(
+  const UPSERT_SQL = `
+    insert into storage.objects (bucket_id, name, owner, metadata, version)
+    values ($1, $2, $3::uuid, $4::jsonb, $5)
+    on conflict (bucket_id, name) do update
+      set metadata = excluded.metadata, owner = excluded.owner, version = excluded.version,
+          updated_at = now(), last_accessed_at = now()
+    returning id`;
+  const INSERT_SQL = `
+    insert into storage.objects (bucket_id, name, owner, metadata, version)
+    values ($1, $2, $3::uuid, $4::jsonb, $5)
+    returning id`;
+
+  /**
+   * Places the bytes as a new version, then commits the row that names it; the version it
+   * replaced is removed only after the commit, the new one only if the commit did not happen.
+   */
+  async function store(
     ctx: RequestContext,
-    change: StagedChange,
-    statements: (tx: Queryable) => Promise<T>,
-  ): Promise<T> {
-    let result: T;
+    target: Target,
+    upload: Upload,
+    options: { owner: string | null; upsert: boolean; before?: (tx: Queryable) => Promise<void> },
+  ): Promise<string> {
+    const bucket = target.bucket.id;
+    let version: string;
     try {
-      result = await runAs(db, ctx, async (tx) => {
-        let value: T;
+      version = await files.place(bucket, upload.received);
+    } catch (e) {
+      await files.discardReceived(upload.received);
+      throw e;
+    }
+    let replaced: { version: string | null } | undefined;
+    let id: string;
+    try {
+      id = await runAs(db, ctx, async (tx) => {
         try {
-          value = await statements(tx);
+          await options.before?.(tx);
+          const previous = options.upsert
+            ? (
+                await tx.query<{ version: string | null }>(
+                  'select version from storage.objects where bucket_id = $1 and name = $2 for update',
+                  [bucket, target.name],
+                )
+              ).rows[0]
+            : undefined;
+          const r = await tx.query<{ id: string }>(options.upsert ? UPSERT_SQL : INSERT_SQL, [
+            bucket,
+            target.name,
+            options.owner,
+            JSON.stringify(metadataOf(upload)),
+            version,
+          ]);
+          replaced = previous;
+          return r.rows[0]!.id;
         } catch (e) {
           throw fromDatabase(e);
         }
-        await change.apply();
-        return value;
       });
     } catch (e) {
-      await change.rollback();
-      const code = (e as NodeJS.ErrnoException).code;
-      if (
-        e instanceof ObjectPathError ||
-        ['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'ENAMETOOLONG'].includes(code ?? '')
-      ) {
-        throw new StorageError(
-          409,
-          'Conflict',
-          'The object path conflicts with an existing object',
-        );
-      }
+      await files.remove(bucket, target.name, version).catch(() => undefined);
       throw e;
     }
-    await change.commit();
-    return result;
+    if (replaced) await removeFile(bucket, target.name, replaced.version);
+    return id;
   }
 
-  const UPSERT_SQL = `
-    insert into storage.objects (bucket_id, name, owner, metadata)
-    values ($1, $2, $3::uuid, $4::jsonb)
-    on conflict (bucket_id, name) do update
-      set metadata = excluded.metadata, owner = excluded.owner, updated_at = now(), last_accessed_at = now()
-    returning id`;
-  const INSERT_SQL = `
-    insert into storage.objects (bucket_id, name, owner, metadata)
-    values ($1, $2, $3::uuid, $4::jsonb)
-    returning id`;
+  /** After a commit: a file that is left behind now is only space, which the sweep at start frees. */
+  async function removeFile(bucket: string, name: string, version: string | null) {
+    try {
+      await files.remove(bucket, name, version);
+    } catch (e) {
+      deps.log(`storage: could not remove a replaced file: ${(e as Error).message}`);
+    }
+  }
+
+  const ownerOf = (ctx: RequestContext) =>
+    typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
 
   async function upload(c: Context, target: Target, upsert: boolean) {
     const ctx = await requestContext(c);
-    const body = await readUpload(c, target.bucket);
-    const change = await files.stagePut(target.bucket.id, target.name, body.bytes);
-    const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
-    const id = await withFiles(ctx, change, async (tx) => {
-      const r = await tx.query<{ id: string }>(upsert ? UPSERT_SQL : INSERT_SQL, [
-        target.bucket.id,
-        target.name,
-        owner,
-        JSON.stringify(metadataOf(body)),
-      ]);
-      return r.rows[0]!.id;
-    });
+    // Refused before the body is read when the policies would refuse the row anyway.
+    await assertMayUpload(ctx, target, upsert);
+    const body = await receiveUpload(c, target.bucket, null);
+    const id = await store(ctx, target, body, { owner: ownerOf(ctx), upsert });
     return c.json({ Id: id, Key: `${target.bucket.id}/${target.name}` });
   }
 
@@ -280,12 +420,12 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   async function assertMayUpload(ctx: RequestContext, target: Target, upsert: boolean) {
     try {
       await runAs(db, ctx, async (tx) => {
-        const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
         await tx.query(upsert ? UPSERT_SQL : INSERT_SQL, [
           target.bucket.id,
           target.name,
-          owner,
+          ownerOf(ctx),
           '{}',
+          null,
         ]);
         throw new Rollback();
       });
@@ -297,19 +437,29 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
 
   function expiresInOf(value: unknown): number {
     const n = typeof value === 'string' ? Number(value) : value;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > MAX_EXPIRY_SECONDS) {
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) {
       throw new StorageError(
         400,
         'InvalidRequest',
         'expiresIn must be a positive number of seconds',
       );
     }
+    if (n > MAX_DOWNLOAD_SECONDS) {
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        `expiresIn must be at most ${MAX_DOWNLOAD_SECONDS} seconds (7 days)`,
+      );
+    }
     return Math.floor(n);
   }
 
-  async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  async function jsonBody(c: Context, options: { optional?: boolean } = {}) {
+    const raw = await readCapped(c.req.raw, MAX_STORAGE_JSON_BYTES);
+    if (!raw) throw new StorageError(413, 'Payload too large', 'The request body is too large');
+    if (options.optional && raw.byteLength === 0) return {};
     try {
-      const body: unknown = await c.req.json();
+      const body: unknown = JSON.parse(Buffer.from(raw).toString('utf8'));
       if (typeof body === 'object' && body !== null && !Array.isArray(body))
         return body as Record<string, unknown>;
     } catch {
@@ -321,54 +471,65 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   const signedPath = async (bucket: string, name: string, seconds: number) =>
     `/object/sign/${bucket}/${name}?token=${await signer.sign({ url: `${bucket}/${name}`, purpose: 'download' }, seconds)}`;
 
-  async function serve(
-    c: Context,
-    bucket: string,
-    name: string,
-    metadata: Record<string, unknown>,
-  ) {
-    let bytes: Buffer;
+  async function serve(c: Context, bucket: string, name: string, row: StoredRow) {
+    let handle;
     try {
-      bytes = await readFile(files.pathOf(bucket, name));
+      handle = await open(files.pathOf(bucket, name, row.version), 'r');
     } catch {
+      throw notFound(); // a row whose bytes are gone answers as a missing object
+    }
+    let size: number;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      await handle.close();
       throw notFound();
     }
+    const metadata = JSON.parse(row.metadata) as Record<string, unknown>;
+    const media = parseMediaType(metadata.mimetype as string | undefined);
     const headers: Record<string, string> = {
-      'content-type':
-        typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
-      'content-length': String(bytes.byteLength),
+      'content-type': media?.value ?? 'application/octet-stream',
+      'content-length': String(size),
       'cache-control':
-        typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+        typeof metadata.cacheControl === 'string' && HEADER_TEXT.test(metadata.cacheControl)
+          ? metadata.cacheControl
+          : 'no-cache',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': OBJECT_CSP,
+      'referrer-policy': 'no-referrer',
     };
-    if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
-    if (typeof metadata.lastModified === 'string')
-      headers['last-modified'] = new Date(metadata.lastModified).toUTCString();
+    if (typeof metadata.eTag === 'string' && HEADER_TEXT.test(metadata.eTag))
+      headers.etag = metadata.eTag;
+    if (typeof metadata.lastModified === 'string') {
+      const at = new Date(metadata.lastModified);
+      if (!Number.isNaN(at.getTime())) headers['last-modified'] = at.toUTCString();
+    }
     const download = c.req.query('download');
-    if (download !== undefined) {
+    if (download !== undefined || !media || !INLINE_TYPES.has(media.essence)) {
       const file = download || name.split('/').pop() || 'download';
       headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
     }
-    return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
-      status: 200,
-      headers,
-    });
+    if (c.req.method === 'HEAD') {
+      await handle.close();
+      return new Response(null, { status: 200, headers });
+    }
+    const body = Readable.toWeb(handle.createReadStream()) as unknown as ReadableStream;
+    return new Response(body, { status: 200, headers });
   }
 
-  async function visibleMetadata(
-    ctx: RequestContext,
-    target: Target,
-  ): Promise<Record<string, unknown>> {
+  async function visibleRow(ctx: RequestContext, target: Target): Promise<StoredRow> {
     const r = await runAs(db, ctx, (tx) =>
-      tx.query<{ metadata: string }>(
-        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      tx.query<StoredRow>(
+        'select metadata, version from storage.objects where bucket_id = $1 and name = $2',
         [target.bucket.id, target.name],
       ),
     ).catch((e) => {
       throw fromDatabase(e);
     });
     if (!r.rows[0]) throw notFound();
-    return JSON.parse(r.rows[0].metadata) as Record<string, unknown>;
+    return r.rows[0];
   }
 
   app.all('*', async (c) => {
@@ -380,6 +541,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
     if (parts[0] !== 'object') throw new StorageError(404, 'not_found', 'Route not found');
     const [, first, second, third] = parts;
+    // Nothing bigger than any bucket allows is read at all, not even to find its bucket.
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES + MULTIPART_OVERHEAD)
+      throw tooLarge();
 
     // Signed upload slots: create, then fill once with the token.
     if (first === 'upload' && second === 'sign' && parts.length >= 5) {
@@ -388,10 +553,19 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       if (method === 'POST') {
         const ctx = await requestContext(c);
         const upsert = c.req.header('x-upsert') === 'true';
+        // The slot's one content type: asked for, or the one its name's extension stands for.
+        const asked = (await jsonBody(c, { optional: true })).contentType;
+        let contentType: string | null = typeOfName(target.name) ?? null;
+        if (asked !== undefined) {
+          const media = typeof asked === 'string' ? parseMediaType(asked) : undefined;
+          if (!media) throw unsupportedType('contentType must be one type/subtype');
+          contentType = media.essence;
+        }
+        if (contentType !== null && !mimeAllowed(contentType, target.bucket.allowed_mime_types))
+          throw unsupportedType(`mime type ${contentType} is not supported`);
         await assertMayUpload(ctx, target, upsert);
-        const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
         const token = await signer.sign(
-          { url, purpose: 'upload', owner, upsert, jti: randomUUID() },
+          { url, purpose: 'upload', owner: ownerOf(ctx), upsert, contentType, jti: randomUUID() },
           UPLOAD_SLOT_SECONDS,
         );
         return c.json({ url: `/object/upload/sign/${url}?token=${token}`, token });
@@ -399,25 +573,26 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       if (method === 'PUT') {
         const checked = await signer.verify(c.req.query('token'), 'upload', url);
         if (!checked.ok) throw new StorageError(400, 'InvalidJWT', checked.message);
-        const { owner, upsert, jti } = checked.claims;
-        const body = await readUpload(c, target.bucket);
-        const change = await files.stagePut(target.bucket.id, target.name, body.bytes);
+        const { owner, upsert, jti, contentType } = checked.claims;
+        const usedAlready = async (tx: Queryable) =>
+          (await tx.query('select 1 from storage.used_upload_tokens where jti = $1', [jti])).rows
+            .length > 0;
+        const slotUsed = () =>
+          new StorageError(409, 'Duplicate', 'The upload slot has already been used');
+        if (await usedAlready(db)) throw slotUsed();
+        const body = await receiveUpload(c, target.bucket, contentType ?? null);
         // The slot was granted under the signer's role; filling it is the service's own write.
         const ctx: RequestContext = { role: 'service_role', claims: { role: 'service_role' } };
-        const id = await withFiles(ctx, change, async (tx) => {
-          const used = await tx.query(
-            'insert into storage.used_upload_tokens (jti) values ($1) on conflict do nothing',
-            [jti],
-          );
-          if (used.rowCount === 0)
-            throw new StorageError(409, 'Duplicate', 'The upload slot has already been used');
-          const r = await tx.query<{ id: string }>(upsert ? UPSERT_SQL : INSERT_SQL, [
-            target.bucket.id,
-            target.name,
-            owner ?? null,
-            JSON.stringify(metadataOf(body)),
-          ]);
-          return r.rows[0]!.id;
+        const id = await store(ctx, target, body, {
+          owner: owner ?? null,
+          upsert: upsert === true,
+          before: async (tx) => {
+            const used = await tx.query(
+              'insert into storage.used_upload_tokens (jti) values ($1) on conflict do nothing',
+              [jti],
+            );
+            if (used.rowCount === 0) throw slotUsed();
+          },
         });
         return c.json({ Id: id, Key: url });
       }
@@ -429,7 +604,9 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       const bucket = await bucketOf(second ?? '');
       const req = parseListBody(await jsonBody(c));
       if (typeof req === 'string') throw new StorageError(400, 'InvalidRequest', req);
-      const rows = await runAs(db, ctx, (tx) => listObjects(tx, bucket.id, req)).catch((e) => {
+      const rows = await runAs(db, ctx, (tx) => listObjects(tx, bucket.id, req), {
+        readOnly: true,
+      }).catch((e) => {
         throw fromDatabase(e);
       });
       return c.json(rows);
@@ -479,7 +656,7 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         if (method === 'POST') {
           const ctx = await requestContext(c);
           const seconds = expiresInOf((await jsonBody(c)).expiresIn);
-          await visibleMetadata(ctx, target);
+          await visibleRow(ctx, target);
           return c.json({ signedURL: await signedPath(target.bucket.id, target.name, seconds) });
         }
         if (method === 'GET') {
@@ -489,23 +666,19 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
             `${target.bucket.id}/${target.name}`,
           );
           if (!checked.ok) throw new StorageError(400, 'InvalidJWT', checked.message);
-          // The signature is the permission; the row is read only for its metadata.
-          const r = await db.query<{ metadata: string }>(
-            'select metadata from storage.objects where bucket_id = $1 and name = $2',
+          // The signature is the permission; the row must still be there, and names the bytes.
+          const r = await db.query<StoredRow>(
+            'select metadata, version from storage.objects where bucket_id = $1 and name = $2',
             [target.bucket.id, target.name],
           );
           if (!r.rows[0]) throw notFound();
-          return serve(
-            c,
-            target.bucket.id,
-            target.name,
-            JSON.parse(r.rows[0].metadata) as Record<string, unknown>,
-          );
+          return serve(c, target.bucket.id, target.name, r.rows[0]);
         }
       }
     }
 
-    // Removal of a list of names: only the rows the policies let this role delete go.
+    // Removal of a list of names: only the rows the policies let this role delete go, and their
+    // files only once that is committed.
     if (method === 'DELETE' && parts.length === 2) {
       const ctx = await requestContext(c);
       const bucket = await bucketOf(first ?? '');
@@ -523,34 +696,21 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         );
       }
       const names = (prefixes as string[]).filter((p) => objectNameProblem(p) === undefined);
-      let removed: string[] = [];
-      // The deleted rows decide which files go, so the file change is made once the delete has run.
-      let staged: StagedChange | undefined;
-      const change: StagedChange = {
-        apply: async () => {
-          staged = files.stageRemove(bucket.id, removed);
-          await staged.apply();
-        },
-        commit: async () => {
-          await staged?.commit();
-        },
-        rollback: async () => {
-          await staged?.rollback();
-        },
-      };
-      const rows = await withFiles(ctx, change, async (tx) => {
-        const r = await tx.query<{ object: string }>(
+      const r = await runAs(db, ctx, (tx) =>
+        tx.query<{ object: string; version: string | null }>(
           `delete from storage.objects o where bucket_id = $1 and name = any($2::text[])
            returning json_build_object('id', o.id, 'name', o.name, 'bucket_id', o.bucket_id, 'owner', o.owner,
              'metadata', o.metadata, 'created_at', o.created_at, 'updated_at', o.updated_at,
-             'last_accessed_at', o.last_accessed_at)::text as object`,
+             'last_accessed_at', o.last_accessed_at)::text as object, o.version`,
           [bucket.id, names],
-        );
-        const objects = r.rows.map((row) => JSON.parse(row.object) as { name: string });
-        removed = objects.map((o) => o.name);
-        return objects;
+        ),
+      ).catch((e) => {
+        throw fromDatabase(e);
       });
-      return c.json(rows);
+      const objects = r.rows.map((row) => JSON.parse(row.object) as { name: string });
+      for (const [i, object] of objects.entries())
+        await removeFile(bucket.id, object.name, r.rows[i]!.version);
+      return c.json(objects);
     }
 
     if (parts.length >= 3) {
@@ -560,7 +720,7 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         : await targetOf(first, parts.slice(2));
       if (method === 'GET') {
         const ctx = await requestContext(c);
-        return serve(c, target.bucket.id, target.name, await visibleMetadata(ctx, target));
+        return serve(c, target.bucket.id, target.name, await visibleRow(ctx, target));
       }
       if (!authenticated && method === 'POST')
         return upload(c, target, c.req.header('x-upsert') === 'true');

@@ -4,6 +4,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export const UPLOAD_SLOT_SECONDS = 2 * 3600;
+/** The longest a signed download address may live: the client signs for an hour, receipts for less. */
+export const MAX_DOWNLOAD_SECONDS = 7 * 24 * 3600;
 
 export type TokenPurpose = 'download' | 'upload';
 
@@ -12,6 +14,8 @@ export interface StorageTokenClaims {
   purpose: TokenPurpose;
   owner?: string | null;
   upsert?: boolean;
+  /** The one content type an upload slot accepts (null: whatever the bucket allows). */
+  contentType?: string | null;
   jti?: string;
 }
 

@@ -1,10 +1,20 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
 import { StorageSigner } from './signing.ts';
+import { sweepObjects } from './files.ts';
 
 const BUCKET = 'test-photos';
 const SMALL = 'test-small';
@@ -26,8 +36,10 @@ const SCHEMA = `
     using (bucket_id in ('${BUCKET}', '${SMALL}') and (storage.foldername(name))[1] = auth.uid()::text);
 `;
 
+const JPEG = '\xff\xd8\xff';
+const PNG = '\x89PNG\r\n\x1a\n';
 const jpeg = (text: string) =>
-  new Blob([Buffer.from(`\xff\xd8${text}`, 'latin1')], { type: 'image/jpeg' });
+  new Blob([Buffer.from(`${JPEG}${text}`, 'latin1')], { type: 'image/jpeg' });
 const textOf = async (blob: Blob | null | undefined) =>
   blob ? Buffer.from(await blob.arrayBuffer()).toString('latin1') : undefined;
 
@@ -39,8 +51,21 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   let bobId: string;
   let seq = 0;
   const next = (ext = 'jpg') => `${aliceId}/foto-${++seq}.${ext}`;
-  const onDisk = (bucket: string, name: string) =>
-    join(t.settings.dataDir, 'storage', bucket, ...name.split('/'));
+  /** The file the object's row names, or undefined without a row. */
+  const onDisk = async (bucket: string, name: string) => {
+    const r = await t.db.query<{ version: string }>(
+      'select version from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
+    const v = r.rows[0]?.version;
+    return v ? join(t.settings.dataDir, 'objects', bucket, v.slice(0, 2), v) : undefined;
+  };
+  const storedFiles = (bucket: string) => {
+    const dir = join(t.settings.dataDir, 'objects', bucket);
+    return existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+      : 0;
+  };
   const rowCount = async (name: string) =>
     (
       await t.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
@@ -80,19 +105,19 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       [BUCKET, path],
     );
     expect(row.rows[0]?.owner).toBe(aliceId);
-    expect(JSON.parse(row.rows[0]!.metadata)).toMatchObject({ mimetype: 'image/jpeg', size: 5 });
-    expect(existsSync(onDisk(BUCKET, path))).toBe(true);
+    expect(JSON.parse(row.rows[0]!.metadata)).toMatchObject({ mimetype: 'image/jpeg', size: 6 });
+    expect(existsSync((await onDisk(BUCKET, path))!)).toBe(true);
 
     const down = await alice.storage.from(BUCKET).download(path);
     expect(down.error).toBeNull();
     expect(down.data?.type).toBe('image/jpeg');
-    expect(await textOf(down.data)).toBe('\xff\xd8bir');
+    expect(await textOf(down.data)).toBe(JPEG + 'bir');
 
     // A raw body (not a Blob) takes its type from the content-type header.
     const raw = next('png');
     const r2 = await alice.storage
       .from(BUCKET)
-      .upload(raw, Buffer.from('PNGdata'), { contentType: 'image/png' });
+      .upload(raw, Buffer.from(`${PNG}data`, 'latin1'), { contentType: 'image/png' });
     expect(r2.error).toBeNull();
     expect((await alice.storage.from(BUCKET).download(raw)).data?.type).toBe('image/png');
   });
@@ -100,19 +125,30 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   it('refuses to overwrite without upsert (409) and replaces with it', async () => {
     const path = next();
     await alice.storage.from(BUCKET).upload(path, jpeg('eski'));
+    const oldFile = (await onDisk(BUCKET, path))!;
     const dup = await alice.storage.from(BUCKET).upload(path, jpeg('yeni'));
     expect(dup.error?.message).toBe('The resource already exists');
     expect((dup.error as { statusCode?: string }).statusCode).toBe('409');
     expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
-      '\xff\xd8eski',
+      JPEG + 'eski',
     );
 
     const up = await alice.storage.from(BUCKET).upload(path, jpeg('yeni'), { upsert: true });
     expect(up.error).toBeNull();
     expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
-      '\xff\xd8yeni',
+      JPEG + 'yeni',
     );
     expect(await rowCount(path)).toBe(1);
+    // The replacement is a file of its own; the replaced one is gone once the row names the new.
+    const newFile = (await onDisk(BUCKET, path))!;
+    expect(newFile).not.toBe(oldFile);
+    expect(existsSync(oldFile)).toBe(false);
+    const meta = await t.db.query<{ metadata: string }>(
+      'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      [BUCKET, path],
+    );
+    const md5 = createHash('md5').update(readFileSync(newFile)).digest('hex');
+    expect(JSON.parse(meta.rows[0]!.metadata).eTag).toBe(`"${md5}"`);
   });
 
   it('signs download addresses, one or a batch, that work without a session', async () => {
@@ -129,7 +165,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const res = await t.fetch(one.data!.signedUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toBe('\xff\xd8bir');
+    expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toBe(JPEG + 'bir');
 
     const missing = `${aliceId}/yok.jpg`;
     const batch = await alice.storage.from(BUCKET).createSignedUrls([p2, missing, p1], 3600);
@@ -138,7 +174,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(batch.data![1]!.signedUrl).toBeNull();
     expect(batch.data![1]!.error).toBeTruthy();
     const second = await t.fetch(batch.data![0]!.signedUrl!);
-    expect(Buffer.from(await second.arrayBuffer()).toString('latin1')).toBe('\xff\xd8iki');
+    expect(Buffer.from(await second.arrayBuffer()).toString('latin1')).toBe(JPEG + 'iki');
     expect((await t.fetch(batch.data![2]!.signedUrl!)).status).toBe(200);
 
     const none = await alice.storage.from(BUCKET).createSignedUrl(missing, 3600);
@@ -213,7 +249,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .uploadToSignedUrl(path, slot.data!.token, jpeg('tekrar'));
     expect(again.error).not.toBeNull();
     expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
-      '\xff\xd8slot',
+      JPEG + 'slot',
     );
     const row = await t.db.query<{ owner: string }>(
       'select owner from storage.objects where name = $1',
@@ -240,7 +276,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       ).error,
     ).not.toBeNull();
     expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
-      '\xff\xd8yeni',
+      JPEG + 'yeni',
     );
 
     // The slot names one path; its token does not open another.
@@ -266,6 +302,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const p2 = `${aliceId}/alt/klasor/foto.jpg`;
     await alice.storage.from(BUCKET).upload(p1, jpeg('1'));
     await alice.storage.from(BUCKET).upload(p2, jpeg('2'));
+    const files = [(await onDisk(BUCKET, p1))!, (await onDisk(BUCKET, p2))!];
     const signed = (await alice.storage.from(BUCKET).createSignedUrl(p1, 3600)).data!.signedUrl;
 
     const { data, error } = await alice.storage
@@ -274,38 +311,49 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(error).toBeNull();
     expect(data!.map((o) => o.name).sort()).toEqual([p1, p2].sort());
     expect(await rowCount(p1)).toBe(0);
-    expect(existsSync(onDisk(BUCKET, p1))).toBe(false);
-    expect(existsSync(onDisk(BUCKET, p2))).toBe(false);
-    expect(existsSync(join(t.settings.dataDir, 'storage', BUCKET, aliceId, 'alt'))).toBe(false);
+    expect(files.filter((f) => existsSync(f))).toEqual([]);
     expect((await alice.storage.from(BUCKET).download(p1)).error).not.toBeNull();
     expect((await t.fetch(signed)).status).toBe(404);
   });
 
-  it('keeps rows and files consistent when the file cannot be placed', async () => {
-    const file = next();
-    await alice.storage.from(BUCKET).upload(file, jpeg('dosya'));
-    // An object cannot also be a folder on disk: the row insert is rolled back with the file.
-    const inside = `${file}/ic.jpg`;
-    const clash = await alice.storage.from(BUCKET).upload(inside, jpeg('ic'));
-    expect((clash.error as { statusCode?: string } | null)?.statusCode).toBe('409');
-    expect(await rowCount(inside)).toBe(0);
-    expect(await textOf((await alice.storage.from(BUCKET).download(file)).data)).toBe(
-      '\xff\xd8dosya',
-    );
-    // … and a folder cannot become a file.
-    const folder = `${aliceId}/klasor-${++seq}`;
-    await alice.storage.from(BUCKET).upload(`${folder}/icinde.jpg`, jpeg('icinde'));
-    const over = await alice.storage.from(BUCKET).upload(folder, jpeg('ust'));
-    expect((over.error as { statusCode?: string } | null)?.statusCode).toBe('409');
-    expect(await rowCount(folder)).toBe(0);
-    expect((await alice.storage.from(BUCKET).exists(`${folder}/icinde.jpg`)).data).toBe(true);
-    expect((await alice.storage.from(BUCKET).exists(file)).data).toBe(true);
-    expect((await bob.storage.from(BUCKET).exists(file)).data).toBe(false);
-    // Nothing staged is left behind.
-    expect(readdirSync(join(t.settings.dataDir, 'storage', '.tmp'))).toEqual([]);
+  it('stops serving a signed link once the row or the bytes are gone', async () => {
+    const byRow = next();
+    const byFile = next();
+    await alice.storage.from(BUCKET).upload(byRow, jpeg('satir'));
+    await alice.storage.from(BUCKET).upload(byFile, jpeg('dosya'));
+    const links = await alice.storage.from(BUCKET).createSignedUrls([byRow, byFile], 3600);
+    const [rowLink, fileLink] = links.data!.map((l) => l.signedUrl!);
+    expect((await t.fetch(rowLink!)).status).toBe(200);
+    // Rows removed the way an account deletion removes them, by SQL and not through storage.
+    await t.db.query('delete from storage.objects where bucket_id = $1 and name = $2', [
+      BUCKET,
+      byRow,
+    ]);
+    rmSync((await onDisk(BUCKET, byFile))!);
+    for (const link of [rowLink!, fileLink!]) {
+      const res = await t.fetch(link);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ error: 'not_found' });
+    }
   });
 
-  it('enforces the bucket size limit and content types', async () => {
+  it('keeps an object and a folder of the same name apart', async () => {
+    const file = next();
+    const inside = `${file}/ic.jpg`;
+    expect((await alice.storage.from(BUCKET).upload(file, jpeg('dosya'))).error).toBeNull();
+    expect((await alice.storage.from(BUCKET).upload(inside, jpeg('ic'))).error).toBeNull();
+    expect(await textOf((await alice.storage.from(BUCKET).download(file)).data)).toBe(
+      JPEG + 'dosya',
+    );
+    expect(await textOf((await alice.storage.from(BUCKET).download(inside)).data)).toBe(
+      JPEG + 'ic',
+    );
+    expect((await bob.storage.from(BUCKET).exists(file)).data).toBe(false);
+    // Nothing received is left behind.
+    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+  });
+
+  it('enforces the bucket size limit, streamed or declared', async () => {
     const big = await alice.storage
       .from(SMALL)
       .upload(`${aliceId}/buyuk.bin`, new Blob([new Uint8Array(1001)]));
@@ -315,21 +363,183 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .from(SMALL)
       .upload(`${aliceId}/buyuk2.bin`, Buffer.alloc(5000));
     expect((rawBig.error as { statusCode?: string }).statusCode).toBe('413');
+    // A body without a length is cut off at the limit while it streams in.
+    const session = (await alice.auth.getSession()).data.session!;
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 512;
+        if (sent > 1024 * 1024) controller.close();
+        else controller.enqueue(new Uint8Array(512));
+      },
+    });
+    const streamed = await t.fetch(`${TEST_URL}/storage/v1/object/${SMALL}/${aliceId}/akis.bin`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.access_token}` },
+      body: endless,
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(sent).toBeLessThan(64 * 1024);
     const fits = await alice.storage
       .from(SMALL)
       .upload(`${aliceId}/kucuk.bin`, new Blob([new Uint8Array(1000)]));
     expect(fits.error).toBeNull();
+    expect(storedFiles(SMALL)).toBe(1);
+    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+  });
 
-    const text = await alice.storage
-      .from(BUCKET)
-      .upload(next('txt'), new Blob(['merhaba'], { type: 'text/plain' }));
-    expect(text.error?.message).toBe('mime type text/plain is not supported');
-    expect((text.error as { statusCode?: string }).statusCode).toBe('415');
-    const webp = await alice.storage
-      .from(BUCKET)
-      .upload(next('webp'), new Blob(['RIFF'], { type: 'image/webp' }));
-    expect(webp.error).toBeNull();
-    expect(readdirSync(join(t.settings.dataDir, 'storage', SMALL, aliceId))).toEqual(['kucuk.bin']);
+  describe('content types', () => {
+    const bytes = {
+      jpeg: `${JPEG}\xe0gercek`,
+      png: `${PNG}IHDR`,
+      webp: 'RIFF\x10\0\0\0WEBPVP8 ',
+      html: '<html><script>document.title="ele gecirildi"</script>',
+      svg: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    };
+    const send = async (declared: string, body: string, form?: Record<string, string>) => {
+      const session = (await alice.auth.getSession()).data.session!;
+      const url = `${TEST_URL}/storage/v1/object/${BUCKET}/${next('bin')}`;
+      const headers: Record<string, string> = { authorization: `Bearer ${session.access_token}` };
+      let payload: BodyInit;
+      if (form) {
+        const data = new FormData();
+        for (const [k, v] of Object.entries(form)) data.append(k, v);
+        data.append('', new Blob([Buffer.from(body, 'latin1')], { type: declared }));
+        payload = data;
+      } else {
+        headers['content-type'] = declared;
+        payload = Buffer.from(body, 'latin1');
+      }
+      return t.fetch(url, { method: 'POST', headers, body: payload });
+    };
+
+    it.each([
+      ['a list of types', 'image/png, text/html', bytes.png],
+      ['a type with trailing text', 'image/png text/html', bytes.png],
+      ['a type that is not allowed', 'image/svg+xml', bytes.svg],
+      ['html', 'text/html', bytes.html],
+      ['png bytes declared as jpeg', 'image/jpeg', bytes.png],
+      ['html declared as png', 'image/png', bytes.html],
+      ['svg declared as webp', 'image/webp', bytes.svg],
+      ['an empty body declared as jpeg', 'image/jpeg', ''],
+    ])('refuses %s with 415, raw or as a form', async (_name, declared, body) => {
+      for (const form of [undefined, {}]) {
+        const res = await send(declared, body, form);
+        expect(res.status, JSON.stringify(form)).toBe(415);
+        expect(await res.json()).toMatchObject({ error: 'invalid_mime_type' });
+      }
+    });
+
+    it.each([
+      ['CR/LF', 'image/png\r\nX-Evil: 1'],
+      ['a second type', 'image/png, text/html'],
+      ['nothing but spaces', '  '],
+    ])('refuses a form contentType field with %s', async (_name, field) => {
+      const res = await send('image/png', bytes.png, { contentType: field });
+      expect(res.status).toBe(415);
+      const stored = await t.db.query(
+        "select 1 from storage.objects where metadata->>'mimetype' ~ '[\\r\\n,]'",
+      );
+      expect(stored.rows).toEqual([]);
+    });
+
+    it.each([
+      ['image/jpeg', bytes.jpeg, 'image/jpeg'],
+      ['IMAGE/JPEG', bytes.jpeg, 'image/jpeg'],
+      // A form part's parameters do not survive the form parser; the header's do.
+      ['image/png; charset=binary', bytes.png, ['image/png; charset=binary', 'image/png']],
+      ['image/webp', bytes.webp, 'image/webp'],
+    ])('stores %s with matching bytes', async (declared, body, storedAs) => {
+      for (const form of [undefined, {}]) {
+        const stored = typeof storedAs === 'string' ? storedAs : storedAs[form ? 1 : 0];
+        const res = await send(declared, body, form);
+        expect(res.status, JSON.stringify(form)).toBe(200);
+        const { Key } = (await res.json()) as { Key: string };
+        const name = Key.slice(BUCKET.length + 1);
+        const session = (await alice.auth.getSession()).data.session!;
+        const read = await t.fetch(`${TEST_URL}/storage/v1/object/${BUCKET}/${name}`, {
+          headers: { authorization: `Bearer ${session.access_token}` },
+        });
+        expect(read.headers.get('content-type')).toBe(stored);
+        expect(Buffer.from(await read.arrayBuffer()).toString('latin1')).toBe(body);
+      }
+    });
+
+    it('serves photos inline and anything else as a download, never as a page', async () => {
+      const photo = next();
+      const page = `${aliceId}/sayfa-${++seq}.html`;
+      await alice.storage.from(BUCKET).upload(photo, jpeg('foto'));
+      // The bucket without a type list takes any type, but still cannot serve a page.
+      expect(
+        (
+          await alice.storage
+            .from(SMALL)
+            .upload(page, new Blob([bytes.html], { type: 'text/html' }))
+        ).error,
+      ).toBeNull();
+      // A row written before types were checked, with a hostile type and an HTML body.
+      const legacy = `${aliceId}/eski-${++seq}.png`;
+      await alice.storage
+        .from(BUCKET)
+        .upload(legacy, new Blob([Buffer.from(bytes.png, 'latin1')], { type: 'image/png' }));
+      writeFileSync((await onDisk(BUCKET, legacy))!, bytes.html);
+      await t.db.query(
+        `update storage.objects set metadata = metadata || '{"mimetype": "image/png, text/html"}'
+         where bucket_id = $1 and name = $2`,
+        [BUCKET, legacy],
+      );
+
+      const cases: [string, string, string, string | null][] = [
+        [BUCKET, photo, 'image/jpeg', null],
+        [SMALL, page, 'text/html', 'attachment'],
+        [BUCKET, legacy, 'application/octet-stream', 'attachment'],
+      ];
+      for (const [bucket, name, type, disposition] of cases) {
+        const link = (await alice.storage.from(bucket).createSignedUrl(name, 60)).data!.signedUrl;
+        const session = (await alice.auth.getSession()).data.session!;
+        const direct = await t.fetch(`${TEST_URL}/storage/v1/object/${bucket}/${name}`, {
+          headers: { authorization: `Bearer ${session.access_token}` },
+        });
+        for (const res of [await t.fetch(link), direct]) {
+          expect(res.status, name).toBe(200);
+          expect(res.headers.get('content-type'), name).toBe(type);
+          expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(res.headers.get('content-security-policy')).toBe(
+            "default-src 'none'; img-src 'self'; sandbox",
+          );
+          expect(res.headers.get('content-disposition')?.split(';')[0] ?? null, name).toBe(
+            disposition,
+          );
+        }
+      }
+    });
+  });
+
+  it('caps the lifetime of signed download links at seven days', async () => {
+    const path = next();
+    await alice.storage.from(BUCKET).upload(path, jpeg('uzun'));
+    const week = 7 * 24 * 3600;
+    expect((await alice.storage.from(BUCKET).createSignedUrl(path, week)).error).toBeNull();
+    const longer = await alice.storage.from(BUCKET).createSignedUrl(path, week + 1);
+    expect((longer.error as { statusCode?: string } | null)?.statusCode).toBe('400');
+    expect(longer.error?.message).toMatch(/at most 604800 seconds/);
+    const batch = await alice.storage.from(BUCKET).createSignedUrls([path], 365 * 24 * 3600);
+    expect(batch.error?.message).toMatch(/at most 604800 seconds/);
+  });
+
+  it('refuses JSON bodies over the limit with 413 before reading them', async () => {
+    const session = (await alice.auth.getSession()).data.session!;
+    const res = await t.fetch(`${TEST_URL}/storage/v1/object/sign/${BUCKET}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ expiresIn: 60, paths: ['x'.repeat(3 * 1024 * 1024)] }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ statusCode: '413' });
   });
 
   it('refuses hostile object names before touching the disk', async () => {
@@ -379,12 +589,69 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(existsSync(join(t.settings.dataDir, 'storage', 'kacak.jpg'))).toBe(false);
     const rows = await t.db.query("select name from storage.objects where name like '%kacak%'");
     expect(rows.rows).toEqual([]);
+    expect(storedFiles('kacak')).toBe(0);
 
     // The same through the client (which percent-encodes the control character).
     const viaClient = await alice.storage
       .from(BUCKET)
       .upload(`${aliceId}/kontrol\u0001karakter.jpg`, jpeg('x'));
     expect(viaClient.error?.message).toMatch(/^Invalid key/);
+  });
+
+  it('sweeps what a crash left: unreferenced and temporary files, and the old layout', async () => {
+    const dir = t.settings.dataDir;
+    const kept = next();
+    await alice.storage.from(BUCKET).upload(kept, jpeg('kalir'));
+    const keptFile = (await onDisk(BUCKET, kept))!;
+    const stray = (v: string) => join(dir, 'objects', BUCKET, v.slice(0, 2), v);
+    const [oldStray, youngStray] = [stray(randomUUID()), stray(randomUUID())];
+    const temp = join(dir, 'objects', '.tmp', `${randomUUID()}.part`);
+    // An object stored before files were versioned: its row names no version.
+    const legacy = `${aliceId}/eski/duzen.jpg`;
+    const legacyFile = join(dir, 'storage', BUCKET, aliceId, 'eski', 'duzen.jpg');
+    await t.db.query(
+      `insert into storage.objects (bucket_id, name, owner, metadata)
+       values ($1, $2, $3, '{"mimetype": "image/jpeg"}')`,
+      [BUCKET, legacy, aliceId],
+    );
+    for (const [path, body] of [
+      [oldStray, 'yetim'],
+      [youngStray, 'yeni yetim'],
+      [temp, 'yarim'],
+      [legacyFile, `${JPEG}eski`],
+    ] as const) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, Buffer.from(body, 'latin1'));
+    }
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    for (const path of [oldStray, temp, keptFile]) utimesSync(path, hoursAgo, hoursAgo);
+
+    const first = await sweepObjects(t.db, dir, { graceMs: 3600_000 });
+    expect(first).toEqual({ unreferenced: 1, temporary: 1, migrated: 1 });
+    expect([oldStray, temp].filter((p) => existsSync(p))).toEqual([]);
+    expect(existsSync(youngStray)).toBe(true); // may belong to a row about to commit elsewhere
+    expect(existsSync(join(dir, 'storage'))).toBe(false);
+    expect(await textOf((await alice.storage.from(BUCKET).download(legacy)).data)).toBe(
+      JPEG + 'eski',
+    );
+    expect(await textOf((await alice.storage.from(BUCKET).download(kept)).data)).toBe(
+      JPEG + 'kalir',
+    );
+    // Without the grace the young one goes too (and the file of the row removed by SQL above):
+    // every file left is one a row names.
+    expect((await sweepObjects(t.db, dir)).unreferenced).toBeGreaterThanOrEqual(1);
+    expect(existsSync(youngStray)).toBe(false);
+    const rows = await t.db.query<{ bucket_id: string; version: string }>(
+      'select bucket_id, version from storage.objects',
+    );
+    const named = rows.rows.map((r) =>
+      join(dir, 'objects', r.bucket_id, r.version.slice(0, 2), r.version),
+    );
+    const files = readdirSync(join(dir, 'objects'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+    expect(files.length).toBeGreaterThan(10);
+    expect(named).toEqual(expect.arrayContaining(files));
   });
 
   describe('isolation', () => {
@@ -440,10 +707,10 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
         expect(await attempt(actor(), path), who).toBe(false);
       }
       expect(await textOf((await alice.storage.from(BUCKET).download(path)).data)).toBe(
-        '\xff\xd8ayse',
+        JPEG + 'ayse',
       );
       expect(await rowCount(path)).toBe(1);
-      expect(existsSync(onDisk(BUCKET, `${aliceId}/kotu.jpg`))).toBe(false);
+      expect(await rowCount(`${aliceId}/kotu.jpg`)).toBe(0);
     });
   });
 });

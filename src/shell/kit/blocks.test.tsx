@@ -1,6 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { Card, IconButton, PageHeader, RouteLink, StatTile } from './blocks';
+import {
+  Card,
+  Field,
+  IconButton,
+  LinkRow,
+  NumberInput,
+  PageHeader,
+  PlateBadge,
+  RouteLink,
+  StatTile,
+  Table,
+  TextInput,
+} from './blocks';
+import { usePageTitle } from './page-title';
 import { Icon, ICON_NAMES } from './icons';
 import { routes } from '../routes';
 
@@ -62,5 +75,85 @@ describe('blocks', () => {
     const { container } = render(<StatTile label="Açık servis" value="3" tone="tone-amber" />);
     expect(container.firstElementChild).toHaveClass('stat', 'tone-amber');
     expect(container.firstElementChild!.firstElementChild).toHaveClass('stat-value');
+  });
+
+  it('a field shows its own message and ties it to the control', () => {
+    const { rerender } = render(
+      <Field label="Yıl" error="Model yılı 1950 ile 2027 arasında olmalı.">
+        <NumberInput value="1850" onChange={() => {}} />
+      </Field>,
+    );
+    const input = screen.getByRole('spinbutton', { name: 'Yıl' });
+    expect(input).toHaveAttribute('aria-invalid', 'true');
+    expect(input).toHaveAccessibleDescription('Model yılı 1950 ile 2027 arasında olmalı.');
+    rerender(
+      <Field label="Şase (VIN)" hint="Genellikle 17 karakter.">
+        <TextInput value="abc" onChange={() => {}} />
+      </Field>,
+    );
+    const vin = screen.getByRole('textbox', { name: 'Şase (VIN)' });
+    expect(vin).not.toHaveAttribute('aria-invalid');
+    expect(vin).toHaveAccessibleDescription('Genellikle 17 karakter.');
+    expect(document.querySelector('.field-hint')).toHaveTextContent('Genellikle 17 karakter.');
+  });
+
+  it("a table's cells carry their column's name for the phone form, also from row components", () => {
+    function Row({ name }: { name: string }) {
+      return (
+        <LinkRow route={routes.customerDetail('c1')}>
+          <td>
+            <RouteLink route={routes.customerDetail('c1')}>{name}</RouteLink>
+          </td>
+          <td>0532</td>
+          <td>
+            <button>Sil</button>
+          </td>
+        </LinkRow>
+      );
+    }
+    render(
+      <Table headers={['Müşteri', 'Telefon', '']}>
+        <Row name="Ayşe" />
+      </Table>,
+    );
+    expect(screen.getAllByRole('cell').map((c) => c.dataset.label)).toEqual([
+      'Müşteri',
+      'Telefon',
+      '',
+    ]);
+    // A button in the row does its own work; a click elsewhere opens the row.
+    fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
+    expect(window.location.hash).toBe('');
+    fireEvent.click(screen.getByText('0532'));
+    expect(window.location.hash).toBe('#/customers/c1');
+  });
+
+  it('a plate badge groups a Turkish plate and leaves others as stored', () => {
+    render(
+      <>
+        <PlateBadge plate="34ABC123" />
+        <PlateBadge plate="CD-1234" />
+      </>,
+    );
+    expect([...document.querySelectorAll('.plate-badge')].map((b) => b.textContent)).toEqual([
+      '34 ABC 123',
+      'CD-1234',
+    ]);
+  });
+
+  it('a screen names the page in the title while it is shown', () => {
+    function Titled({ title }: { title: string | null }) {
+      usePageTitle(title);
+      return null;
+    }
+    const { rerender, unmount } = render(<Titled title="Müşteriler" />);
+    expect(document.title).toBe('Müşteriler · Velunta');
+    rerender(<Titled title="Ayşe Kaya" />);
+    expect(document.title).toBe('Ayşe Kaya · Velunta');
+    rerender(<Titled title={null} />);
+    expect(document.title).toBe('Velunta');
+    rerender(<Titled title="Stok" />);
+    unmount();
+    expect(document.title).toBe('Velunta');
   });
 });

@@ -1,11 +1,19 @@
 // The building blocks every screen is assembled from. Texts are shown as plain text, never as markup.
-import type {
-  InputHTMLAttributes,
-  MouseEvent,
-  ReactNode,
-  SelectHTMLAttributes,
-  TextareaHTMLAttributes,
+import {
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type InputHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  type SelectHTMLAttributes,
+  type TextareaHTMLAttributes,
 } from 'react';
+import { connectionWaiting, onConnectionChange } from '../../backend/connection';
+import { plateText } from '../format';
 import { navigate, routeHash, type Route } from '../routes';
 import { Icon, type IconName } from './icons';
 
@@ -59,6 +67,10 @@ export function Card({
   );
 }
 
+/**
+ * On a phone the table turns into one card per row (see styles.css): every cell is shown with its
+ * column's header beside it, which each cell carries as `data-label`, set here for any row markup.
+ */
 export function Table({
   headers,
   children,
@@ -68,9 +80,18 @@ export function Table({
   children?: ReactNode;
   className?: string;
 }) {
+  const table = useRef<HTMLTableElement>(null);
+  useLayoutEffect(() => {
+    for (const row of table.current?.tBodies[0]?.rows ?? []) {
+      Array.from(row.cells).forEach((cell, i) => {
+        const label = headers[i] ?? '';
+        if (cell.dataset.label !== label) cell.dataset.label = label;
+      });
+    }
+  });
   return (
     <div className="table-wrap">
-      <table className={cx('table', className)}>
+      <table ref={table} className={cx('table', className)}>
         <thead>
           <tr>
             {headers.map((h, i) => (
@@ -83,6 +104,33 @@ export function Table({
         <tbody>{children}</tbody>
       </table>
     </div>
+  );
+}
+
+/**
+ * A table row that opens a page when clicked anywhere. Keyboard and screen-reader users open it
+ * through its primary cell, which holds a `RouteLink` to the same route; clicks on links, buttons
+ * and fields inside the row do their own work.
+ */
+export function LinkRow({
+  route,
+  className,
+  children,
+}: {
+  route: Route;
+  className?: string;
+  children?: ReactNode;
+}) {
+  function open(e: MouseEvent<HTMLTableRowElement>) {
+    if ((e.target as Element).closest('a, button, input, select, textarea, label')) return;
+    // A drag that selected text is not a click on the row.
+    if (window.getSelection()?.toString()) return;
+    navigate(route);
+  }
+  return (
+    <tr className={cx('row-link', className)} onClick={open}>
+      {children}
+    </tr>
   );
 }
 
@@ -182,19 +230,60 @@ export function RouteLink({
   );
 }
 
+interface FieldWiring {
+  labelId: string;
+  messageId?: string;
+  invalid: boolean;
+}
+const FieldContext = createContext<FieldWiring | null>(null);
+
+/** What the kit's inputs add inside a Field: its name, its message and whether it is invalid. */
+function useFieldWiring() {
+  const f = useContext(FieldContext);
+  if (!f) return {};
+  return {
+    'aria-labelledby': f.labelId,
+    'aria-describedby': f.messageId,
+    'aria-invalid': f.invalid || undefined,
+  };
+}
+
+/**
+ * A labelled control with the form's own messages: `error` (the field is refused; the control is
+ * marked invalid) or `hint` (advice that does not stop saving), shown under the control and read
+ * with it. Forms that use these set `noValidate`, so the browser's own bubbles never show.
+ */
 export function Field({
   label,
   className,
+  error,
+  hint,
   children,
 }: {
   label: string;
   className?: string;
+  error?: string | null;
+  hint?: string | null;
   children?: ReactNode;
 }) {
+  const id = useId();
+  const message = error || hint || null;
+  const wiring: FieldWiring = {
+    labelId: `${id}-label`,
+    messageId: message ? `${id}-message` : undefined,
+    invalid: Boolean(error),
+  };
   return (
-    <label className={cx('field', className)}>
-      <span className="field-label">{label}</span>
-      {children}
+    <label className={cx('field', error && 'field-invalid', className)}>
+      <span className="field-label" id={wiring.labelId}>
+        {label}
+      </span>
+      <FieldContext.Provider value={wiring}>{children}</FieldContext.Provider>
+      {message ? (
+        <span className={error ? 'field-error' : 'field-hint'} id={wiring.messageId}>
+          {message}
+        </span>
+      ) : null}
     </label>
   );
 }
@@ -213,8 +302,10 @@ export function TextInput({
   className,
   ...rest
 }: TextProps & { type?: 'text' | 'email' | 'password' | 'search' | 'tel' | 'url' }) {
+  const wiring = useFieldWiring();
   return (
     <input
+      {...wiring}
       {...rest}
       type={type}
       className={cx('input', className)}
@@ -232,8 +323,10 @@ export function NumberInput({
   className,
   ...rest
 }: TextProps & { step?: string | number }) {
+  const wiring = useFieldWiring();
   return (
     <input
+      {...wiring}
       {...rest}
       type="number"
       inputMode="decimal"
@@ -246,8 +339,10 @@ export function NumberInput({
 }
 
 export function DateTimeInput({ value, onChange, className, ...rest }: TextProps) {
+  const wiring = useFieldWiring();
   return (
     <input
+      {...wiring}
       {...rest}
       type="datetime-local"
       className={cx('input', className)}
@@ -258,8 +353,10 @@ export function DateTimeInput({ value, onChange, className, ...rest }: TextProps
 }
 
 export function DateInput({ value, onChange, className, ...rest }: TextProps) {
+  const wiring = useFieldWiring();
   return (
     <input
+      {...wiring}
       {...rest}
       type="date"
       className={cx('input', className)}
@@ -279,8 +376,10 @@ export function TextArea({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const wiring = useFieldWiring();
   return (
     <textarea
+      {...wiring}
       {...rest}
       rows={rows}
       className={cx('input', className)}
@@ -306,8 +405,10 @@ export function Select({
   onChange: (value: string) => void;
   options: readonly SelectOption[];
 }) {
+  const wiring = useFieldWiring();
   return (
     <select
+      {...wiring}
       {...rest}
       className={cx('input', className)}
       value={value}
@@ -361,10 +462,11 @@ export function Badge({ color, text, title }: { color: BadgeColor; text: string;
   );
 }
 
+/** Shows the stored plate grouped as on Turkish plates ("34 ABC 123") when it fits that pattern. */
 export function PlateBadge({ plate, title }: { plate: string; title?: string }) {
   return (
     <span className="badge badge-gray plate-badge" title={title}>
-      {plate}
+      {plateText(plate)}
     </span>
   );
 }
@@ -392,10 +494,13 @@ export function TextBlock({ className, text }: { className?: string; text: strin
   return <div className={className}>{text}</div>;
 }
 
+/** While requests get no answer (and the client library retries them) it says so. */
 export function Spinner() {
+  const waiting = useSyncExternalStore(onConnectionChange, connectionWaiting);
   return (
     <div className="spinner-wrap" role="status" aria-label="Yükleniyor">
       <div className="spinner" />
+      {waiting ? <span className="muted spinner-note">Bağlantı bekleniyor…</span> : null}
     </div>
   );
 }

@@ -3,23 +3,36 @@
  * the contract with src/shell/styles.css.
  *
  * Layout:   PageHeader {title, subtitle?, actions?} · Card {title?, actions?, className?, children}
- *           Table {headers, children: <tr> rows, className?} · TextBlock {className?, text}
- * Dialogs:  Modal {title, onClose, className?, children} — Escape, backdrop click and "Kapat" close it
+ *           Table {headers, children: <tr> rows, className?} — on a phone every row becomes a card
+ *             with each cell under its header (cells get `data-label` by themselves)
+ *           LinkRow {route, className?, children} — a row that opens `route`; put a RouteLink to the
+ *             same route in its primary cell so Tab and Enter open it too
+ *           TextBlock {className?, text}
+ * Dialogs:  Modal {title, onClose, className?, children} — Escape, "Kapat" and a backdrop click close
+ *             it (the backdrop not once something was typed inside); Tab stays inside, and the focus
+ *             goes back to the opener on close
  *           ConfirmDialog {message, confirmLabel, onConfirm, onCancel, busy?} — titled "Onay"
  * Actions:  Button {className?, disabled?, onClick?, title?, type?, children}
  *           IconButton {className?, icon, label?, iconLast?, disabled?, onClick?, title?, type?}
  *           RouteLink {route, className?, title?, onClick?, children}
- * Forms:    Field {label, className?, children} · TextInput {value, onChange(text), type?, …input props}
+ * Forms:    Field {label, error?, hint?, className?, children} — the form's own message under the
+ *             control (forms set noValidate); checks: requiredProblem, emailProblem, minLengthProblem,
+ *             focusFirstInvalid(form)
+ *           TextInput {value, onChange(text), type?, …input props}
  *           NumberInput {value, onChange, step?} · DateTimeInput · DateInput {value, onChange}
  *           TextArea {value, onChange, rows?} · Select {value, onChange, options: SelectOption[]}
- * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text} · Spinner
- * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?}
+ * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
+ *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
+ * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?} (grouped plate)
  *           StatTile {label, value, tone?: StatTone} · Icon {name: IconName, size?} · BrandLogo
  * Data:     useLoader(load, deps) → {state: LoadState, reload} · Loader {load, deps, children(value, reload)}
- *           renderLoadState(state, draw)
+ *           renderLoadState(state, draw) · LoadFailed {message, retry?} — the alert with "Tekrar dene"
+ * Page:     usePageTitle(title) — "title · Velunta" while the screen is shown
  * Helpers:  cx(...classNames), ICON_NAMES
  */
 export * from './blocks';
 export * from './icons';
 export * from './modal';
 export * from './loader';
+export * from './page-title';
+export * from './form-checks';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { err, ok, type Result } from '../../backend/result';
+import { trackedFetch } from '../../backend/connection';
+import { Spinner } from './blocks';
 import { renderLoadState, useLoader } from './loader';
 
 /** A load whose answers the test releases by hand, in any order. */
@@ -88,5 +90,41 @@ describe('useLoader', () => {
     }
     render(<Throwing />);
     expect(await screen.findByRole('alert')).toHaveTextContent('Sunucuya ulaşılamadı.');
+  });
+
+  it('a failed load offers "Tekrar dene", which loads again', async () => {
+    const { pending, load } = deferredLoads();
+    render(<Screen load={load} arg="a" />);
+    await act(async () => pending[0]!.resolve(err('Sunucuya ulaşılamadı.')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Sunucuya ulaşılamadı.');
+    await act(async () => screen.getByRole('button', { name: 'Tekrar dene' }).click());
+    expect(pending).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => pending[1]!.resolve(ok('geldi')));
+    expect(screen.getByText('değer geldi')).toBeInTheDocument();
+  });
+
+  it('the spinner says "Bağlantı bekleniyor…" from a request without answer to the next answer', async () => {
+    const answers: Array<() => Promise<Response>> = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => Promise.reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+      async () => new Response('{}'),
+    ];
+    const tracked = trackedFetch(() => answers.shift()!());
+    render(<Spinner />);
+    expect(screen.queryByText('Bağlantı bekleniyor…')).toBeNull();
+    await act(async () => {
+      await tracked('/x').catch(() => undefined);
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Bağlantı bekleniyor…');
+    // A request the screen itself cancelled says nothing about the connection.
+    await act(async () => {
+      await tracked('/x').catch(() => undefined);
+    });
+    expect(screen.getByText('Bağlantı bekleniyor…')).toBeInTheDocument();
+    await act(async () => {
+      await tracked('/x');
+    });
+    expect(screen.queryByText('Bağlantı bekleniyor…')).toBeNull();
   });
 });

@@ -2,10 +2,13 @@
 // newest run of a still-shown screen may set the state.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { thrownText, type Result } from '../../backend/result';
-import { ErrorAlert, Spinner } from './blocks';
+import { Button, ErrorAlert, Spinner } from './blocks';
 
 export type LoadState<T> =
-  { kind: 'Loading' } | { kind: 'Loaded'; value: T } | { kind: 'Failed'; message: string };
+  | { kind: 'Loading' }
+  | { kind: 'Loaded'; value: T }
+  /** `retry` runs the loader again; the Loader always gives it. */
+  | { kind: 'Failed'; message: string; retry?: () => void };
 
 const LOADING = { kind: 'Loading' } as const;
 
@@ -67,17 +70,32 @@ export function useLoader<T>(
   }, [run]);
 
   const reload = useCallback(() => setReloads(reloads + 1), [reloads]);
-  const state: LoadState<T> = answer !== null && answer.run === run ? answer.state : LOADING;
+  const current = answer !== null && answer.run === run ? answer.state : LOADING;
+  const state: LoadState<T> = current.kind === 'Failed' ? { ...current, retry: reload } : current;
   return { state, reload };
 }
 
-/** Spinner while loading, the error alert on failure, else the drawing of the value. */
+/** The error alert of a failed load and, when it can run again, "Tekrar dene". */
+export function LoadFailed({ message, retry }: { message: string; retry?: () => void }) {
+  return (
+    <div className="load-failed">
+      <ErrorAlert text={message} />
+      {retry ? (
+        <Button className="btn-ghost btn-sm" onClick={retry}>
+          Tekrar dene
+        </Button>
+      ) : null}
+    </div>
+  );
+}
+
+/** Spinner while loading, the error alert (with "Tekrar dene") on failure, else the value. */
 export function renderLoadState<T>(state: LoadState<T>, draw: (value: T) => ReactNode): ReactNode {
   switch (state.kind) {
     case 'Loading':
       return <Spinner />;
     case 'Failed':
-      return <ErrorAlert text={state.message} />;
+      return <LoadFailed message={state.message} retry={state.retry} />;
     case 'Loaded':
       return draw(state.value);
   }

@@ -69,4 +69,65 @@ describe('Modal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Vazgeç' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps Tab inside the topmost dialog and gives the focus back to its opener', () => {
+    function Page() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>Aç</button>
+          <button>Sayfada</button>
+          {open ? (
+            <Modal title="Yeni araç" onClose={() => setOpen(false)}>
+              <input aria-label="Plaka" autoFocus />
+              <button>Kaydet</button>
+            </Modal>
+          ) : null}
+        </>
+      );
+    }
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: 'Aç' });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Yeni araç' });
+    expect(screen.getByLabelText('Plaka')).toHaveFocus();
+    // jsdom lays nothing out: every control counts as shown.
+    for (const el of dialog.querySelectorAll<HTMLElement>('button, input'))
+      el.getClientRects = () => [{}] as unknown as DOMRectList;
+    const save = screen.getByRole('button', { name: 'Kaydet' });
+    const close = screen.getByRole('button', { name: 'Kapat' });
+    save.focus();
+    fireEvent.keyDown(save, { key: 'Tab' });
+    expect(close).toHaveFocus();
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(save).toHaveFocus();
+    screen.getByRole('button', { name: 'Sayfada' }).focus();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(close).toHaveFocus();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('a backdrop click keeps a dialog with typed changes, and a drag out of it is no click', () => {
+    const onClose = vi.fn();
+    const { container } = render(
+      <Modal title="Yeni müşteri" onClose={onClose}>
+        <input aria-label="Ad" />
+      </Modal>,
+    );
+    const backdrop = container.querySelector('.modal-backdrop')!;
+    // A text selection that starts in the dialog and ends on the backdrop.
+    fireEvent.mouseDown(screen.getByLabelText('Ad'));
+    fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.input(screen.getByLabelText('Ad'), { target: { value: 'Ay' } });
+    fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Kapat' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

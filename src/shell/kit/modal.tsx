@@ -1,7 +1,19 @@
 // Dialogs. Each open modal listens for Escape on its own, so one press closes a confirm dialog and the
-// edit modal under it together (the phone's back button sends exactly that key).
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+// edit modal under it together (the phone's back button sends exactly that key). Only the topmost
+// keeps Tab inside itself; closing gives the focus back to the control that opened it.
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, IconButton, cx } from './blocks';
+
+const open: HTMLElement[] = [];
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hidden && el.getClientRects().length > 0,
+  );
+}
 
 export function Modal({
   title,
@@ -20,23 +32,59 @@ export function Modal({
   useEffect(() => {
     closeRef.current = onClose;
   });
+  // Typing in the dialog makes a click beside it harmless; Escape and "Kapat" still close it.
+  const typed = useRef(false);
+  const pressedInside = useRef(false);
+  // Read while the dialog first draws: a field of it with autoFocus takes the focus before effects.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
+    const el = dialog.current!;
+    open.push(el);
     function onKey(e: KeyboardEvent) {
-      if (e.key === 'Escape') closeRef.current();
+      if (e.key === 'Escape') {
+        closeRef.current();
+        return;
+      }
+      if (e.key !== 'Tab' || open[open.length - 1] !== el) return;
+      const items = focusables(el);
+      const first = items[0];
+      const last = items[items.length - 1];
+      const active = document.activeElement;
+      if (!first || !last) {
+        e.preventDefault();
+        el.focus();
+      } else if (
+        !el.contains(active) ||
+        (e.shiftKey ? active === first || active === el : active === last)
+      ) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
     }
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+    // Keyboard users start inside the dialog unless a field already took the focus.
+    if (!el.contains(document.activeElement)) el.focus();
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      open.splice(open.indexOf(el), 1);
+      const top = open[open.length - 1];
+      if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
+    };
+  }, [opener]);
 
-  // Keyboard users start inside the dialog unless a field already took the focus.
-  useEffect(() => {
-    const el = dialog.current;
-    if (el && !el.contains(document.activeElement)) el.focus();
-  }, []);
+  function onBackdropClick() {
+    const inside = pressedInside.current;
+    pressedInside.current = false;
+    // A text selection that ended beside the dialog is not a click on the backdrop.
+    if (inside || typed.current) return;
+    closeRef.current();
+  }
 
   return (
-    <div className="modal-backdrop" onClick={() => closeRef.current()}>
+    <div className="modal-backdrop" onClick={onBackdropClick}>
       <div
         ref={dialog}
         className={cx('modal', className)}
@@ -45,6 +93,16 @@ export function Modal({
         aria-labelledby={titleId}
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
+        onMouseDown={() => {
+          pressedInside.current = true;
+        }}
+        onMouseUp={() => {
+          // A press and release inside is an ordinary click; only a drag out keeps the flag.
+          setTimeout(() => (pressedInside.current = false));
+        }}
+        onInput={() => {
+          typed.current = true;
+        }}
       >
         <div className="modal-header">
           <h2 className="modal-title" id={titleId}>

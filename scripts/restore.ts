@@ -1,0 +1,13 @@
+// `npm run restore FILE`: puts back the database, stored files and generated secrets of a backup
+// file or snapshot folder. Refused while a server uses the data directory.
+import { loadSettings, SettingsError } from '../server/config.ts';
+import { restoreNow } from '../server/backup.ts';
+
+try {
+  const settings = loadSettings();
+  await restoreNow(settings, process.argv[2]);
+  console.log('Velunta: restored; start the server with `npm start`');
+} catch (e) {
+  console.error(`Velunta: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(e instanceof SettingsError ? 2 : 1);
+}

@@ -1,0 +1,163 @@
+// The public vehicle history: POST /api/public/vehicle-history and /api/public/vehicle-invoice.
+// The only elevated read is the database's private.vehicle_history (through its service-role-only
+// door public.public_vehicle_history), called with the two lookup keys; the only other use of the
+// service role here is signing and reading exactly the photo files that answer named.
+import { Hono, type Context } from 'hono';
+import type { Settings } from '../config.ts';
+import { ApiError } from './errors.ts';
+import type { makeClients } from './clients.ts';
+import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import { takePublicLookup } from './limits.ts';
+import { lookupAddress } from './invoice.ts';
+import { renderReceiptPdf } from './receipt-pdf.ts';
+import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS } from './receipt-files.ts';
+import {
+  attachmentDisposition,
+  photoLabel,
+  receiptFileName,
+  type ReceiptRecord,
+} from './receipt-model.ts';
+import { plateLookupKey, vinLookupKey } from './vehicle-keys.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_INPUT = 64;
+
+/** One answer for a plate not on record and for a VIN that does not match it. */
+export const NO_MATCH =
+  'Bu plaka ve şase numarasıyla eşleşen bir araç bulunamadı. Ruhsattaki bilgileri kontrol edip tekrar deneyin.';
+
+interface History {
+  vehicle: ReceiptRecord['vehicle'];
+  services: ReceiptRecord[];
+}
+
+async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const body: unknown = await c.req.json().catch(() => null);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'Geçersiz istek.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function lookupKeys(body: Record<string, unknown>): { plate: string; vin: string } {
+  const { plate, vin } = body;
+  if (
+    typeof plate !== 'string' ||
+    typeof vin !== 'string' ||
+    plate.trim() === '' ||
+    vin.trim() === ''
+  ) {
+    throw new ApiError(400, 'Plaka ve şase (VIN) numarasını girin.');
+  }
+  if (plate.length > MAX_INPUT || vin.length > MAX_INPUT) {
+    throw new ApiError(400, 'Plaka veya şase numarası çok uzun.');
+  }
+  return { plate: plateLookupKey(plate), vin: vinLookupKey(vin) };
+}
+
+export function publicLookupRoutes(
+  clients: ReturnType<typeof makeClients>,
+  settings: Settings,
+  limiter: RateLimiter,
+): Hono {
+  const app = new Hono();
+
+  async function history(keys: { plate: string; vin: string }): Promise<History> {
+    const { data, error } = await clients.service.rpc('public_vehicle_history', {
+      p_plate_key: keys.plate,
+      p_vin_key: keys.vin,
+    });
+    if (error) throw new ApiError(502, 'Araç geçmişi okunamadı.');
+    if (data == null) throw new ApiError(404, NO_MATCH);
+    return data as History;
+  }
+
+  app.post('/vehicle-history', async (c) => {
+    await takePublicLookup(c, limiter);
+    const found = await history(lookupKeys(await readBody(c)));
+
+    const paths = [
+      ...new Set(
+        found.services.flatMap((s) =>
+          s.photos.flatMap((p) =>
+            p.thumb_path ? [p.storage_path, p.thumb_path] : [p.storage_path],
+          ),
+        ),
+      ),
+    ];
+    const signed = new Map<string, string>();
+    if (paths.length > 0) {
+      const { data, error } = await clients.service.storage
+        .from('vehicle-photos')
+        .createSignedUrls(paths, SIGNED_URL_SECONDS);
+      if (error) throw new ApiError(502, 'Fotoğraf bağlantıları oluşturulamadı.');
+      for (const entry of data) {
+        if (entry.path && entry.signedUrl) signed.set(entry.path, rootRelative(entry.signedUrl));
+      }
+    }
+
+    return c.json({
+      vehicle: found.vehicle,
+      services: found.services.map((s) => ({
+        id: s.id,
+        date: s.finished_at,
+        title: s.title,
+        km: s.km,
+        started_at: s.started_at,
+        finished_at: s.finished_at,
+        items: s.items,
+        parts_amount: s.parts_amount,
+        labor_amount: s.labor_amount,
+        total_amount: s.total_amount,
+        notes: s.notes,
+        invoice_no: s.invoice_no,
+        photos: s.photos
+          .filter((p) => signed.has(p.storage_path))
+          .map((p) => ({
+            full: signed.get(p.storage_path)!,
+            thumb: signed.get(p.thumb_path ?? p.storage_path) ?? signed.get(p.storage_path)!,
+            label: photoLabel(p.tag),
+            taken_at: p.taken_at,
+          })),
+        business: {
+          name: s.business.name,
+          title: s.business.title,
+          address: s.business.address,
+          phone: s.business.phone,
+          email: s.business.email,
+          tax_office: s.business.tax_office,
+          tax_number: s.business.tax_number,
+        },
+        customer: s.customer,
+      })),
+    });
+  });
+
+  app.post('/vehicle-invoice', async (c) => {
+    await takePublicLookup(c, limiter);
+    const body = await readBody(c);
+    const keys = lookupKeys(body);
+    const serviceId = body.serviceId;
+    if (typeof serviceId !== 'string' || !UUID.test(serviceId)) {
+      throw new ApiError(400, 'Servis kaydı geçersiz.');
+    }
+    const found = await history(keys);
+    const record = found.services.find((s) => s.id.toLowerCase() === serviceId.toLowerCase());
+    if (!record) throw new ApiError(404, 'Bu araca ait böyle bir servis kaydı bulunamadı.');
+
+    const photos = await receiptPhotos(clients.service.storage, record.photos);
+    const pdf = await renderReceiptPdf({ record, photos, lookupUrl: lookupAddress(settings) });
+    return new Response(new Uint8Array(pdf), {
+      status: 200,
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': attachmentDisposition(
+          receiptFileName(record.customer.name, record.title),
+        ),
+        'cache-control': 'no-store',
+      },
+    });
+  });
+
+  return app;
+}

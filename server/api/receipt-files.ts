@@ -1,0 +1,48 @@
+// The pictures a receipt prints, read from the photo bucket, and signed addresses as the client
+// reaches them.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { MAX_RECEIPT_PHOTOS, type ReceiptPhoto } from './receipt-pdf.ts';
+import { photoLabel, type ReceiptPhotoRef } from './receipt-model.ts';
+
+/** Signed addresses of stored files live this long (seconds). */
+export const SIGNED_URL_SECONDS = 3600;
+
+const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+const PARALLEL = 6;
+
+/**
+ * The thumbnails (or, without one, the image itself) of a receipt's photos, in order, at most as
+ * many as a receipt can print. A file that cannot be read is left out: the receipt still prints.
+ */
+export async function receiptPhotos(
+  storage: SupabaseClient['storage'],
+  refs: ReceiptPhotoRef[],
+): Promise<ReceiptPhoto[]> {
+  const wanted = refs.slice(0, MAX_RECEIPT_PHOTOS);
+  const bucket = storage.from('vehicle-photos');
+  const out: Array<ReceiptPhoto | null> = new Array(wanted.length).fill(null);
+  let next = 0;
+  async function worker() {
+    while (next < wanted.length) {
+      const i = next++;
+      const ref = wanted[i]!;
+      const path = ref.thumb_path ?? ref.storage_path;
+      try {
+        const { data, error } = await bucket.download(path);
+        if (error || !data || data.size > MAX_PHOTO_BYTES) continue;
+        const bytes = new Uint8Array(await data.arrayBuffer());
+        out[i] = { bytes, label: photoLabel(ref.tag), taken_at: ref.taken_at };
+      } catch {
+        // left out
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, wanted.length) }, worker));
+  return out.filter((p): p is ReceiptPhoto => p !== null);
+}
+
+/** The data service answers addresses on its in-process host; the client reaches them on ours. */
+export function rootRelative(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search;
+}

@@ -1,0 +1,91 @@
+// Response headers that keep the pages, the API and stored objects from being framed, sniffed or
+// made to run someone else's script. Pages may run scripts from this origin only, plus the inline
+// scripts of the served HTML files, allowed by their hashes (computed from the files at start, so
+// the policy cannot drift from the build).
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MiddlewareHandler } from 'hono';
+
+/** JSON and everything else that is not a page: nothing may load or run from it. */
+export const NON_PAGE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** CSP hash sources of the inline scripts of a page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(attributes!) || body!.trim() === '') continue;
+    // Data blocks (JSON-LD and the like) are never run, so they need no hash.
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes!)?.[1]?.toLowerCase();
+    if (type && !['module', 'text/javascript', 'application/javascript'].includes(type)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/** The inline-script hashes of every HTML file under the given folders. */
+export function hashesOfPages(dirs: readonly string[]): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.html'))
+        for (const h of inlineScriptHashes(readFileSync(path, 'utf8'))) found.add(h);
+    }
+  };
+  for (const dir of dirs) if (existsSync(dir)) walk(dir);
+  return [...found].sort();
+}
+
+export interface PagePolicyOptions {
+  scriptHashes: readonly string[];
+  /** Other origins the client talks to (a hosted data service, an API on another host). */
+  origins?: readonly string[];
+}
+
+export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): string {
+  const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.length > 0 ? ` ${scriptHashes.join(' ')}` : ''}`,
+    // Style attributes set by components.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    `img-src 'self' data: blob:${extra}`,
+    `connect-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function setMissing(headers: Headers, name: string, value: string) {
+  if (!headers.has(name)) headers.set(name, value);
+}
+
+/** Adds the policy headers to every response that does not carry its own. */
+export function securityHeaders(page: string): MiddlewareHandler {
+  const apply = (headers: Headers, status: number) => {
+    const html = (headers.get('content-type') ?? '').startsWith('text/html');
+    // A 304 refreshes the cached response's headers: it must not swap a page's policy for another.
+    if (status !== 304)
+      setMissing(headers, 'content-security-policy', html ? page : NON_PAGE_POLICY);
+    setMissing(headers, 'x-content-type-options', 'nosniff');
+    setMissing(headers, 'x-frame-options', 'DENY');
+    setMissing(headers, 'referrer-policy', 'same-origin');
+  };
+  return async (c, next) => {
+    await next();
+    try {
+      apply(c.res.headers, c.res.status);
+    } catch {
+      // Headers of a redirect or fetched response are immutable: answer with a copy.
+      c.res = new Response(c.res.body, c.res);
+      apply(c.res.headers, c.res.status);
+    }
+  };
+}

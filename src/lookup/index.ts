@@ -1,0 +1,4 @@
+// The public vehicle history: the lookup page (route #/sorgula) and its receipt view.
+export { VehicleLookupPage } from './vehicle-lookup';
+export { PublicReceiptView } from './public-receipt';
+export type { PublicService, VehicleHistory } from './lookup-records';

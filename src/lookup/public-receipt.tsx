@@ -1,0 +1,202 @@
+// One completed work order as an on-screen receipt, with its PDF from the server. Everything shown
+// came with the lookup; only the download makes a request, authorised by the same plate and VIN.
+import { useState } from 'react';
+import type { Result } from '../backend/result';
+import { dateText, dateTimeText, DASH, moneyText, quantityText } from '../shell/format';
+import { ErrorAlert, IconButton } from '../shell/kit';
+import {
+  downloadPublicReceipt,
+  photoAddress,
+  type LookupVehicle,
+  type PublicService,
+} from './lookup-records';
+
+export type ReceiptDownload = (
+  plate: string,
+  vin: string,
+  serviceId: string,
+) => Promise<Result<string>>;
+
+const SEPARATOR = '   ·   ';
+
+/** Present and not blank: the trimmed text; otherwise null. */
+function shown(text: string | null | undefined): string | null {
+  const t = text?.trim();
+  return t ? t : null;
+}
+
+function joined(parts: Array<string | null>): string | null {
+  const present = parts.filter((p): p is string => p !== null);
+  return present.length === 0 ? null : present.join(SEPARATOR);
+}
+
+function prefixed(prefix: string, text: string | null | undefined): string | null {
+  const t = shown(text);
+  return t === null ? null : prefix + t;
+}
+
+export function PublicReceiptView({
+  s,
+  vehicle,
+  plate,
+  vin,
+  onBack,
+  download = downloadPublicReceipt,
+}: {
+  s: PublicService;
+  vehicle: LookupVehicle;
+  plate: string;
+  vin: string;
+  onBack: () => void;
+  download?: ReceiptDownload;
+}) {
+  const [downloading, setDownloading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function getPdf() {
+    setDownloading(true);
+    setError(null);
+    const result = await download(plate, vin, s.id);
+    setDownloading(false);
+    if (result.kind === 'Error') setError(result.message);
+  }
+
+  const b = s.business;
+  const address = shown(b.address);
+  const contact = joined([prefixed('Tel: ', b.phone), shown(b.email)]);
+  const tax = joined([
+    prefixed('Vergi Dairesi: ', b.tax_office),
+    prefixed('Vergi No: ', b.tax_number),
+  ]);
+  const notes = shown(s.notes);
+
+  return (
+    <div className="public-receipt">
+      <div className="receipt-actions">
+        <IconButton
+          className="btn-ghost btn-sm"
+          icon="arrow-left"
+          label="Tüm servis kayıtları"
+          onClick={onBack}
+        />
+        <IconButton
+          className="btn-primary"
+          icon="receipt"
+          label={downloading ? 'Hazırlanıyor…' : "Fatura PDF'ini indir"}
+          disabled={downloading}
+          onClick={() => void getPdf()}
+        />
+      </div>
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      <article className="receipt">
+        <header className="receipt-header">
+          <div className="receipt-biz">
+            <div className="receipt-biz-name">{b.name}</div>
+            <div className="muted">{b.title}</div>
+            {address !== null ? <div className="prewrap">{address}</div> : null}
+            {contact !== null ? <div className="prewrap">{contact}</div> : null}
+            {tax !== null ? <div className="prewrap">{tax}</div> : null}
+          </div>
+          <div className="receipt-meta">
+            <div>Fiş No: {shown(s.invoice_no) ?? DASH}</div>
+            <div>Tarih: {dateTimeText(s.finished_at)}</div>
+          </div>
+        </header>
+
+        <div className="receipt-parties">
+          <div>
+            <div className="receipt-label">Müşteri</div>
+            <div>{shown(s.customer?.name) ?? DASH}</div>
+            {shown(s.customer?.phone) !== null ? <div>{shown(s.customer.phone)}</div> : null}
+            {shown(s.customer?.address) !== null ? (
+              <div className="prewrap">{shown(s.customer.address)}</div>
+            ) : null}
+          </div>
+          <div>
+            <div className="receipt-label">Araç</div>
+            <div>{vehicle.plate}</div>
+            <div>
+              {vehicle.make} {vehicle.model}
+              {vehicle.year != null ? ` (${vehicle.year})` : ''}
+            </div>
+            {shown(vehicle.vin) !== null ? <div>VIN: {shown(vehicle.vin)}</div> : null}
+            {s.km != null ? <div>Km: {quantityText(Math.trunc(s.km))}</div> : null}
+          </div>
+        </div>
+
+        <div className="receipt-job">
+          <div className="receipt-job-title">İş: {s.title}</div>
+          <div className="muted receipt-job-times prewrap">
+            Başlangıç: {dateTimeText(s.started_at)}
+            {'   '}Bitiş: {dateTimeText(s.finished_at)}
+          </div>
+        </div>
+
+        {s.items.length === 0 ? (
+          <p className="muted">Parça kalemi yok</p>
+        ) : (
+          <div className="table-wrap">
+            <table className="table receipt-items">
+              <thead>
+                <tr>
+                  <th scope="col">Kalem</th>
+                  <th scope="col" className="num">
+                    Miktar
+                  </th>
+                  <th scope="col" className="num">
+                    Birim
+                  </th>
+                  <th scope="col" className="num">
+                    Tutar
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {s.items.map((item, i) => (
+                  <tr key={i}>
+                    <td>{item.name}</td>
+                    <td className="num">{quantityText(item.qty)}</td>
+                    <td className="num">{moneyText(item.unit_price)}</td>
+                    <td className="num">{moneyText(item.subtotal)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+
+        <dl className="dl dl-amounts receipt-amounts">
+          <dt>Parçalar</dt>
+          <dd>{moneyText(s.parts_amount)}</dd>
+          <dt>İşçilik</dt>
+          <dd>{moneyText(s.labor_amount)}</dd>
+          <dt className="total">TOPLAM</dt>
+          <dd className="total">{moneyText(s.total_amount)}</dd>
+        </dl>
+
+        {notes !== null ? (
+          <div className="receipt-notes">
+            <div className="receipt-label">Notlar</div>
+            <p className="prewrap">{notes}</p>
+          </div>
+        ) : null}
+
+        {s.photos.length > 0 ? (
+          <div className="receipt-photos">
+            <div className="receipt-label">Fotoğraflar</div>
+            <div className="receipt-photo-grid">
+              {s.photos.map((p, i) => (
+                <a key={i} href={photoAddress(p.full)} target="_blank" rel="noopener noreferrer">
+                  <img src={photoAddress(p.thumb)} alt={p.label} loading="lazy" />
+                  <span className="muted">
+                    {p.label} · {dateText(p.taken_at)}
+                  </span>
+                </a>
+              ))}
+            </div>
+          </div>
+        ) : null}
+      </article>
+    </div>
+  );
+}
