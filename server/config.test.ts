@@ -59,3 +59,40 @@ describe('settings for secrets and confirmation links', () => {
     }
   });
 });
+
+describe('settings of the assistant model', () => {
+  it.each([
+    [{ AI_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'AI_BASE_URL and AI_MODEL must be set together'],
+    [{ AI_MODEL: 'qwen2.5' }, 'AI_BASE_URL and AI_MODEL must be set together'],
+    [{ AI_BASE_URL: 'localhost:11434', AI_MODEL: 'm' }, 'AI_BASE_URL must be an http(s) address'],
+    [
+      { AI_BASE_URL: 'file:///etc/passwd', AI_MODEL: 'm' },
+      'AI_BASE_URL must be an http(s) address',
+    ],
+    [{ AI_TIMEOUT_SECONDS: '0' }, 'AI_TIMEOUT_SECONDS must be a number of seconds'],
+    [{ AI_TIMEOUT_SECONDS: 'uzun' }, 'AI_TIMEOUT_SECONDS must be a number of seconds'],
+  ])('refuses %o', (env, message) => {
+    expect(() => load(env)).toThrow(message);
+  });
+
+  it('reads a model endpoint and a time limit; none means the built-in assistant', () => {
+    const s = load({
+      AI_BASE_URL: ' https://api.ornek.com/v1/ ',
+      AI_MODEL: 'gpt-x',
+      AI_API_KEY: 'sk-1',
+      AI_TIMEOUT_SECONDS: '2.5',
+    });
+    expect([s.aiBaseUrl, s.aiModel, s.aiApiKey, s.aiTimeoutMs]).toEqual([
+      'https://api.ornek.com/v1',
+      'gpt-x',
+      'sk-1',
+      2500,
+    ]);
+    const none = load({});
+    expect([none.aiBaseUrl, none.aiModel, none.aiTimeoutMs]).toEqual([
+      undefined,
+      undefined,
+      60_000,
+    ]);
+  });
+});

@@ -26,6 +26,8 @@ export interface Settings {
   aiBaseUrl: string | undefined;
   aiApiKey: string | undefined;
   aiModel: string | undefined;
+  /** Time limit of one assistant answer on the model path. */
+  aiTimeoutMs: number;
   /** Hours between automatic snapshots of the embedded database (0: none). */
   snapshotHours: number;
   /** Schemas the REST interface exposes; the first is the default of requests naming none. */
@@ -109,6 +111,40 @@ function siteUrl(value: string | undefined): string {
   return v;
 }
 
+/** The assistant's model endpoint: both settings or neither, the address plain http(s). */
+function aiEndpoint(env: NodeJS.ProcessEnv): { baseUrl?: string; model?: string } {
+  const baseUrl = env.AI_BASE_URL?.trim() || undefined;
+  const model = env.AI_MODEL?.trim() || undefined;
+  if (!baseUrl !== !model) {
+    throw new SettingsError('AI_BASE_URL and AI_MODEL must be set together (or both left unset)');
+  }
+  if (baseUrl) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(baseUrl);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol)) {
+      throw new SettingsError(
+        `AI_BASE_URL must be an http(s) address such as http://127.0.0.1:11434/v1, got "${baseUrl}"`,
+      );
+    }
+  }
+  return { baseUrl: baseUrl?.replace(/\/+$/, ''), model };
+}
+
+function aiTimeout(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 60_000;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 600) {
+    throw new SettingsError(
+      `AI_TIMEOUT_SECONDS must be a number of seconds from 0 to 600, got "${value}"`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
 function apkFile(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const path = resolve(value.trim());
@@ -161,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         '(confirmation links are written to the server log only on a local install)',
     );
   }
+  const ai = aiEndpoint(env);
   return {
     port: port(env.PORT),
     dataDir,
@@ -190,10 +227,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? env.CONTACT_EMAIL.trim()
         : 'destek@velunta.app',
     apkFile: apkFile(env.APK_FILE),
-    aiBaseUrl:
-      env.AI_BASE_URL && env.AI_BASE_URL.trim() !== '' ? env.AI_BASE_URL.trim() : undefined,
-    aiApiKey: env.AI_API_KEY || undefined,
-    aiModel: env.AI_MODEL || undefined,
+    aiBaseUrl: ai.baseUrl,
+    aiApiKey: env.AI_API_KEY?.trim() || undefined,
+    aiModel: ai.model,
+    aiTimeoutMs: aiTimeout(env.AI_TIMEOUT_SECONDS),
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
   };

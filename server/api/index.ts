@@ -7,6 +7,7 @@ import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
+import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
@@ -19,6 +20,8 @@ export interface ApiDeps {
   /** Shared rate-limit counters (the public lookup per address, the assistant and account
    *  deletion per user). */
   limiter?: RateLimiter;
+  /** The clock of the assistant's "this month" and "today" (tests fix it). */
+  now?: () => Date;
 }
 
 export { ApiError };
@@ -27,6 +30,7 @@ export function createApi(deps: ApiDeps): Hono {
   const app = new Hono();
   const clients = makeClients(deps);
   app.route('/uploads', uploadRoutes(clients));
+  app.route('/ai', assistantRoutes(clients, deps));
   app.route('/invoice', invoiceRoutes(clients, deps.settings));
   // The public lookup is never served without its limit.
   if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));

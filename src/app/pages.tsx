@@ -2,6 +2,7 @@
 // built yet show an empty state with their title.
 import type { ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
+import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
 import { AccountDetailPage, AccountListPage } from '../ledgers';
 import { VehicleLookupPage } from '../lookup';
@@ -71,5 +72,5 @@ export function LookupPage(): ReactNode {
 
 /** The assistant panel lives in every signed-in layout. */
 export function assistantPanel(): ReactNode {
-  return null;
+  return <AssistantPanel />;
 }

@@ -238,8 +238,12 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     if (res.error) {
       const code = res.error.code ?? '';
       const message = res.error.message ?? '';
-      // to_tsquery reports a bad search text as a syntax error of its own: a value, not SQL.
-      const badTsquery = code === '42601' && message.startsWith('syntax error in tsquery');
+      // to_tsquery reports a bad search text (or a trailing backslash in it) as a syntax error of
+      // its own: a value, not SQL.
+      const badTsquery =
+        code === '42601' &&
+        (message.startsWith('syntax error in tsquery') ||
+          message.startsWith('there is no escaped character'));
       expect(
         code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code) || badTsquery,
         JSON.stringify(res.error),
@@ -249,7 +253,7 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     checkStatements();
   }
 
-  const runs = { numRuns: 150 };
+  const runs = { numRuns: Number(process.env.FUZZ_RUNS ?? 150) };
   // Header values must be printable ASCII for fetch to send them at all.
   const ascii = (s: string) => s.replace(/[^\x20-\x7e]/g, '').trim();
 
