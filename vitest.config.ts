@@ -11,9 +11,21 @@ export default defineConfig({
           name: 'client',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.tz.test.ts'],
           setupFiles: ['src/test-setup.ts'],
         },
       },
+      // Conversions between local input and UTC, run in two time zones.
+      ...['Europe/Istanbul', 'UTC'].map((tz) => ({
+        test: {
+          name: `tz ${tz}`,
+          environment: 'node',
+          include: ['src/**/*.tz.test.ts'],
+          env: { TZ: tz },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      })),
       {
         test: {
           name: 'server',

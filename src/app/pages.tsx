@@ -7,6 +7,7 @@ import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../cust
 import { AccountDetailPage, AccountListPage } from '../ledgers';
 import { VehicleLookupPage } from '../lookup';
 import { DashboardPage, MonthlyReportPage } from '../reports';
+import { ServiceDetailPage, ServiceListPage } from '../services';
 import { Card, EmptyState, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -46,9 +47,9 @@ export function pageFor(route: Route, context: PageContext): ReactNode {
     case 'Inventory':
       return <Pending title="Stok" />;
     case 'Services':
-      return <Pending title="Servisler" />;
+      return <ServiceListPage />;
     case 'ServiceDetail':
-      return <Pending title="Servis" />;
+      return <ServiceDetailPage key={route.id} id={route.id} />;
     case 'Cari':
       return <MonthlyReportPage />;
     case 'Suppliers':

@@ -1,9 +1,9 @@
 // Customers and their vehicles: the rows as the client reads them, the editable forms, the payload
-// rules, and every query on these two tables (plus the service history of one vehicle).
+// rules, and every query on these two tables.
 import { supabase } from '../backend/client';
 import { resultOf, unitResultOf, type Result } from '../backend/result';
 import { parseWholeNumber, trimmedOrNull } from '../shell/format';
-import { CUSTOMER_LIST_SELECT, customerSearchQuery } from './customer-search';
+import { CUSTOMER_LIST_SELECT, customerMatches, customerSearchQuery } from './customer-search';
 
 export interface VehicleSummary {
   id: string;
@@ -35,17 +35,6 @@ export interface Vehicle {
   year: number | null;
   km: number | null;
   notes: string | null;
-  created_at: string;
-}
-
-/** A row of `services` as the vehicle's history card reads it. */
-export interface VehicleServiceRow {
-  id: string;
-  vehicle_id: string;
-  customer_id: string;
-  title: string;
-  status: string;
-  total_amount: number;
   created_at: string;
 }
 
@@ -213,7 +202,7 @@ export function vinHint(vin: string): string | null {
   return 'Şase numarası genellikle 17 karakterdir (harf ve rakam; I, O, Q yok). Eski araçlarda daha kısa olabilir; yine de kaydedebilirsiniz.';
 }
 
-export { customerSearchTerm, pageRange } from './customer-search';
+export { CUSTOMER_MATCH_LIMIT, customerSearchTerm, pageRange } from './customer-search';
 
 export function searchCustomers(
   term: string,
@@ -230,6 +219,14 @@ export function listCustomersWithVehicles(): Promise<Result<Customer[]>> {
       .select(CUSTOMER_LIST_SELECT)
       .order('first_name', { ascending: true }),
   );
+}
+
+/** At most 100 customers with their vehicles matching the search, plus the one already chosen. */
+export function findCustomersWithVehicles(
+  term: string,
+  chosenId: string,
+): Promise<Result<Customer[]>> {
+  return customerMatches<Customer>(supabase, term, chosenId);
 }
 
 export function getCustomer(id: string): Promise<Result<Customer>> {
@@ -285,14 +282,4 @@ export function updateVehicle(id: string, form: VehicleForm): Promise<Result<Veh
 
 export function deleteVehicle(id: string): Promise<Result<void>> {
   return unitResultOf(supabase.from('vehicles').delete().eq('id', id));
-}
-
-export function listServicesOfVehicle(vehicleId: string): Promise<Result<VehicleServiceRow[]>> {
-  return resultOf<VehicleServiceRow[]>(
-    supabase
-      .from('services')
-      .select('*')
-      .eq('vehicle_id', vehicleId)
-      .order('created_at', { ascending: false }),
-  );
 }

@@ -1,13 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vehicle } from './customer-records';
+import type { ServiceRow } from '../services';
 
 vi.mock('./customer-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./customer-records')>()),
   getVehicle: vi.fn(),
-  listServicesOfVehicle: vi.fn(),
   updateVehicle: vi.fn(),
   deleteVehicle: vi.fn(),
+  findCustomersWithVehicles: vi.fn(),
+}));
+// Without importOriginal: the real module would come back here through the customers face.
+vi.mock('../services/service-records', () => ({
+  listServicesOfVehicle: vi.fn(),
+  createService: vi.fn(),
 }));
 vi.mock('../photos/photo-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../photos/photo-records')>()),
@@ -17,6 +23,7 @@ vi.mock('../photos/photo-records', async (importOriginal) => ({
 vi.mock('../backend/client', () => ({ supabase: {} }));
 
 const records = await import('./customer-records');
+const serviceRecords = await import('../services/service-records');
 const { VehicleDetailPage } = await import('./vehicle-detail');
 
 const vehicle: Vehicle = {
@@ -33,9 +40,32 @@ const vehicle: Vehicle = {
 };
 const flush = () => act(async () => {});
 
+function serviceRow(over: Partial<ServiceRow> & Pick<ServiceRow, 'id'>): ServiceRow {
+  return {
+    vehicle_id: 'v1',
+    customer_id: 'c7',
+    title: 'Bakım',
+    status: 'scheduled',
+    scheduled_at: null,
+    started_at: null,
+    finished_at: null,
+    km_at_service: null,
+    labor_amount: 0,
+    parts_amount: 0,
+    total_amount: 0,
+    notes: null,
+    invoice_no: null,
+    invoice_path: null,
+    created_at: '2025-01-01T10:00:00Z',
+    ...over,
+  };
+}
+
 beforeEach(() => {
   vi.mocked(records.getVehicle).mockReset().mockResolvedValue({ kind: 'Ok', value: vehicle });
-  vi.mocked(records.listServicesOfVehicle).mockReset().mockResolvedValue({ kind: 'Ok', value: [] });
+  vi.mocked(serviceRecords.listServicesOfVehicle)
+    .mockReset()
+    .mockResolvedValue({ kind: 'Ok', value: [] });
   vi.mocked(records.deleteVehicle).mockReset();
   window.location.hash = '#/vehicles/v1';
 });
@@ -49,7 +79,6 @@ describe('VehicleDetailPage', () => {
     expect(screen.getByText('Yıl — · — km')).toHaveClass('page-subtitle');
     expect(screen.getByRole('link', { name: 'Müşteri' })).toHaveAttribute('href', '#/customers/c7');
     expect(screen.getByText('Servis kaydı yok')).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: 'Yeni servis' })).toHaveAttribute('href', '#/services');
     await flush();
     expect(screen.getByRole('heading', { name: 'Fotoğraflar' })).toBeInTheDocument();
   });
@@ -59,27 +88,17 @@ describe('VehicleDetailPage', () => {
       kind: 'Ok',
       value: { ...vehicle, year: 2015, km: 123456 },
     });
-    vi.mocked(records.listServicesOfVehicle).mockResolvedValue({
+    vi.mocked(serviceRecords.listServicesOfVehicle).mockResolvedValue({
       kind: 'Ok',
       value: [
-        {
+        serviceRow({
           id: 's2',
-          vehicle_id: 'v1',
-          customer_id: 'c7',
           title: 'Fren',
           status: 'completed',
           total_amount: 1234.5,
           created_at: '2025-02-01T10:00:00Z',
-        },
-        {
-          id: 's1',
-          vehicle_id: 'v1',
-          customer_id: 'c7',
-          title: 'Bakım',
-          status: 'paused',
-          total_amount: 0,
-          created_at: '2025-01-01T10:00:00Z',
-        },
+        }),
+        serviceRow({ id: 's1', status: 'paused' }),
       ],
     });
     render(<VehicleDetailPage id="v1" />);
@@ -117,8 +136,47 @@ describe('VehicleDetailPage', () => {
     expect(window.location.hash).toBe('#/customers/c7');
   });
 
+  it('opens the new-service wizard with this customer and vehicle chosen', async () => {
+    vi.mocked(records.findCustomersWithVehicles).mockResolvedValue({
+      kind: 'Ok',
+      value: [
+        {
+          id: 'c7',
+          first_name: 'Ayşe',
+          last_name: 'Kaya',
+          company: null,
+          phone: null,
+          email: null,
+          address: null,
+          notes: null,
+          created_at: '2025-01-01T10:00:00Z',
+          cars: [
+            { id: 'v0', plate: '06XY22', make: 'Fiat', model: 'Doblo' },
+            { id: 'v1', plate: '34ABC1', make: 'Ford', model: 'Transit' },
+          ],
+        },
+      ],
+    });
+    vi.mocked(serviceRecords.createService).mockResolvedValue({
+      kind: 'Ok',
+      value: { ...serviceRow({ id: 's9' }), vehicles: vehicle, customers: null },
+    });
+    render(<VehicleDetailPage id="v1" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Yeni servis' }));
+    const wizard = screen.getByRole('dialog', { name: 'Yeni servis' });
+    const vehicleSelect = await within(wizard).findByLabelText('Araç *');
+    expect(vehicleSelect).toHaveValue('v1');
+    expect(within(wizard).getByLabelText('Müşteri *')).toHaveValue('c7');
+    fireEvent.click(within(wizard).getByRole('button', { name: 'Servis aç' }));
+    await flush();
+    expect(serviceRecords.createService).toHaveBeenCalledWith(
+      expect.objectContaining({ vehicle_id: 'v1', title: 'Periyodik bakım' }),
+    );
+    expect(window.location.hash).toBe('#/services/s9');
+  });
+
   it('keeps the page working when the service history cannot be loaded', async () => {
-    vi.mocked(records.listServicesOfVehicle).mockResolvedValue({
+    vi.mocked(serviceRecords.listServicesOfVehicle).mockResolvedValue({
       kind: 'Error',
       message: 'permission denied',
     });

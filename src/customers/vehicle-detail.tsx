@@ -11,13 +11,12 @@ import {
 } from '../shell/format';
 import { navigate, routes } from '../shell/routes';
 import {
-  Badge,
   Button,
   Card,
   ConfirmDialog,
   EmptyState,
   ErrorAlert,
-  Icon,
+  IconButton,
   LinkRow,
   LoadFailed,
   Modal,
@@ -28,34 +27,17 @@ import {
   renderLoadState,
   useLoader,
   usePageTitle,
-  type BadgeColor,
 } from '../shell/kit';
 import {
   deleteVehicle,
   getVehicle,
-  listServicesOfVehicle,
   updateVehicle,
   vehicleFormOf,
   type Vehicle,
-  type VehicleServiceRow,
 } from './customer-records';
 import { PhotoGallery } from '../photos';
+import { NewServiceWizard, StatusBadge, listServicesOfVehicle, type ServiceRow } from '../services';
 import { VehicleEditor } from './vehicle-editor';
-
-// The services subsystem owns the status union; the history card needs only its badge.
-const STATUS_BADGES: Record<string, { label: string; color: BadgeColor }> = {
-  scheduled: { label: 'Planlandı', color: 'badge-blue' },
-  in_progress: { label: 'Devam ediyor', color: 'badge-amber' },
-  completed: { label: 'Tamamlandı', color: 'badge-green' },
-  cancelled: { label: 'İptal', color: 'badge-gray' },
-};
-
-function StatusBadge({ status }: { status: string }) {
-  const s =
-    (Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : undefined) ??
-    STATUS_BADGES.scheduled!;
-  return <Badge color={s.color} text={s.label} />;
-}
 
 export function vehicleSubtitle(v: Pick<Vehicle, 'year' | 'km'>): string {
   const year = v.year != null ? String(v.year) : 'Yıl —';
@@ -71,6 +53,7 @@ function VehicleDetail({ id }: { id: string }) {
   const vehicle = useLoader(() => getVehicle(id), [id]);
   const services = useLoader(() => listServicesOfVehicle(id), [id]);
   const [editing, setEditing] = useState(false);
+  const [opening, setOpening] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -133,10 +116,12 @@ function VehicleDetail({ id }: { id: string }) {
         <Card
           title="Servis geçmişi"
           actions={
-            <RouteLink route={routes.Services} className="btn btn-ghost btn-sm">
-              <Icon name="plus" size="small" />
-              <span>Yeni servis</span>
-            </RouteLink>
+            <IconButton
+              className="btn-ghost btn-sm"
+              icon="plus"
+              label="Yeni servis"
+              onClick={() => setOpening(true)}
+            />
           }
         >
           {renderLoadState(services.state, (list) =>
@@ -163,6 +148,18 @@ function VehicleDetail({ id }: { id: string }) {
           />
         </Modal>
       ) : null}
+      {opening ? (
+        <Modal title="Yeni servis" className="modal-wide" onClose={() => setOpening(false)}>
+          <NewServiceWizard
+            initialCustomerId={v.customer_id}
+            initialVehicleId={v.id}
+            onDone={(created) => {
+              setOpening(false);
+              navigate(routes.serviceDetail(created.id));
+            }}
+          />
+        </Modal>
+      ) : null}
       {confirmingDelete ? (
         <ConfirmDialog
           message="Araç ve fotoğrafları silinecek. Servis kaydı olan araçlar silinemez. Devam edilsin mi?"
@@ -175,7 +172,7 @@ function VehicleDetail({ id }: { id: string }) {
   );
 }
 
-function ServiceTable({ services }: { services: VehicleServiceRow[] }) {
+function ServiceTable({ services }: { services: ServiceRow[] }) {
   return (
     <Table headers={['Tarih', 'İş', 'Durum', 'Tutar']}>
       {services.map((s) => {

@@ -1,0 +1,7 @@
+// The public face of work orders: their pages, the wizard, the status badge and the records.
+export { ServiceListPage } from './service-list';
+export { ServiceDetailPage } from './service-detail';
+export { NewServiceWizard, type NewServiceWizardProps } from './new-service-wizard';
+export { StatusBadge } from './status-badge';
+export * from './service-model';
+export * from './service-records';

@@ -1,0 +1,301 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testItem, testMovement, testService } from './test-rows';
+import type { ServiceWithLinks } from './service-records';
+
+vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('../photos/photo-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../photos/photo-records')>()),
+  listServicePhotos: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  signedVehiclePhotoUrls: vi.fn(async () => new Map()),
+}));
+vi.mock('../inventory', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../inventory')>()),
+  listInventory: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+}));
+// No importOriginal: the real records module reaches the customers feature, whose vehicle page
+// comes back here.
+vi.mock('./service-records', () => ({
+  getService: vi.fn(),
+  listServiceItems: vi.fn(),
+  listServiceMovements: vi.fn(),
+  transitionService: vi.fn(),
+  updateService: vi.fn(),
+  deleteService: vi.fn(),
+  generateReceipt: vi.fn(),
+  offerReceiptFile: vi.fn(),
+  receiptAddress: vi.fn((file: { url: string }) => file.url),
+  removeServiceItem: vi.fn(),
+  addServiceItem: vi.fn(),
+  setItemCost: vi.fn(),
+  updateServiceItem: vi.fn(),
+}));
+
+const records = await import('./service-records');
+const { ServiceDetailPage } = await import('./service-detail');
+const { changeText } = await import('./service-movements');
+
+const flush = () => act(async () => {});
+const ok = <T,>(value: T) => ({ kind: 'Ok' as const, value });
+
+function serve(service: ServiceWithLinks) {
+  vi.mocked(records.getService).mockImplementation(async () => ok({ ...service }));
+}
+
+beforeEach(() => {
+  window.location.hash = '#/services/s1';
+  for (const f of Object.values(records)) vi.mocked(f as () => unknown).mockReset();
+  serve(testService());
+  vi.mocked(records.listServiceItems).mockResolvedValue(ok([testItem()]));
+  vi.mocked(records.listServiceMovements).mockResolvedValue(ok([]));
+  vi.mocked(records.transitionService).mockResolvedValue(ok(undefined));
+  vi.mocked(records.offerReceiptFile).mockResolvedValue(true);
+});
+
+async function open() {
+  render(<ServiceDetailPage id="s1" />);
+  await flush();
+  await flush();
+}
+
+const headerButtons = () =>
+  within(document.querySelector('.page-actions') as HTMLElement)
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+
+describe('ServiceDetailPage', () => {
+  it('offers the actions each status allows', async () => {
+    const cases: Array<[string, string, string[], boolean]> = [
+      ['scheduled', 'Planlandı', ['Başlat', 'Tamamla', 'Düzenle', 'İptal', 'Sil'], true],
+      ['in_progress', 'Devam ediyor', ['Tamamla', 'Düzenle', 'İptal', 'Sil'], true],
+      ['completed', 'Tamamlandı', ['Düzenle', 'Fatura PDF', 'Sil'], true],
+      ['cancelled', 'İptal', ['Sil'], false],
+    ];
+    for (const [status, badge, buttons, items] of cases) {
+      serve(testService({ status }));
+      const { unmount } = render(<ServiceDetailPage id="s1" />);
+      await flush();
+      await flush();
+      expect(headerButtons(), status).toEqual(buttons);
+      expect(document.querySelector('.page-actions .badge')).toHaveTextContent(badge);
+      expect(screen.queryByRole('button', { name: 'Kalem ekle' }) !== null, status).toBe(items);
+      expect(screen.queryByRole('button', { name: 'Kaldır' }) !== null, status).toBe(items);
+      expect(screen.queryByText(/Bu servis tamamlandı ama düzenlenebilir/) !== null).toBe(
+        status === 'completed',
+      );
+      unmount();
+    }
+  });
+
+  it('completes with the km typed, as a whole number or none', async () => {
+    await open();
+    const cases: Array<[string, number | null]> = [
+      ['', null],
+      ['123456.7', null],
+      ['123456', 123456],
+    ];
+    for (const [km, sent] of cases) {
+      fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
+      const dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
+      const input = within(dialog).getByLabelText('Güncel kilometre');
+      expect(input).toHaveValue(120500);
+      fireEvent.change(input, { target: { value: km } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await flush();
+      expect(records.transitionService).toHaveBeenLastCalledWith('s1', 'Completed', sent);
+    }
+    // Every transition reloads the service, its items and its movements.
+    expect(records.getService).toHaveBeenCalledTimes(4);
+    expect(records.listServiceMovements).toHaveBeenCalledTimes(4);
+  });
+
+  it('holds every action while one runs, keeps the page drawn, and shows a refusal', async () => {
+    let answer!: (r: { kind: 'Error'; message: string }) => void;
+    vi.mocked(records.transitionService).mockReturnValue(new Promise((r) => (answer = r)));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Başlat' }));
+    expect(records.transitionService).toHaveBeenCalledWith('s1', 'InProgress', null);
+    for (const name of ['Başlat', 'Tamamla', 'Düzenle', 'İptal', 'Sil', 'Kaldır']) {
+      for (const b of screen.getAllByRole('button', { name })) expect(b, name).toBeDisabled();
+    }
+    await act(async () =>
+      answer({
+        kind: 'Error',
+        message: 'Servis "Tamamlandı" durumundan "Devam ediyor" durumuna geçirilemez.',
+      }),
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('geçirilemez');
+    expect(screen.getByRole('button', { name: 'Başlat' })).toBeEnabled();
+    expect(records.getService).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the page in place while it reloads after a change', async () => {
+    await open();
+    vi.mocked(records.getService).mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Başlat' }));
+    await flush();
+    expect(records.getService).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Periyodik bakım');
+  });
+
+  it('shows the cost column, the parts cost, the profit and the items without cost', async () => {
+    vi.mocked(records.listServiceItems).mockResolvedValue(
+      ok([
+        testItem({ id: 'f', inventory_id: null, name: 'Dış servis', unit_cost: 10.005, qty: 1 }),
+        testItem({ id: 'p', name: 'Buji', unit_cost: 2, qty: 3 }),
+        testItem({ id: 'n', name: 'Conta', unit_cost: null }),
+      ]),
+    );
+    await open();
+    expect(screen.queryByRole('columnheader', { name: 'Birim maliyet' })).toBeNull();
+    fireEvent.click(screen.getByLabelText('Maliyeti göster'));
+    expect(screen.getByRole('columnheader', { name: 'Birim maliyet' })).toBeInTheDocument();
+    const summary = document.querySelector('.cost-summary')!;
+    expect(summary).toHaveTextContent(
+      'Parça maliyeti: ₺16,00Kâr: ₺234,00(1 kalemin maliyeti girilmemiş)',
+    );
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(within(rows[0]!).getByText('serbest')).toHaveClass('badge', 'badge-gray');
+    expect(within(rows[0]!).getByRole('button', { name: 'Maliyeti düzenle' })).toBeInTheDocument();
+    expect(within(rows[1]!).getByText('₺2,00')).toHaveAttribute('title', 'Stoktaki alış fiyatı');
+    expect(within(rows[2]!).getByText('girilmedi')).toHaveClass('muted');
+  });
+
+  it('edits one row at a time and removes an item beside the busy flag', async () => {
+    vi.mocked(records.listServiceItems).mockResolvedValue(
+      ok([testItem({ id: 'a', name: 'Balata' }), testItem({ id: 'b', name: 'Disk' })]),
+    );
+    vi.mocked(records.removeServiceItem).mockResolvedValue({ kind: 'Error', message: 'olmadı' });
+    await open();
+    const [editA, editB] = screen.getAllByRole('button', { name: 'Düzenle' }).slice(1);
+    fireEvent.click(editA!);
+    expect(screen.getByLabelText('Kalem')).toHaveValue('Balata');
+    fireEvent.click(editB!);
+    expect(screen.getByLabelText('Kalem')).toHaveValue('Disk');
+    fireEvent.keyDown(screen.getByLabelText('Kalem'), { key: 'Escape' });
+    expect(screen.queryByLabelText('Kalem')).toBeNull();
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Kaldır' })[0]!);
+    await flush();
+    expect(records.removeServiceItem).toHaveBeenCalledWith('a');
+    expect(screen.getByRole('alert')).toHaveTextContent('olmadı');
+    expect(records.listServiceItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the stock movements with signed badges', async () => {
+    vi.mocked(records.listServiceMovements).mockResolvedValue(
+      ok([
+        testMovement({ id: 'm2', change: 1.5, qty_after: 5.5, reason: 'service_reversal' }),
+        testMovement({ id: 'm1', change: -2, qty_after: null, inventory: null }),
+      ]),
+    );
+    await open();
+    const card = screen
+      .getByRole('heading', { name: 'Stok hareketleri (denetim)' })
+      .closest('section')!;
+    const rows = within(card).getAllByRole('row').slice(1);
+    expect(
+      within(rows[0]!)
+        .getAllByRole('cell')
+        .slice(1)
+        .map((c) => c.textContent),
+    ).toEqual(['Yağ filtresi · Bosch (F026407)', '+1,5', '5,5', 'Servis iadesi']);
+    expect(within(rows[0]!).getByText('+1,5')).toHaveClass('badge-green');
+    expect(within(rows[1]!).getByText('-2')).toHaveClass('badge-red');
+    expect(
+      within(rows[1]!)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    ).toContain('—');
+    expect(changeText(0)).toBe('0');
+  });
+
+  it('produces the receipt, offers it again from the alert, and shows a refusal instead', async () => {
+    serve(testService({ status: 'completed', invoice_no: '2025-000001' }));
+    vi.mocked(records.generateReceipt).mockResolvedValue({
+      kind: 'Error',
+      message: 'Fatura hatası: Sunucu hatası (404): Not Found. API bulunamadı;',
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Fatura PDF' }));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('Fatura hatası: Sunucu hatası (404)');
+    expect(document.querySelector('.alert-success')).toBeNull();
+
+    const file = { url: 'http://x/fis.pdf', fileName: 'fis.pdf' };
+    vi.mocked(records.generateReceipt).mockResolvedValue(ok(file));
+    fireEvent.click(screen.getByRole('button', { name: 'Fatura PDF' }));
+    await flush();
+    const alert = document.querySelector('.alert-success') as HTMLElement;
+    expect(alert).toHaveTextContent('Fatura hazır: fis.pdf — tekrar indir');
+    expect(within(alert).getByRole('link')).toHaveAttribute('href', 'http://x/fis.pdf');
+    expect(records.offerReceiptFile).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(alert).getByRole('link', { name: 'tekrar indir' }));
+    expect(records.offerReceiptFile).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks before deleting, in words that fit the status, and returns to the list', async () => {
+    serve(testService({ status: 'completed', invoice_path: 'u1/s1.pdf' }));
+    vi.mocked(records.deleteService).mockResolvedValue(ok(undefined));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
+    const confirm = screen.getByRole('dialog', { name: 'Onay' });
+    expect(confirm).toHaveTextContent(/^.*Tamamlanmış servis kaydı kalıcı olarak silinecek\./);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Sil' }));
+    await flush();
+    expect(records.deleteService).toHaveBeenCalledWith('s1', 'u1/s1.pdf');
+    expect(window.location.hash).toBe('#/services');
+  });
+
+  it('cancels only after the confirmation', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'İptal' }));
+    const confirm = screen.getByRole('dialog', { name: 'Onay' });
+    expect(confirm).toHaveTextContent('Kullanılan parçalar stoğa geri alınmaz');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Vazgeç' }));
+    expect(records.transitionService).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'İptal' }));
+    fireEvent.click(screen.getByRole('button', { name: 'İptal et' }));
+    await flush();
+    expect(records.transitionService).toHaveBeenCalledWith('s1', 'Cancelled', null);
+  });
+
+  it('shows the facts with links and dashes', async () => {
+    serve(
+      testService({
+        customers: null,
+        notes: 'Ses var\nfren',
+        scheduled_at: null,
+        km_at_service: null,
+      }),
+    );
+    await open();
+    expect(document.querySelector('.page-subtitle')).toHaveTextContent('34ABC1 Ford Transit ·');
+    expect(screen.getByRole('link', { name: '34ABC1 Ford Transit' })).toHaveAttribute(
+      'href',
+      '#/vehicles/v1',
+    );
+    const facts = screen.getByRole('heading', { name: 'Bilgiler' }).closest('section')!;
+    const values = Array.from(facts.querySelectorAll('dd')).map((d) => d.textContent);
+    expect(values).toEqual(['34ABC1 Ford Transit', '—', '—', '—', '—', '—', '—', '—']);
+    expect(screen.getByText(/Ses var/)).toHaveClass('prewrap');
+    const amounts = document.querySelector('.dl-amounts')!;
+    expect(Array.from(amounts.querySelectorAll('dd')).map((d) => d.textContent)).toEqual([
+      '₺50,00',
+      '₺200,00',
+      '₺250,00',
+    ]);
+  });
+
+  it('shows only the error when the work order cannot be loaded', async () => {
+    vi.mocked(records.getService).mockResolvedValue({
+      kind: 'Error',
+      message: 'JSON object requested, multiple (or no) rows returned',
+    });
+    await open();
+    expect(screen.getByRole('alert')).toHaveTextContent('JSON object requested');
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+  });
+});

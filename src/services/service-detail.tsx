@@ -1,0 +1,381 @@
+// One work order: facts and amounts, items with cost and profit, photos, the stock movements it
+// caused, and the only place where its status changes.
+import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import type { Result } from '../backend/result';
+import { PhotoGallery } from '../photos';
+import {
+  customerDisplayName,
+  dashIfEmpty,
+  dateTimeText,
+  moneyText,
+  parseWholeNumber,
+  quantityText,
+  vehicleLabel,
+  DASH,
+} from '../shell/format';
+import { navigate, routes } from '../shell/routes';
+import {
+  Button,
+  Card,
+  ConfirmDialog,
+  ErrorAlert,
+  Field,
+  IconButton,
+  InfoAlert,
+  LoadFailed,
+  Modal,
+  NumberInput,
+  PageHeader,
+  RouteLink,
+  Spinner,
+  useLoader,
+  usePageTitle,
+} from '../shell/kit';
+import { MovementsCard } from './service-movements';
+import { ItemsCard } from './service-items-card';
+import { ServiceFormEditor } from './service-form';
+import { formFromService, statusOfWire, type ServiceStatus } from './service-model';
+import {
+  deleteService,
+  generateReceipt,
+  getService,
+  listServiceItems,
+  listServiceMovements,
+  offerReceiptFile,
+  receiptAddress,
+  transitionService,
+  updateService,
+  type ReceiptFile,
+} from './service-records';
+import { useShownState } from './shown-state';
+import { StatusBadge } from './status-badge';
+
+const CANCEL_MESSAGE =
+  'Servis iptal edilecek. Kullanılan parçalar stoğa geri alınmaz; kalemleri önce kaldırın. Devam edilsin mi?';
+const DELETE_COMPLETED_MESSAGE =
+  'Tamamlanmış servis kaydı kalıcı olarak silinecek. Kalemleri ve fişi de silinir, Cari rakamlarından çıkar; stoktan düşülen parçalar stoğa geri eklenir. Fotoğraflar araç kaydında kalır. Bu işlem geri alınamaz. Devam edilsin mi?';
+const DELETE_MESSAGE =
+  'Servis kaydı kalemleriyle birlikte kalıcı olarak silinecek; stoktan düşülen parçalar stoğa geri eklenir. Fotoğraflar araç kaydında kalır. Bu işlem geri alınamaz. Devam edilsin mi?';
+const COMPLETED_NOTICE =
+  'Bu servis tamamlandı ama düzenlenebilir: bilgileri, kalemleri ve işçiliği değiştirebilirsin. Değişiklikler Cari\'ye ve stoğa yansır; faturanın güncel hâli için tekrar "Fatura PDF"e bas.';
+
+/** What each status allows on this screen. */
+export function allowedActions(status: ServiceStatus) {
+  const open = status === 'Scheduled' || status === 'InProgress';
+  return {
+    start: status === 'Scheduled',
+    complete: open,
+    edit: status !== 'Cancelled',
+    cancel: open,
+    receipt: status === 'Completed',
+    remove: true,
+    items: status !== 'Cancelled',
+  };
+}
+
+/** Keyed by the id, so nothing of one work order shows on another's page. */
+export function ServiceDetailPage({ id }: { id: string }) {
+  return <ServiceDetail key={id} id={id} />;
+}
+
+function offer(file: ReceiptFile) {
+  void offerReceiptFile(file).then((saved) => {
+    if (!saved) window.open(receiptAddress(file), '_blank', 'noopener');
+  });
+}
+
+function ServiceDetail({ id }: { id: string }) {
+  const service = useLoader(() => getService(id), [id]);
+  const items = useLoader(() => listServiceItems(id), [id]);
+  const movements = useLoader(() => listServiceMovements(id), [id]);
+  const shownService = useShownState(service.state);
+  const shownItems = useShownState(items.state);
+  const shownMovements = useShownState(movements.state);
+
+  const [editOpen, setEditOpen] = useState(false);
+  const [editingItem, setEditingItem] = useState<string | null>(null);
+  const [showCost, setShowCost] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const [completeOpen, setCompleteOpen] = useState(false);
+  const [completionKm, setCompletionKm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [receipt, setReceipt] = useState<ReceiptFile | null>(null);
+  // The one busy flag, also as a ref so a second click in the same frame is refused.
+  const running = useRef(false);
+  usePageTitle(shownService.kind === 'Loaded' ? shownService.value.title : 'Servis');
+
+  if (shownService.kind === 'Loading') return <Spinner />;
+  if (shownService.kind === 'Failed') return <LoadFailed {...shownService} />;
+  const s = shownService.value;
+  const status = statusOfWire(s.status);
+  const can = allowedActions(status);
+
+  function reloadAll() {
+    service.reload();
+    items.reload();
+    movements.reload();
+  }
+
+  async function act<T>(run: () => Promise<Result<T>>, then: (value: T) => void) {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const result = await run();
+    running.current = false;
+    setBusy(false);
+    if (result.kind === 'Error') setError(result.message);
+    else then(result.value);
+  }
+
+  const transition = (to: ServiceStatus, km: number | null) =>
+    void act(() => transitionService(id, to, km), reloadAll);
+
+  const makeReceipt = () =>
+    void act(
+      () => generateReceipt(id),
+      (file) => {
+        setReceipt(file);
+        offer(file);
+        service.reload();
+      },
+    );
+
+  const remove = () =>
+    void act(
+      () => deleteService(id, s.invoice_path),
+      () => navigate(routes.Services),
+    );
+
+  function openCompletion() {
+    setCompletionKm(s.km_at_service == null ? '' : String(s.km_at_service));
+    setCompleteOpen(true);
+  }
+
+  function complete(e: FormEvent) {
+    e.preventDefault();
+    if (busy) return;
+    setCompleteOpen(false);
+    transition('Completed', parseWholeNumber(completionKm));
+  }
+
+  const vehicle = s.vehicles ? vehicleLabel(s.vehicles) : '';
+  const customer = s.customers ? customerDisplayName(s.customers) : '';
+
+  return (
+    <div className="page">
+      <nav className="breadcrumb">
+        <RouteLink route={routes.Services}>Servisler</RouteLink>
+        {' / '}
+        <span>{s.title}</span>
+      </nav>
+      <PageHeader
+        title={s.title}
+        subtitle={`${vehicle} · ${customer}`}
+        actions={
+          <>
+            <StatusBadge status={s.status} />
+            {can.start ? (
+              <IconButton
+                className="btn-primary"
+                icon="play"
+                label="Başlat"
+                disabled={busy}
+                onClick={() => transition('InProgress', null)}
+              />
+            ) : null}
+            {can.complete ? (
+              <IconButton
+                className="btn-success"
+                icon="check"
+                label="Tamamla"
+                disabled={busy}
+                onClick={openCompletion}
+              />
+            ) : null}
+            {can.edit ? (
+              <IconButton
+                className="btn-ghost"
+                icon="pencil"
+                label="Düzenle"
+                disabled={busy}
+                onClick={() => setEditOpen(true)}
+              />
+            ) : null}
+            {can.cancel ? (
+              <Button
+                className="btn-danger-ghost"
+                disabled={busy}
+                onClick={() => setCancelOpen(true)}
+              >
+                İptal
+              </Button>
+            ) : null}
+            {can.receipt ? (
+              <IconButton
+                className="btn-primary"
+                icon="receipt"
+                label={busy ? 'Hazırlanıyor…' : 'Fatura PDF'}
+                disabled={busy}
+                onClick={makeReceipt}
+              />
+            ) : null}
+            <Button
+              className="btn-danger-ghost"
+              disabled={busy}
+              onClick={() => setDeleteOpen(true)}
+            >
+              Sil
+            </Button>
+          </>
+        }
+      />
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      {receipt !== null ? <ReceiptAlert file={receipt} /> : null}
+
+      <div className="grid-3">
+        <Card title="Bilgiler">
+          <dl className="dl">
+            <dt>Araç</dt>
+            <dd>
+              {s.vehicles ? (
+                <RouteLink route={routes.vehicleDetail(s.vehicle_id)}>{vehicle}</RouteLink>
+              ) : (
+                DASH
+              )}
+            </dd>
+            <dt>Müşteri</dt>
+            <dd>
+              {s.customers ? (
+                <RouteLink route={routes.customerDetail(s.customer_id)}>{customer}</RouteLink>
+              ) : (
+                DASH
+              )}
+            </dd>
+            <dt>Telefon</dt>
+            <dd>{dashIfEmpty(s.customers?.phone)}</dd>
+            <dt>Planlanan</dt>
+            <dd>{dateTimeText(s.scheduled_at)}</dd>
+            <dt>Başlangıç</dt>
+            <dd>{dateTimeText(s.started_at)}</dd>
+            <dt>Bitiş</dt>
+            <dd>{dateTimeText(s.finished_at)}</dd>
+            <dt>Km</dt>
+            <dd>
+              {s.km_at_service == null ? DASH : quantityText(Math.trunc(Number(s.km_at_service)))}
+            </dd>
+            <dt>Fatura no</dt>
+            <dd>{dashIfEmpty(s.invoice_no)}</dd>
+          </dl>
+        </Card>
+        <Card title="Tutar">
+          <dl className="dl dl-amounts">
+            <dt>Parçalar</dt>
+            <dd>{moneyText(Number(s.parts_amount))}</dd>
+            <dt>İşçilik</dt>
+            <dd>{moneyText(Number(s.labor_amount))}</dd>
+            <dt className="total">Toplam</dt>
+            <dd className="total">{moneyText(Number(s.total_amount))}</dd>
+          </dl>
+        </Card>
+        <Card title="Notlar">
+          <div className="prewrap">{dashIfEmpty(s.notes)}</div>
+        </Card>
+      </div>
+
+      {status === 'Completed' ? <InfoAlert text={COMPLETED_NOTICE} /> : null}
+
+      <ItemsCard
+        serviceId={id}
+        totalAmount={Number(s.total_amount)}
+        items={shownItems}
+        editable={can.items}
+        busy={busy}
+        showCost={showCost}
+        onShowCost={setShowCost}
+        editingItem={editingItem}
+        onEditItem={setEditingItem}
+        onError={setError}
+        reloadAll={reloadAll}
+        reloadItems={items.reload}
+      />
+      <PhotoGallery vehicleId={s.vehicle_id} serviceId={id} title="Servis fotoğrafları" />
+      <MovementsCard movements={shownMovements} />
+
+      {editOpen ? (
+        <Modal title="Servisi düzenle" className="modal-wide" onClose={() => setEditOpen(false)}>
+          <ServiceFormEditor
+            initial={formFromService(s)}
+            onSubmit={(form) => updateService(id, form)}
+            onDone={() => {
+              setEditOpen(false);
+              service.reload();
+            }}
+          />
+        </Modal>
+      ) : null}
+      {completeOpen ? (
+        <Modal title="Servisi tamamla" onClose={() => setCompleteOpen(false)}>
+          <form className="form" onSubmit={complete} noValidate>
+            <p>
+              Servis tamamlandı olarak işaretlenecek; araç kilometresi güncellenir ve fatura
+              oluşturulabilir.
+            </p>
+            <Field label="Güncel kilometre">
+              <NumberInput value={completionKm} onChange={setCompletionKm} step={1} autoFocus />
+            </Field>
+            <div className="form-actions">
+              <Button className="btn-ghost" onClick={() => setCompleteOpen(false)}>
+                Vazgeç
+              </Button>
+              <Button type="submit" className="btn-success" disabled={busy}>
+                Tamamla
+              </Button>
+            </div>
+          </form>
+        </Modal>
+      ) : null}
+      {cancelOpen ? (
+        <ConfirmDialog
+          message={CANCEL_MESSAGE}
+          confirmLabel="İptal et"
+          onConfirm={() => {
+            setCancelOpen(false);
+            transition('Cancelled', null);
+          }}
+          onCancel={() => setCancelOpen(false)}
+        />
+      ) : null}
+      {deleteOpen ? (
+        <ConfirmDialog
+          message={status === 'Completed' ? DELETE_COMPLETED_MESSAGE : DELETE_MESSAGE}
+          confirmLabel="Sil"
+          onConfirm={() => {
+            setDeleteOpen(false);
+            remove();
+          }}
+          onCancel={() => setDeleteOpen(false)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ReceiptAlert({ file }: { file: ReceiptFile }) {
+  function again(e: MouseEvent<HTMLAnchorElement>) {
+    // With a name the file is offered again; without one the link opens it like any link.
+    if (file.fileName === '') return;
+    e.preventDefault();
+    offer(file);
+  }
+  return (
+    <div className="alert alert-success" role="status">
+      {file.fileName === '' ? 'Fatura hazır: ' : `Fatura hazır: ${file.fileName} — `}
+      <a href={receiptAddress(file)} target="_blank" rel="noopener noreferrer" onClick={again}>
+        tekrar indir
+      </a>
+    </div>
+  );
+}

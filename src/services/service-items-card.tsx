@@ -1,0 +1,191 @@
+// The items card of a work order: the table (with one row editable in place), the optional cost
+// column with its summary, and the add-item form.
+import { useState } from 'react';
+import { moneyText, quantityText } from '../shell/format';
+import {
+  Badge,
+  Button,
+  Card,
+  IconButton,
+  Table,
+  renderLoadState,
+  type LoadState,
+} from '../shell/kit';
+import { costSummary } from './cost-math';
+import { AddItemForm, ItemRowEditor, UnitCostEditor } from './item-editors';
+import type { ServiceItemRow } from './service-model';
+import { removeServiceItem } from './service-records';
+
+export interface ItemsCardProps {
+  serviceId: string;
+  totalAmount: number;
+  items: LoadState<ServiceItemRow[]>;
+  /** Cancelled work orders show their items but change none of them. */
+  editable: boolean;
+  busy: boolean;
+  showCost: boolean;
+  onShowCost: (on: boolean) => void;
+  editingItem: string | null;
+  onEditItem: (id: string | null) => void;
+  onError: (message: string | null) => void;
+  /** After a change that moves amounts or stock: the service, items and movements. */
+  reloadAll: () => void;
+  reloadItems: () => void;
+}
+
+export function ItemsCard(p: ItemsCardProps) {
+  // Rows whose removal is on its way; removal runs beside the screen's busy flag.
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
+
+  async function remove(id: string) {
+    setRemoving((s) => new Set(s).add(id));
+    const result = await removeServiceItem(id);
+    setRemoving((s) => {
+      const next = new Set(s);
+      next.delete(id);
+      return next;
+    });
+    if (result.kind === 'Error') p.onError(result.message);
+    else p.reloadAll();
+  }
+
+  const headers = ['Kalem', 'Miktar', 'Birim fiyat', 'Ara toplam'];
+  if (p.showCost) headers.push('Birim maliyet');
+  headers.push('');
+
+  return (
+    <Card
+      title="Kullanılan parçalar ve kalemler"
+      actions={
+        <label className="check-toggle">
+          <input
+            type="checkbox"
+            checked={p.showCost}
+            onChange={(e) => p.onShowCost(e.target.checked)}
+          />
+          <span>Maliyeti göster</span>
+        </label>
+      }
+    >
+      {renderLoadState(p.items, (list) =>
+        list.length === 0 ? (
+          <p className="muted">Henüz kalem eklenmedi.</p>
+        ) : (
+          <>
+            <Table headers={headers} className="items-table">
+              {list.map((item) =>
+                item.id === p.editingItem ? (
+                  <ItemRowEditor
+                    key={item.id}
+                    item={item}
+                    showCost={p.showCost}
+                    onSaved={() => {
+                      p.onEditItem(null);
+                      p.onError(null);
+                      p.reloadAll();
+                    }}
+                    onCancel={() => p.onEditItem(null)}
+                    onError={p.onError}
+                  />
+                ) : (
+                  <ItemRow
+                    key={item.id}
+                    item={item}
+                    {...p}
+                    removing={removing.has(item.id)}
+                    onRemove={() => void remove(item.id)}
+                  />
+                ),
+              )}
+            </Table>
+            {p.showCost ? <CostSummaryLine items={list} totalAmount={p.totalAmount} /> : null}
+          </>
+        ),
+      )}
+      {p.editable ? <AddItemForm serviceId={p.serviceId} onAdded={p.reloadAll} /> : null}
+    </Card>
+  );
+}
+
+function ItemRow({
+  item,
+  showCost,
+  editable,
+  busy,
+  removing,
+  onRemove,
+  onEditItem,
+  onError,
+  reloadItems,
+}: ItemsCardProps & { item: ServiceItemRow; removing: boolean; onRemove: () => void }) {
+  const free = item.inventory_id === null;
+  return (
+    <tr>
+      <td>
+        {item.name}
+        {free ? (
+          <>
+            {' '}
+            <Badge color="badge-gray" text="serbest" />
+          </>
+        ) : null}
+      </td>
+      <td className="num">{quantityText(Number(item.qty))}</td>
+      <td className="amount">{moneyText(Number(item.unit_price))}</td>
+      <td className="amount">{moneyText(Number(item.subtotal))}</td>
+      {showCost ? (
+        <td>
+          {free ? (
+            <UnitCostEditor item={item} onSaved={reloadItems} onError={onError} />
+          ) : item.unit_cost == null ? (
+            <span className="muted">girilmedi</span>
+          ) : (
+            <span title="Stoktaki alış fiyatı">{moneyText(Number(item.unit_cost))}</span>
+          )}
+        </td>
+      ) : null}
+      <td className="row-actions">
+        {editable ? (
+          <>
+            <IconButton
+              className="btn-ghost btn-sm"
+              icon="pencil"
+              label="Düzenle"
+              disabled={busy}
+              onClick={() => {
+                onError(null);
+                onEditItem(item.id);
+              }}
+            />
+            <Button
+              className="btn-danger-ghost btn-sm"
+              disabled={busy || removing}
+              onClick={onRemove}
+            >
+              Kaldır
+            </Button>
+          </>
+        ) : null}
+      </td>
+    </tr>
+  );
+}
+
+function CostSummaryLine({
+  items,
+  totalAmount,
+}: {
+  items: readonly ServiceItemRow[];
+  totalAmount: number;
+}) {
+  const s = costSummary(items, totalAmount);
+  return (
+    <p className="cost-summary">
+      <span>{`Parça maliyeti: ${moneyText(s.partsCost)}`}</span>
+      <span>{`Kâr: ${moneyText(s.profit)}`}</span>
+      {s.withoutCost > 0 ? (
+        <span className="muted">{`(${s.withoutCost} kalemin maliyeti girilmemiş)`}</span>
+      ) : null}
+    </p>
+  );
+}

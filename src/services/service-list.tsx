@@ -1,0 +1,114 @@
+// "Servisler": the shop's work orders, newest first, filtered by status and opening date.
+import { useState } from 'react';
+import { customerDisplayName, DASH, dateText, moneyText } from '../shell/format';
+import { navigate, routes } from '../shell/routes';
+import {
+  Card,
+  DateInput,
+  EmptyState,
+  IconButton,
+  LinkRow,
+  Modal,
+  PageHeader,
+  PlateBadge,
+  RouteLink,
+  Select,
+  Table,
+  renderLoadState,
+  useLoader,
+  usePageTitle,
+} from '../shell/kit';
+import { NewServiceWizard } from './new-service-wizard';
+import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
+import { listServices, type ServiceWithLinks } from './service-records';
+import { StatusBadge } from './status-badge';
+
+const STATUS_OPTIONS = [
+  { value: '', label: 'Tüm durumlar' },
+  ...SERVICE_STATUSES.map((s) => ({ value: statusWire(s), label: statusLabel(s) })),
+];
+
+export function ServiceListPage() {
+  const [status, setStatus] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [wizardOpen, setWizardOpen] = useState(false);
+  usePageTitle('Servisler');
+
+  const { state } = useLoader(
+    () => listServices({ status: status === '' ? null : statusOfWire(status), from, to }),
+    [status, from, to],
+  );
+
+  return (
+    <div className="page">
+      <PageHeader
+        title="Servisler"
+        subtitle="İş emirleri: planla, başlat, tamamla"
+        actions={
+          <IconButton
+            className="btn-primary"
+            icon="plus"
+            label="Yeni servis"
+            onClick={() => setWizardOpen(true)}
+          />
+        }
+      />
+      <div className="toolbar">
+        <Select aria-label="Durum" value={status} onChange={setStatus} options={STATUS_OPTIONS} />
+        <DateInput value={from} onChange={setFrom} title="Başlangıç" aria-label="Başlangıç" />
+        <DateInput value={to} onChange={setTo} title="Bitiş" aria-label="Bitiş" />
+      </div>
+      <Card>
+        {renderLoadState(state, (rows) =>
+          rows.length === 0 ? (
+            <EmptyState
+              title="Servis bulunamadı"
+              text="Filtreleri değiştirin veya yeni servis açın."
+            />
+          ) : (
+            <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Tutar']}>
+              {rows.map((s) => (
+                <ServiceRowView key={s.id} service={s} />
+              ))}
+            </Table>
+          ),
+        )}
+      </Card>
+      {wizardOpen ? (
+        <Modal title="Yeni servis" className="modal-wide" onClose={() => setWizardOpen(false)}>
+          <NewServiceWizard
+            onDone={(created) => {
+              setWizardOpen(false);
+              navigate(routes.serviceDetail(created.id));
+            }}
+          />
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
+
+function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
+  const v = s.vehicles;
+  const route = routes.serviceDetail(s.id);
+  return (
+    <LinkRow route={route}>
+      <td>{dateText(s.scheduled_at ?? s.created_at)}</td>
+      <td>
+        {v ? <PlateBadge plate={v.plate} /> : DASH}
+        {v ? <span className="muted">{` ${v.make} ${v.model}`}</span> : null}
+      </td>
+      <td>{s.customers ? customerDisplayName(s.customers) : DASH}</td>
+      <td>
+        <RouteLink route={route} className="row-primary">
+          {s.title}
+        </RouteLink>
+      </td>
+      <td>
+        <StatusBadge status={s.status} />
+      </td>
+      <td className="amount">{moneyText(Number(s.total_amount))}</td>
+    </LinkRow>
+  );
+}

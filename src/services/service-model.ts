@@ -1,0 +1,252 @@
+// Work orders as the client sees them: the status union, the rows, the editable form and the
+// conversions between form texts and column values. Pure, and free of the client singleton and the
+// screens, so the benchmarks and node tests can use it.
+import { dateTimeInputText, parseDecimal, parseWholeNumber, trimmedOrNull } from '../shell/format';
+
+export type ServiceStatus = 'Scheduled' | 'InProgress' | 'Completed' | 'Cancelled';
+
+/** The kit's badge colours that statuses use. */
+export type StatusBadgeColor = 'badge-blue' | 'badge-amber' | 'badge-green' | 'badge-gray';
+
+interface StatusFacts {
+  wire: string;
+  label: string;
+  color: StatusBadgeColor;
+}
+
+const STATUS_FACTS: Record<ServiceStatus, StatusFacts> = {
+  Scheduled: { wire: 'scheduled', label: 'Planlandı', color: 'badge-blue' },
+  InProgress: { wire: 'in_progress', label: 'Devam ediyor', color: 'badge-amber' },
+  Completed: { wire: 'completed', label: 'Tamamlandı', color: 'badge-green' },
+  Cancelled: { wire: 'cancelled', label: 'İptal', color: 'badge-gray' },
+};
+
+/** Every status, in the order choices are offered. */
+export const SERVICE_STATUSES: readonly ServiceStatus[] = [
+  'Scheduled',
+  'InProgress',
+  'Completed',
+  'Cancelled',
+];
+
+/** Anything the backend might send that is not one of the other three reads as planned. */
+export function statusOfWire(wire: string | null | undefined): ServiceStatus {
+  switch (wire) {
+    case 'in_progress':
+      return 'InProgress';
+    case 'completed':
+      return 'Completed';
+    case 'cancelled':
+      return 'Cancelled';
+    default:
+      return 'Scheduled';
+  }
+}
+
+export function statusWire(status: ServiceStatus): string {
+  return STATUS_FACTS[status].wire;
+}
+
+export function statusLabel(status: ServiceStatus): string {
+  return STATUS_FACTS[status].label;
+}
+
+export function statusBadgeColor(status: ServiceStatus): StatusBadgeColor {
+  return STATUS_FACTS[status].color;
+}
+
+/** A row of `services` (with its vehicle and customer embedded: ServiceWithLinks, records). */
+export interface ServiceRow {
+  id: string;
+  vehicle_id: string;
+  customer_id: string;
+  title: string;
+  status: string;
+  scheduled_at: string | null;
+  started_at: string | null;
+  finished_at: string | null;
+  km_at_service: number | null;
+  labor_amount: number;
+  parts_amount: number;
+  total_amount: number;
+  notes: string | null;
+  invoice_no: string | null;
+  invoice_path: string | null;
+  created_at: string;
+}
+
+export interface ServiceItemRow {
+  id: string;
+  service_id: string;
+  inventory_id: string | null;
+  name: string;
+  qty: number;
+  unit_price: number;
+  unit_cost: number | null;
+  subtotal: number;
+  created_at: string;
+}
+
+/** The embedded stock item of a movement: only what the audit table shows. */
+export interface MovementItem {
+  name: string;
+  brand: string | null;
+  oem_codes: string | null;
+}
+
+export interface ServiceStockMovement {
+  id: string;
+  inventory_id: string;
+  created_at: string;
+  change: number;
+  qty_after: number | null;
+  reason: string;
+  note: string | null;
+  related_service: string | null;
+  inventory: MovementItem | null;
+}
+
+/** Every field as the text the user typed. */
+export interface ServiceForm {
+  vehicle_id: string;
+  title: string;
+  scheduled_at: string;
+  km_at_service: string;
+  labor_amount: string;
+  notes: string;
+  finished_at: string;
+}
+
+export const TITLE_PRESETS = ['Periyodik bakım', 'Bakım onarım'] as const;
+export const OTHER_TITLE = 'Diğer';
+
+export const defaultServiceForm: ServiceForm = {
+  vehicle_id: '',
+  title: TITLE_PRESETS[0],
+  scheduled_at: '',
+  km_at_service: '',
+  labor_amount: '0',
+  notes: '',
+  finished_at: '',
+};
+
+/** A preset title shows as itself; any other (also the empty one) as "Diğer" with a text field. */
+export function titleChoiceOf(title: string): string {
+  return (TITLE_PRESETS as readonly string[]).includes(title) ? title : OTHER_TITLE;
+}
+
+/** The shortest decimal text of a number: 150 → "150", 12.5 → "12.5". */
+export function shortestDecimalText(n: number | string | null | undefined): string {
+  if (n == null || n === '') return '';
+  const v = Number(n);
+  return Number.isFinite(v) ? String(v) : '';
+}
+
+/** A stored timestamp as the value of a local date-time input; "" when missing or unreadable. */
+export function localInputOf(timestamp: string | null | undefined): string {
+  if (timestamp == null || timestamp === '') return '';
+  const d = new Date(timestamp);
+  return Number.isNaN(d.getTime()) ? '' : dateTimeInputText(d);
+}
+
+const LOCAL_INPUT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+
+/**
+ * A local date-time input value as a UTC timestamp with milliseconds and "Z"; null when blank or
+ * not a real local moment. Read field by field so no engine-specific date parsing is involved.
+ */
+export function utcOfLocalInput(text: string | null | undefined): string | null {
+  const m = LOCAL_INPUT.exec((text ?? '').trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = Number(m[6] ?? 0);
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, second, ms);
+  // Out-of-range fields (month 13, 25 o'clock) would roll over into another moment.
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return d.toISOString();
+}
+
+export function formFromService(s: ServiceRow): ServiceForm {
+  return {
+    vehicle_id: s.vehicle_id,
+    title: s.title,
+    scheduled_at: localInputOf(s.scheduled_at),
+    km_at_service: s.km_at_service == null ? '' : String(s.km_at_service),
+    labor_amount: shortestDecimalText(s.labor_amount),
+    notes: s.notes ?? '',
+    finished_at: localInputOf(s.finished_at),
+  };
+}
+
+export interface ServicePayload {
+  vehicle_id: string;
+  title: string;
+  scheduled_at: string | null;
+  km_at_service: number | null;
+  labor_amount: number;
+  notes: string | null;
+  finished_at?: string;
+}
+
+/** `finished_at` is sent only when it reads: a form can move the finish date, never clear it. */
+export function servicePayload(f: ServiceForm): ServicePayload {
+  const payload: ServicePayload = {
+    vehicle_id: f.vehicle_id,
+    title: f.title.trim() === '' ? 'Servis' : f.title.trim(),
+    scheduled_at: f.scheduled_at.trim() === '' ? null : utcOfLocalInput(f.scheduled_at),
+    km_at_service: parseWholeNumber(f.km_at_service),
+    labor_amount: parseDecimal(f.labor_amount),
+    notes: trimmedOrNull(f.notes),
+  };
+  const finished = utcOfLocalInput(f.finished_at);
+  if (finished !== null) payload.finished_at = finished;
+  return payload;
+}
+
+// ── the opening-date filter ───────────────────────────────────────────────
+
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function offsetText(d: Date): string {
+  const minutes = -d.getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const hh = String(Math.floor(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${sign}${hh}:${mm}`;
+}
+
+function localMoment(day: string, time: [number, number, number, number]): Date | null {
+  const m = CALENDAR_DAY.exec(day);
+  if (!m) return null;
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  d.setHours(...time);
+  return d;
+}
+
+/**
+ * A bare date in a filter would be read in the database session's time zone, so the bounds carry
+ * this device's offset for that day: a work order opened at 01:30 local time belongs to that day.
+ * A text that is not a calendar date is passed on as it is (the backend refuses it).
+ */
+export function dayStartBound(day: string): string {
+  const d = localMoment(day, [0, 0, 0, 0]);
+  return d ? `${day}T00:00:00${offsetText(d)}` : day;
+}
+
+/** The last microsecond of the day, so a work order opened at 23:59:59.5 is still in it. */
+export function dayEndBound(day: string): string {
+  const d = localMoment(day, [23, 59, 59, 999]);
+  return d ? `${day}T23:59:59.999999${offsetText(d)}` : `${day}T23:59:59`;
+}

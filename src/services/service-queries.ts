@@ -1,0 +1,22 @@
+// The service list's query, apart from the client singleton so that the benchmark and the
+// time-zone tests can send the very same request through their own supabase-js client.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { dayEndBound, dayStartBound, statusWire, type ServiceStatus } from './service-model';
+
+export const SERVICE_WITH_LINKS = '*, vehicles(*), customers(*)';
+export const SERVICE_LIST_LIMIT = 200;
+
+export interface ServiceListFilter {
+  status: ServiceStatus | null;
+  /** Date input texts (yyyy-mm-dd), or "" for no bound. */
+  from: string;
+  to: string;
+}
+
+export function serviceListQuery(client: SupabaseClient, filter: ServiceListFilter) {
+  let query = client.from('services').select(SERVICE_WITH_LINKS);
+  if (filter.status !== null) query = query.eq('status', statusWire(filter.status));
+  if (filter.from !== '') query = query.gte('created_at', dayStartBound(filter.from));
+  if (filter.to !== '') query = query.lte('created_at', dayEndBound(filter.to));
+  return query.order('created_at', { ascending: false }).limit(SERVICE_LIST_LIMIT);
+}

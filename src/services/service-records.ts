@@ -1,0 +1,208 @@
+// Every data operation on work orders, their items and the stock movements they caused. Screens
+// call these and never build service queries themselves.
+import { supabase } from '../backend/client';
+import { callApi, postJsonAsStaff } from '../backend/http';
+import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
+import { getVehicle, type Customer, type Vehicle } from '../customers';
+import { downloadByAddress, fileAddress } from '../shell/native';
+import { apiUrl } from '../shell/platform';
+import {
+  servicePayload,
+  statusWire,
+  type ServiceForm,
+  type ServiceItemRow,
+  type ServiceRow,
+  type ServiceStatus,
+  type ServiceStockMovement,
+} from './service-model';
+import { SERVICE_WITH_LINKS, serviceListQuery, type ServiceListFilter } from './service-queries';
+
+/** A service read with "*, vehicles(*), customers(*)"; either link may be missing. */
+export interface ServiceWithLinks extends ServiceRow {
+  vehicles: Vehicle | null;
+  customers: Customer | null;
+}
+
+export function listServices(filter: ServiceListFilter): Promise<Result<ServiceWithLinks[]>> {
+  return resultOf<ServiceWithLinks[]>(serviceListQuery(supabase, filter));
+}
+
+export function listServicesOfVehicle(vehicleId: string): Promise<Result<ServiceRow[]>> {
+  return resultOf<ServiceRow[]>(
+    supabase
+      .from('services')
+      .select('*')
+      .eq('vehicle_id', vehicleId)
+      .order('created_at', { ascending: false }),
+  );
+}
+
+export function getService(id: string): Promise<Result<ServiceWithLinks>> {
+  return resultOf<ServiceWithLinks>(
+    supabase.from('services').select(SERVICE_WITH_LINKS).eq('id', id).single(),
+  );
+}
+
+/** The customer is always the vehicle's owner as stored; a failed vehicle read inserts nothing. */
+export async function createService(form: ServiceForm): Promise<Result<ServiceWithLinks>> {
+  const vehicle = await getVehicle(form.vehicle_id);
+  if (vehicle.kind === 'Error') return vehicle;
+  return resultOf<ServiceWithLinks>(
+    supabase
+      .from('services')
+      .insert({ ...servicePayload(form), customer_id: vehicle.value.customer_id })
+      .select(SERVICE_WITH_LINKS)
+      .single(),
+  );
+}
+
+export function updateService(id: string, form: ServiceForm): Promise<Result<ServiceWithLinks>> {
+  return resultOf<ServiceWithLinks>(
+    supabase
+      .from('services')
+      .update(servicePayload(form))
+      .eq('id', id)
+      .select(SERVICE_WITH_LINKS)
+      .single(),
+  );
+}
+
+/** The receipt file goes only after the row is gone, and its removal is never reported. */
+export async function deleteService(id: string, receiptPath: string | null): Promise<Result<void>> {
+  const deleted = await unitResultOf(supabase.from('services').delete().eq('id', id));
+  if (deleted.kind === 'Error') return deleted;
+  if (receiptPath != null && receiptPath.trim() !== '') {
+    try {
+      await supabase.storage.from('invoices').remove([receiptPath]);
+    } catch {
+      // The row is gone; a file left behind is swept by the server.
+    }
+  }
+  return ok();
+}
+
+export async function transitionService(
+  id: string,
+  status: ServiceStatus,
+  km: number | null,
+): Promise<Result<void>> {
+  const answer = await resultOf<unknown>(
+    supabase.rpc('transition_service', {
+      p_service_id: id,
+      p_status: statusWire(status),
+      p_km: km,
+    }),
+  );
+  return answer.kind === 'Ok' ? ok() : answer;
+}
+
+export function listServiceItems(serviceId: string): Promise<Result<ServiceItemRow[]>> {
+  return resultOf<ServiceItemRow[]>(
+    supabase
+      .from('service_items')
+      .select('*')
+      .eq('service_id', serviceId)
+      .order('created_at', { ascending: true }),
+  );
+}
+
+export interface NewServiceItem {
+  serviceId: string;
+  /** null for a free item. */
+  inventoryId: string | null;
+  name: string;
+  qty: number;
+  unitPrice: number | null;
+  unitCost: number | null;
+}
+
+/** The backend takes the stock, or refuses in Turkish when too little is there. */
+export async function addServiceItem(item: NewServiceItem): Promise<Result<void>> {
+  const name = item.name.trim();
+  const answer = await resultOf<unknown>(
+    supabase.rpc('add_service_item', {
+      p_service_id: item.serviceId,
+      p_inventory_id: item.inventoryId,
+      p_qty: item.qty,
+      p_unit_price: item.unitPrice,
+      p_name: name === '' ? null : name,
+      p_unit_cost: item.unitCost,
+    }),
+  );
+  return answer.kind === 'Ok' ? ok() : answer;
+}
+
+export function setItemCost(itemId: string, cost: number | null): Promise<Result<ServiceItemRow>> {
+  return resultOf<ServiceItemRow>(
+    supabase
+      .from('service_items')
+      .update({ unit_cost: cost })
+      .eq('id', itemId)
+      .select('*')
+      .single(),
+  );
+}
+
+export function updateServiceItem(
+  itemId: string,
+  name: string,
+  qty: number,
+  unitPrice: number,
+): Promise<Result<ServiceItemRow>> {
+  return resultOf<ServiceItemRow>(
+    supabase
+      .from('service_items')
+      .update({ name: name.trim(), qty, unit_price: unitPrice })
+      .eq('id', itemId)
+      .select('*')
+      .single(),
+  );
+}
+
+export function removeServiceItem(itemId: string): Promise<Result<void>> {
+  return unitResultOf(supabase.from('service_items').delete().eq('id', itemId));
+}
+
+export function listServiceMovements(serviceId: string): Promise<Result<ServiceStockMovement[]>> {
+  return resultOf<ServiceStockMovement[]>(
+    supabase
+      .from('stock_movements')
+      .select('*, inventory(*)')
+      .eq('related_service', serviceId)
+      .order('created_at', { ascending: false }),
+  );
+}
+
+// ── receipts ──────────────────────────────────────────────────────────────
+
+export interface ReceiptFile {
+  url: string;
+  /** Empty when the server gave none. */
+  fileName: string;
+}
+
+function textOf(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export async function generateReceipt(serviceId: string): Promise<Result<ReceiptFile>> {
+  const path = `/api/invoice/${encodeURIComponent(serviceId)}/generate`;
+  const answer = await callApi<Record<string, unknown>>(() => postJsonAsStaff(path));
+  if (answer.kind === 'Error') return err(`Fatura hatası: ${answer.message}`);
+  const body = answer.value ?? {};
+  return ok({ url: textOf(body.url), fileName: textOf(body.fileName) });
+}
+
+/**
+ * Saves the file (a download in a browser, the share sheet in the phone shell); false on any
+ * failure or without a name, and the caller then opens the address instead.
+ */
+export function offerReceiptFile(file: ReceiptFile): Promise<boolean> {
+  if (file.fileName === '') return Promise.resolve(false);
+  return downloadByAddress(file.url, file.fileName);
+}
+
+/** Where the receipt's address leads from this client (the API origin inside the phone shell). */
+export function receiptAddress(file: ReceiptFile): string {
+  return fileAddress(file.url, apiUrl);
+}
