@@ -28,6 +28,7 @@ import {
   accountQuery,
   transactionListQuery,
 } from '../src/ledgers/account-queries.ts';
+import { openServicesQuery } from '../src/services/service-queries.ts';
 import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
 
@@ -247,6 +248,20 @@ async function databaseCases(app: TestApp, client: SupabaseClient): Promise<Case
       direct: () => sql(list('select * from public.low_stock_items limit 10')),
     },
     {
+      name: 'dashboard: open work orders (8)',
+      client: () => answer(openServicesQuery(client)),
+      direct: () =>
+        sql(
+          list(
+            `select s.*,
+                    (select row_to_json(v) from (select v.* from public.vehicles v where v.id = s.vehicle_id) v) as vehicles,
+                    (select row_to_json(c) from (select c.* from public.customers c where c.id = s.customer_id) c) as customers
+             from public.services s where s.status in ('scheduled', 'in_progress')
+             order by s.scheduled_at asc nulls last limit 8`,
+          ),
+        ),
+    },
+    {
       name: `monthly report: months of ${year - 1}`,
       client: () => answer(yearMonthsQuery(client, year - 1)),
       direct: () =>
@@ -312,7 +327,7 @@ async function databaseCases(app: TestApp, client: SupabaseClient): Promise<Case
   ];
   const byName = (prefix: string) => cases.filter((c) => c.name.startsWith(prefix));
   return [
-    together('dashboard (figures, critical stock)', byName('dashboard:')),
+    together('dashboard (figures, open work, low stock)', byName('dashboard:')),
     together('monthly report (months, month detail)', byName('monthly report:')),
     together('account page (account, entries)', byName('account page:')),
     ...cases,

@@ -1,6 +1,7 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InventoryItem } from '../inventory';
+import type { ServiceWithLinks } from '../services';
 import type { DashboardStats } from './report-records';
 
 vi.mock('./report-records', () => ({
@@ -9,9 +10,14 @@ vi.mock('./report-records', () => ({
   loadDashboardStats: vi.fn(),
   listLowStock: vi.fn(),
 }));
-vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('../services', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services')>()),
+  listOpenServices: vi.fn(),
+}));
+vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
 const records = vi.mocked(await import('./report-records'));
+const services = vi.mocked(await import('../services'));
 const { DashboardPage } = await import('./dashboard');
 const flush = () => act(async () => {});
 
@@ -46,7 +52,18 @@ const tiles = () =>
 beforeEach(() => {
   vi.clearAllMocks();
   window.location.hash = '#/';
+  services.listOpenServices.mockResolvedValue({ kind: 'Ok', value: [] });
 });
+
+const openService = (id: string, extra: Record<string, unknown>) =>
+  ({
+    id,
+    status: 'scheduled',
+    scheduled_at: null,
+    vehicles: { id: 'v1', plate: '34ABC123', make: 'Fiat', model: 'Egea' },
+    customers: { id: 'c1', first_name: 'Ayşe', last_name: 'Kaya', company: 'Demir Oto' },
+    ...extra,
+  }) as unknown as ServiceWithLinks;
 
 describe('dashboard', () => {
   it('draws the figures as plain digits and money, red critical stock only above zero', async () => {
@@ -64,6 +81,9 @@ describe('dashboard', () => {
       ['Kritik stok', '0', ''],
     ]);
     expect(screen.getByRole('heading', { name: 'Stok yeterli' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Açık servis yok' })).toBeInTheDocument();
+    expect(screen.getByText('Yeni bir servis işi planlayın.')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Tümü' })).toHaveAttribute('href', '#/services');
     expect(screen.getByText('Eşik altına düşen kalem yok.')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Yeni servis' })).toHaveAttribute('href', '#/services');
     expect(screen.getByRole('link', { name: 'Stok' })).toHaveAttribute('href', '#/inventory');
@@ -97,6 +117,33 @@ describe('dashboard', () => {
       ['Filtre · Bosch', '1K0 615', '0 adet', '2'],
     ]);
     expect(rows[0]!.querySelector('.badge')).toHaveClass('badge-red');
+  });
+
+  it('lists the open work orders as the records give them, each opening its page', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    services.listOpenServices.mockResolvedValue({
+      kind: 'Ok',
+      value: [
+        openService('s1', { scheduled_at: '2025-01-05T11:30:00Z', status: 'in_progress' }),
+        openService('s2', { vehicles: null, customers: null }),
+      ],
+    });
+    render(<DashboardPage />);
+    await flush();
+    const table = document.querySelector('.dashboard-open') as HTMLElement;
+    const rows = within(table).getAllByRole('row').slice(1);
+    const cells = rows.map((r) =>
+      within(r)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    );
+    expect(cells[0]!.slice(0, 2)).toEqual(['34 ABC 123 Fiat Egea', 'Demir Oto (Ayşe Kaya)']);
+    expect(cells[0]![2]).toMatch(/^5 Oca 2025 \d\d:30$/);
+    expect(cells[0]![3]).toBe('Devam ediyor');
+    expect(cells[1]).toEqual(['—', '—', '—', 'Planlandı']);
+    fireEvent.click(rows[1]!);
+    expect(window.location.hash).toBe('#/services/s2');
   });
 
   it('shows a failed figures view only in the tile area', async () => {

@@ -1,10 +1,20 @@
 // "Genel bakış": the shop's figures, the open work orders and the stock at its threshold.
 import { itemLabel } from '../inventory';
-import { dashIfEmpty, moneyText, quantityText } from '../shell/format';
+import { listOpenServices, StatusBadge } from '../services';
+import {
+  customerDisplayName,
+  dashIfEmpty,
+  DASH,
+  dateTimeText,
+  moneyText,
+  quantityText,
+  vehicleLabel,
+} from '../shell/format';
 import {
   Card,
   EmptyState,
   Icon,
+  LinkRow,
   PageHeader,
   RouteLink,
   StatTile,
@@ -19,6 +29,7 @@ import './reports.css';
 
 export function DashboardPage() {
   const figures = useLoader(loadDashboardStats, []);
+  const open = useLoader(listOpenServices, []);
   const lowStock = useLoader(listLowStock, []);
   usePageTitle('Genel bakış');
   return (
@@ -61,6 +72,41 @@ export function DashboardPage() {
         </div>
       ))}
       <div className="grid-2">
+        <Card
+          title="Açık servisler"
+          actions={
+            <RouteLink route={routes.Services} className="btn btn-ghost btn-sm">
+              <span>Tümü</span>
+              <Icon name="arrow-right" size="small" />
+            </RouteLink>
+          }
+        >
+          {renderLoadState(open.state, (services) =>
+            services.length === 0 ? (
+              <EmptyState title="Açık servis yok" text="Yeni bir servis işi planlayın." />
+            ) : (
+              <Table className="dashboard-open" headers={['Araç', 'Müşteri', 'Planlanan', 'Durum']}>
+                {services.map((s) => {
+                  const route = routes.serviceDetail(s.id);
+                  return (
+                    <LinkRow key={s.id} route={route}>
+                      <td>
+                        <RouteLink route={route} className="row-title">
+                          {s.vehicles ? vehicleLabel(s.vehicles) : DASH}
+                        </RouteLink>
+                      </td>
+                      <td>{s.customers ? dashIfEmpty(customerDisplayName(s.customers)) : DASH}</td>
+                      <td className="nowrap">{dateTimeText(s.scheduled_at)}</td>
+                      <td>
+                        <StatusBadge status={s.status} />
+                      </td>
+                    </LinkRow>
+                  );
+                })}
+              </Table>
+            ),
+          )}
+        </Card>
         <Card
           title="Kritik stok"
           actions={

@@ -1,7 +1,7 @@
 // "Cari": the year's completed work month by month, its totals, the chart, and the services
 // completed in the chosen month.
 import { useState } from 'react';
-import { dateText, DASH, moneyText, monthKey } from '../shell/format';
+import { dateText, DASH, moneyText, monthKey, vehicleLabel } from '../shell/format';
 import {
   Card,
   EmptyState,
@@ -200,7 +200,7 @@ function MonthDetail({ month, title }: { month: string; title: string }) {
               <LinkRow key={s.id} route={routes.serviceDetail(s.id)}>
                 <td className="nowrap">{dateText(s.finished_at)}</td>
                 <td>{s.customer_name ?? s.customer_company ?? DASH}</td>
-                <td>{`${s.plate} ${s.make} ${s.model}`}</td>
+                <td>{vehicleLabel(s)}</td>
                 <td>
                   <RouteLink route={routes.serviceDetail(s.id)} className="row-title">
                     {s.title}

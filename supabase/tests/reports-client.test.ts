@@ -12,6 +12,7 @@ import {
   yearMonthsQuery,
 } from '../../src/reports/report-queries.ts';
 import { fillMonths } from '../../src/reports/monthly-model.ts';
+import { openServicesQuery } from '../../src/services/service-queries.ts';
 
 describe.each(databaseKinds)('report requests on $name', (kind) => {
   let app: TestApp;
@@ -102,6 +103,72 @@ describe.each(databaseKinds)('report requests on $name', (kind) => {
       plate: '06RP1',
       revenue: 250,
       profit: 250,
+    });
+  });
+
+  it('lists eight open work orders, planned soonest first and undated after every dated one', async () => {
+    const shop = app.client({ accessToken: (await createTestUser(app.db, app.settings)).token });
+    const customer = await ok(
+      shop.from('customers').insert({ first_name: 'Ayşe', last_name: 'Kaya' }).select().single(),
+    );
+    const vehicle = await ok(
+      shop
+        .from('vehicles')
+        .insert({ customer_id: customer.id, plate: '34AB12', make: 'Fiat', model: 'Egea' })
+        .select()
+        .single(),
+    );
+    const add = async (title: string, scheduled: string | null, status?: string) => {
+      const s = await ok(
+        shop
+          .from('services')
+          .insert({
+            vehicle_id: vehicle.id,
+            customer_id: customer.id,
+            title,
+            scheduled_at: scheduled,
+          })
+          .select()
+          .single(),
+      );
+      if (status === 'in_progress' || status === 'completed') {
+        await ok(
+          shop.rpc('transition_service', {
+            p_service_id: s.id,
+            p_status: 'in_progress',
+            p_km: null,
+          }),
+        );
+      }
+      if (status === 'completed' || status === 'cancelled') {
+        await ok(
+          shop.rpc('transition_service', { p_service_id: s.id, p_status: status, p_km: null }),
+        );
+      }
+    };
+    await add('Tarihsiz 1', null);
+    await add('Geç', '2030-05-01T09:00:00Z');
+    await add('Tamamlandı', '2020-01-01T09:00:00Z', 'completed');
+    await add('İptal', '2020-01-02T09:00:00Z', 'cancelled');
+    await add('Erken', '2029-01-01T09:00:00Z', 'in_progress');
+    for (let i = 0; i < 5; i++) await add(`Orta ${i}`, `2029-0${i + 2}-01T09:00:00Z`);
+    await add('Tarihsiz 2', null);
+
+    const rows = await ok(openServicesQuery(shop));
+    expect(rows.map((r: { title: string }) => r.title)).toEqual([
+      'Erken',
+      'Orta 0',
+      'Orta 1',
+      'Orta 2',
+      'Orta 3',
+      'Orta 4',
+      'Geç',
+      expect.stringMatching(/^Tarihsiz/),
+    ]);
+    expect(rows[0]).toMatchObject({
+      status: 'in_progress',
+      vehicles: { plate: '34AB12' },
+      customers: { first_name: 'Ayşe' },
     });
   });
 });

@@ -1,6 +1,7 @@
-// A supplier's ledger (opening balance, a stock purchase, a payment) read back in red; a completed
-// work order in the monthly report of its finish month, on a phone in the dark theme and by
-// keyboard; the profile's brand at once after saving; and an account deleted for good.
+// A supplier's ledger (opening balance, a stock purchase, a payment) read back in red; a work order
+// completed through its screens in the monthly report of its finish month, on a phone in the dark
+// theme and by keyboard, and an open one on the dashboard; the profile's brand at once after
+// saving; and an account deleted for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
@@ -135,57 +136,56 @@ describe('ledgers and reports', () => {
       viewport: { width: 360, height: 740 },
     });
     await registerShop(page, product.url, 'Demir Oto');
-    const customer = await one(
-      restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
-        method: 'POST',
-        body: { first_name: 'Ayşe', last_name: 'Kaya' },
-      }),
-    );
-    const vehicle = await one(
-      restOk<Array<{ id: string }>>(page, '/rest/v1/vehicles', {
-        method: 'POST',
-        body: { customer_id: customer.id, plate: '34CARI1', make: 'Fiat', model: 'Egea' },
-      }),
-    );
-    const service = await one(
-      restOk<Array<{ id: string }>>(page, '/rest/v1/services', {
-        method: 'POST',
-        body: {
-          vehicle_id: vehicle.id,
-          customer_id: customer.id,
-          title: 'Triger seti değişimi',
-          labor_amount: 500,
-        },
-      }),
-    );
-    await restOk(page, '/rest/v1/rpc/add_service_item', {
-      method: 'POST',
-      body: {
-        p_service_id: service.id,
-        p_inventory_id: null,
-        p_qty: 1,
-        p_unit_price: 300,
-        p_name: 'Triger seti',
-        p_unit_cost: null,
-      },
+    // The work order goes through its own screens: the wizard, a free item without a cost, start,
+    // completion, then the finish date moved to the middle of last month (December in January).
+    await page.goto(`${product.url}/app#/services`);
+    await page.getByRole('heading', { name: 'Servis bulunamadı' }).waitFor();
+    await page.getByRole('button', { name: 'Yeni servis' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Yeni servis' });
+    await expect
+      .poll(() => wizard.getByRole('tab', { name: 'Yeni müşteri' }).getAttribute('class'))
+      .toBe('tab active');
+    await wizard.getByLabel('Ad *').fill('Ayşe');
+    await wizard.getByLabel('Soyad').fill('Kaya');
+    await wizard.getByLabel('Plaka *').fill('34CARI1');
+    await wizard.getByLabel('Marka *').fill('Fiat');
+    await wizard.getByLabel('Model *').fill('Egea');
+    await wizard.getByRole('button', { name: 'Müşteriyi kaydet ve servisi aç' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
+    const serviceId = decodeURIComponent(new URL(page.url()).hash.split('/')[2]!);
+    const addItem = page.locator('form.add-item');
+    await addItem.getByRole('tab', { name: 'Serbest kalem' }).click();
+    await addItem.getByLabel('Kalem adı').fill('Triger seti');
+    await addItem.getByLabel('Birim fiyat (₺)').fill('300');
+    await addItem.getByRole('button', { name: 'Kalem ekle' }).click();
+    const items = page.locator('section.card', {
+      has: page.getByRole('heading', { name: 'Kullanılan parçalar ve kalemler' }),
     });
-    for (const status of ['in_progress', 'completed']) {
-      await restOk(page, '/rest/v1/rpc/transition_service', {
-        method: 'POST',
-        body: {
-          p_service_id: service.id,
-          p_status: status,
-          p_km: status === 'completed' ? 1 : null,
-        },
-      });
-    }
-    // Finished in the middle of last month (December of last year in January).
+    await expect.poll(() => items.locator('tbody tr').count()).toBe(1);
+    await page.getByRole('button', { name: 'Başlat' }).click();
+    await expect.poll(() => page.locator('.page-actions .badge').innerText()).toBe('Devam ediyor');
+    await page.getByRole('button', { name: 'Tamamla' }).click();
+    const completion = page.getByRole('dialog', { name: 'Servisi tamamla' });
+    await completion.getByLabel('Güncel kilometre').fill('1200');
+    await completion.getByRole('button', { name: 'Tamamla' }).click();
+    await expect.poll(() => page.locator('.page-actions .badge').innerText()).toBe('Tamamlandı');
     const now = new Date();
-    const finish = new Date(Date.UTC(now.getFullYear(), now.getMonth() - 1, 15, 9, 0));
-    await restOk(page, `/rest/v1/services?id=eq.${service.id}`, {
-      method: 'PATCH',
-      body: { finished_at: finish.toISOString() },
-    });
+    const finish = new Date(now.getFullYear(), now.getMonth() - 1, 15, 12, 0);
+    const two = (n: number) => String(n).padStart(2, '0');
+    await page.locator('.page-actions').getByRole('button', { name: 'Düzenle' }).click();
+    const edit = page.getByRole('dialog', { name: 'Servisi düzenle' });
+    await edit.getByLabel('İşçilik (₺)').fill('500');
+    await edit
+      .getByLabel('Bitiş tarihi (Cari bu tarihin ayına yazar)')
+      .fill(`${finish.getFullYear()}-${two(finish.getMonth() + 1)}-15T12:00`);
+    await edit.getByRole('button', { name: 'Güncelle' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    const [service] = await restOk<Array<{ vehicle_id: string; customer_id: string }>>(
+      page,
+      `/rest/v1/services?id=eq.${serviceId}&select=vehicle_id,customer_id`,
+    );
+    const vehicle = { id: service!.vehicle_id };
+    const customer = { id: service!.customer_id };
     const months = [
       'Ocak',
       'Şubat',
@@ -200,8 +200,8 @@ describe('ledgers and reports', () => {
       'Kasım',
       'Aralık',
     ];
-    const name = months[finish.getUTCMonth()]!;
-    const year = finish.getUTCFullYear();
+    const name = months[finish.getMonth()]!;
+    const year = finish.getFullYear();
 
     await page.goto(`${product.url}/app#/cari`);
     await page.locator('.cari-chart svg').waitFor();
@@ -226,7 +226,7 @@ describe('ledgers and reports', () => {
     });
     await expect
       .poll(() => detail.locator('tbody tr').allInnerTexts())
-      .toEqual([expect.stringContaining('Triger seti değişimi')]);
+      .toEqual([expect.stringContaining('Periyodik bakım')]);
     expect(await detail.locator('.badge-amber.cost-missing').innerText()).toBe('1 eksik');
     await page.locator('.alert-info', { hasText: '1 kalemin maliyeti bilinmiyor' }).waitFor();
 
@@ -250,8 +250,25 @@ describe('ledgers and reports', () => {
     );
     await expectAccessible(page, 'the monthly report');
 
-    // The dashboard counts the finished job in no month but its own.
+    // The dashboard counts the finished job in no month but its own, and lists an open one.
+    const planned = await one(
+      restOk<Array<{ id: string }>>(page, '/rest/v1/services', {
+        method: 'POST',
+        body: {
+          vehicle_id: vehicle.id,
+          customer_id: customer.id,
+          title: 'Fren balatası',
+          scheduled_at: new Date(Date.now() + 86_400_000).toISOString(),
+        },
+      }),
+    );
     await page.goto(`${product.url}/app#/`);
+    const open = page.locator('section.card', {
+      has: page.getByRole('heading', { name: 'Açık servisler' }),
+    });
+    await expect
+      .poll(() => open.locator('tbody tr').allInnerTexts())
+      .toEqual([expect.stringMatching(/34CARI1 Fiat Egea[\s\S]*Ayşe Kaya[\s\S]*Planlandı/)]);
     await page.locator('.stat', { hasText: 'Müşteri' }).waitFor();
     expect(
       await page
@@ -259,6 +276,8 @@ describe('ledgers and reports', () => {
         .locator('.stat-value')
         .innerText(),
     ).toBe('0');
+    await open.getByRole('link', { name: '34CARI1 Fiat Egea' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/services/${planned.id}`);
   });
 
   it('saves the brand at once, then deletes the account so it can no longer sign in', async () => {
