@@ -23,7 +23,7 @@ import { NoRealtime } from '../server/realtime-stub.ts';
 import { databaseKinds, postgresUrl } from '../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
-import { orGroupFilter } from '../src/backend/filters.ts';
+import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -47,36 +47,13 @@ const PAGE_SIZE = 25;
 const SEARCH_TEXT = 'fren balata 1K0';
 
 // ---------------------------------------------------------------------------------------------
-// The stock screen's search, as its records module builds it: words cut at separators (at most 6),
-// one or-group per word over name, brand and location, plus oem_norm for a word that has a code.
+// The stock screen's search is the client's own query (src/inventory/inventory-search.ts): words cut
+// at separators (at most 6), each with its OEM code, sent to the search procedure read like the table.
 
-function searchWords(text: string): string[] {
-  return text
-    .split(/[\s,()"\\;]+/)
-    .map((w) => w.trim())
-    .filter((w) => w !== '')
-    .slice(0, 6);
-}
-
-function searchCode(word: string): string | null {
-  if (!/^[A-Za-z0-9./-]+$/.test(word)) return null;
-  const code = word.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  return code.length >= 3 ? code : null;
-}
-
-function wordFilter(word: string): string {
-  const group = orGroupFilter(word, ['name', 'brand', 'location']);
-  const code = searchCode(word);
-  return code === null ? group : `${group},${orGroupFilter(code, ['oem_norm'])}`;
-}
-
-const INVENTORY_SELECT = '*, category:product_categories(id, name)';
 const CUSTOMER_SELECT = '*, cars:vehicles(id, plate, make, model)';
 
 function inventorySearch(client: SupabaseClient, text: string) {
-  let query = client.from('inventory').select(INVENTORY_SELECT);
-  for (const word of searchWords(text)) query = query.or(wordFilter(word));
-  return query.order('name', { ascending: true }).order('brand', { ascending: true });
+  return inventoryListQuery(client, text);
 }
 
 function countedPage(client: SupabaseClient, page: number) {
@@ -97,29 +74,21 @@ function customerPage(client: SupabaseClient, page: number) {
 
 // The equivalent SQL, written by hand: one JSON array built by the database, as the service does.
 
-function directInventory(text: string): { sql: string; params: string[] } {
-  const params: string[] = [];
-  const groups = searchWords(text).map((word) => {
-    params.push(`%${word}%`);
-    const p = `$${params.length}`;
-    const terms = [`i.name ilike ${p}`, `i.brand ilike ${p}`, `i.location ilike ${p}`];
-    const code = searchCode(word);
-    if (code !== null) {
-      params.push(`%${code}%`);
-      terms.push(`i.oem_norm ilike $${params.length}`);
-    }
-    return `(${terms.join(' or ')})`;
-  });
-  const where = groups.length > 0 ? `where ${groups.join(' and ')}` : '';
+function directInventory(text: string): { sql: string; params: unknown[] } {
+  const args = searchArgs(text);
+  const from =
+    args.p_words.length === 0
+      ? 'public.inventory i'
+      : 'public.search_inventory($1::text[], $2::text[]) i';
   return {
     sql: `select coalesce(json_agg(t), '[]')::text as body from (
             select i.*,
                    (select row_to_json(c) from (select pc.id, pc.name from public.product_categories pc
                                                 where pc.id = i.category_id) c) as category
-            from public.inventory i ${where}
+            from ${from}
             order by i.name, i.brand
           ) t`,
-    params,
+    params: args.p_words.length === 0 ? [] : [args.p_words, args.p_codes],
   };
 }
 

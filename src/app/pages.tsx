@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 import { AssistantPanel } from '../assistant';
 import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
+import { InventoryPage } from '../inventory';
 import { AccountDetailPage, AccountListPage } from '../ledgers';
 import { VehicleLookupPage } from '../lookup';
 import { DashboardPage, MonthlyReportPage } from '../reports';
@@ -45,7 +46,7 @@ export function pageFor(route: Route, context: PageContext): ReactNode {
     case 'VehicleDetail':
       return <VehicleDetailPage key={route.id} id={route.id} />;
     case 'Inventory':
-      return <Pending title="Stok" />;
+      return <InventoryPage />;
     case 'Services':
       return <ServiceListPage />;
     case 'ServiceDetail':

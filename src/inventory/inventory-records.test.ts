@@ -1,6 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { parseLogic, type Filter, type Logic } from '../../server/dataservice/rest/parse.ts';
 import { err, ok, type Result } from '../backend/result';
 import {
   canonicalBrand,
@@ -225,6 +224,9 @@ describe('resolveCategory', () => {
     expect(
       await resolveCategory({ ...itemFormDefaults(), new_category: ' FREN sistemi' }, reuse),
     ).toEqual(ok('c2'));
+    expect(
+      await resolveCategory({ ...itemFormDefaults(), new_category: 'FREN SİSTEMİ' }, reuse),
+    ).toEqual(ok('c2'));
     expect(reuse.createCategory).not.toHaveBeenCalled();
 
     const create = opsWith(ok(cats), ok({ id: 'c9', name: 'Yağlar' }));
@@ -350,12 +352,13 @@ describe('createItem and updateItem', () => {
 });
 
 describe('the list query', () => {
-  const captured: URL[] = [];
+  const captured: Array<{ url: URL; method: string; body: unknown }> = [];
   const client = createClient('http://velunta.test', 'anon', {
     auth: { persistSession: false, autoRefreshToken: false },
     global: {
-      fetch: async (input) => {
-        captured.push(new URL(String(input instanceof Request ? input.url : input)));
+      fetch: async (input, init) => {
+        const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+        captured.push({ url: new URL(String(input)), method: init?.method ?? 'GET', body });
         return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
       },
     },
@@ -365,41 +368,41 @@ describe('the list query', () => {
     await inventoryListQuery(client, text, filters);
     return captured[0]!;
   };
-  const groups = (url: URL) =>
-    url.searchParams.getAll('or').map((value) =>
-      (parseLogic('or', false, value).children as Array<Filter | Logic>).map((c) => {
-        const f = c as Filter;
-        return `${f.column}~${String(f.value)}`;
-      }),
-    );
 
-  it('sends one or-group per word, with oem_norm only for a word that has a code', async () => {
-    const url = await sent('ön balata 1k0-615 ab x#y');
-    expect(url.pathname).toBe('/rest/v1/inventory');
-    expect(url.searchParams.get('select')).toBe('*,category:product_categories(id,name)');
-    expect(url.searchParams.get('order')).toBe('name.asc,brand.asc');
-    expect(url.searchParams.has('limit')).toBe(false);
-    expect(groups(url)).toEqual([
-      ['name~*ön*', 'brand~*ön*', 'location~*ön*'],
-      ['name~*balata*', 'brand~*balata*', 'location~*balata*', 'oem_norm~*BALATA*'],
-      ['name~*1k0-615*', 'brand~*1k0-615*', 'location~*1k0-615*', 'oem_norm~*1K0615*'],
-      ['name~*ab*', 'brand~*ab*', 'location~*ab*'],
-      ['name~*x#y*', 'brand~*x#y*', 'location~*x#y*'],
-    ]);
-  });
-
-  it('sends at most six groups; separators only send none', async () => {
-    expect(groups(await sent('a b c d e f g h'))).toHaveLength(6);
+  it('without words reads the table; with words calls the search with each word and its code', async () => {
     const all = await sent(' ,;() ');
-    expect(all.searchParams.getAll('or')).toEqual([]);
+    expect(all.url.pathname).toBe('/rest/v1/inventory');
+    expect(all.url.searchParams.get('select')).toBe('*,category:product_categories(id,name)');
+    expect(all.url.searchParams.get('order')).toBe('name.asc,brand.asc');
+    expect(all.url.searchParams.has('limit')).toBe(false);
+
+    const words = await sent('ön balata 1k0-615 ab x#y');
+    expect(words.url.pathname).toBe('/rest/v1/rpc/search_inventory');
+    expect(words.method).toBe('POST');
+    expect(words.body).toEqual({
+      p_words: ['ön', 'balata', '1k0-615', 'ab', 'x#y'],
+      p_codes: [null, 'BALATA', '1K0615', null, null],
+    });
+    expect(words.url.searchParams.get('select')).toBe('*,category:product_categories(id,name)');
+    expect(words.url.searchParams.get('order')).toBe('name.asc,brand.asc');
   });
 
-  it('filters by category and by the whole brand ignoring case', async () => {
-    const url = await sent('', { categoryId: 'c1', brand: '  Mann_Filter ' });
-    expect(url.searchParams.get('category_id')).toBe('eq.c1');
-    expect(url.searchParams.get('brand')).toBe('ilike.Mann\\_Filter');
+  it('sends at most six words', async () => {
+    const { body } = await sent('a b c d e f g h');
+    expect(body).toEqual({
+      p_words: ['a', 'b', 'c', 'd', 'e', 'f'],
+      p_codes: [null, null, null, null, null, null],
+    });
+  });
+
+  it('filters by category and by the whole brand ignoring case, with or without words', async () => {
+    for (const text of ['', 'balata']) {
+      const { url } = await sent(text, { categoryId: 'c1', brand: '  Mann_Filter ' });
+      expect(url.searchParams.get('category_id')).toBe('eq.c1');
+      expect(url.searchParams.get('brand')).toBe('ilike.Mann\\_Filter');
+    }
     const none = await sent('', { categoryId: '', brand: '   ' });
-    expect(none.searchParams.has('category_id')).toBe(false);
-    expect(none.searchParams.has('brand')).toBe(false);
+    expect(none.url.searchParams.has('category_id')).toBe(false);
+    expect(none.url.searchParams.has('brand')).toBe(false);
   });
 });

@@ -12,8 +12,8 @@ export {
   inventoryListQuery,
   normaliseCode,
   searchCode,
+  searchArgs,
   searchWords,
-  wordFilter,
 } from './inventory-search';
 
 export interface ProductCategory {
@@ -246,13 +246,21 @@ export function deleteCategory(id: string): Promise<Result<void>> {
   return unitResultOf(supabase.from('product_categories').delete().eq('id', id));
 }
 
-/** The first category, in the given order, whose trimmed name equals `name` ignoring case. */
+/**
+ * A category name ignoring case: trimmed and lower-cased, with the dot that the lower case of İ
+ * leaves (i + U+0307) dropped, so "SİSTEM" meets "sistem" as the database's unique name does.
+ */
+export function categoryKey(name: string): string {
+  return name.trim().toLowerCase().replaceAll('i\u0307', 'i');
+}
+
+/** The first category, in the given order, whose name equals `name` ignoring case. */
 export function findCategoryByName(
   categories: readonly ProductCategory[],
   name: string,
 ): ProductCategory | undefined {
-  const key = name.trim().toLowerCase();
-  return categories.find((c) => c.name.trim().toLowerCase() === key);
+  const key = categoryKey(name);
+  return categories.find((c) => categoryKey(c.name) === key);
 }
 
 export interface CategoryOps {

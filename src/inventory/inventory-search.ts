@@ -1,15 +1,13 @@
 // The stock list's search: words, OEM codes and the query built from them. Kept apart from the client
-// singleton so the benchmark sends the very same request through its own supabase-js client.
+// singleton so the benchmark sends the very same request through its own supabase-js client. The
+// folding of words and the matching happen in the database (search_inventory), by the same rule as
+// every list search.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { orGroupFilter } from '../backend/filters';
 
 /** At most this many words are searched, however much is typed. */
 export const MAX_SEARCH_WORDS = 6;
 
 export const INVENTORY_LIST_SELECT = '*, category:product_categories(id, name)';
-
-/** The columns a word is looked for in, ignoring case. */
-export const INVENTORY_WORD_COLUMNS = ['name', 'brand', 'location'] as const;
 
 const WORD_SEPARATORS = /[ \t\n,()"\\;]/;
 
@@ -40,11 +38,13 @@ export function searchCode(word: string): string | null {
   return code.length >= 3 ? code : null;
 }
 
-/** The or-group of one word: name, brand or location contains it; oem_norm contains its code. */
-export function wordFilter(word: string): string {
-  const group = orGroupFilter(word, INVENTORY_WORD_COLUMNS);
-  const code = searchCode(word);
-  return code === null ? group : `${group},${orGroupFilter(code, ['oem_norm'])}`;
+/** The words as the backend's `search_inventory` takes them: each with its code or null. */
+export function searchArgs(text: string | null | undefined): {
+  p_words: string[];
+  p_codes: Array<string | null>;
+} {
+  const words = searchWords(text);
+  return { p_words: words, p_codes: words.map(searchCode) };
 }
 
 export interface InventoryFilters {
@@ -57,13 +57,22 @@ function exactPattern(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/**
+ * Every matching item in name and brand order: the plain table without words, else the search
+ * procedure read like the table. Each word must be inside the folded name, brand or location (so
+ * "yag" finds "Yağ"), or its code inside the OEM codes. A filter on the table could not use the
+ * trigram indexes under row security; the procedure can.
+ */
 export function inventoryListQuery(
   client: SupabaseClient,
   text: string,
   filters: InventoryFilters = {},
 ) {
-  let query = client.from('inventory').select(INVENTORY_LIST_SELECT);
-  for (const word of searchWords(text)) query = query.or(wordFilter(word));
+  const args = searchArgs(text);
+  let query =
+    args.p_words.length === 0
+      ? client.from('inventory').select(INVENTORY_LIST_SELECT)
+      : client.rpc('search_inventory', args).select(INVENTORY_LIST_SELECT);
   if (filters.categoryId) query = query.eq('category_id', filters.categoryId);
   const brand = filters.brand?.trim();
   if (brand) query = query.ilike('brand', exactPattern(brand));

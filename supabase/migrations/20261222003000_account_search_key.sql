@@ -1,5 +1,5 @@
 -- The account search by the folding rule of every list search: one folded key over an account's
--- name, contact person and phone, with a trigram index, in place of the three per-column indexes.
+-- name, contact person and phone.
 -- The three fields are joined by a line break, which the single-line search box cannot send, so a
 -- typed text is found inside one field and never across two of them. The phone is also kept with
 -- its digits only, so "05321112233" finds "0532 111 22 33". The search turns commas and
@@ -16,24 +16,12 @@ alter table public.suppliers
 comment on column public.suppliers.search_key is
   'Folded name, contact name and phone (also as digits only), one per line, commas and parentheses as spaces, kept by the database; the account search matches it with like.';
 
-do $$
-declare
-  v_schema text;
-begin
-  select n.nspname into v_schema
-  from pg_catalog.pg_extension e join pg_catalog.pg_namespace n on n.oid = e.extnamespace
-  where e.extname = 'pg_trgm';
-  if v_schema is null then
-    return;
-  end if;
-  drop index if exists public.suppliers_name_trgm_idx;
-  drop index if exists public.suppliers_contact_name_trgm_idx;
-  drop index if exists public.suppliers_phone_trgm_idx;
-  execute format('create index suppliers_search_key_trgm_idx on public.suppliers using gin (search_key %I.gin_trgm_ops)',
-    v_schema);
-  comment on index public.suppliers_search_key_trgm_idx is 'Trigram index for the folded substring search.';
-end
-$$;
+-- No trigram index: under row security a LIKE is evaluated after the shop's policy, so an index on
+-- the key could not answer the search anyway; a shop's accounts are few and are read by the owner
+-- index. The per-column trigram indexes, which were of no use for the same reason, go.
+drop index if exists public.suppliers_name_trgm_idx;
+drop index if exists public.suppliers_contact_name_trgm_idx;
+drop index if exists public.suppliers_phone_trgm_idx;
 
 -- The balances view lists the accounts as they were when it was made; it takes the key at its end
 -- so that the list screen can filter on it.

@@ -48,6 +48,8 @@ const insideDialog = (page: Page) =>
 describe('the customer slice by keyboard', () => {
   it('registers, adds a customer and a vehicle, uploads and opens a photo', async () => {
     const { page } = await newPage(browser);
+    // Listening from the start: the browser intercepts file choosers only once a listener exists.
+    const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.goto(`${product.url}/app#/?kayit=1`);
     await page.locator('.auth-card').waitFor();
     // The e-mail field has the focus; the name field is just before it.
@@ -112,7 +114,6 @@ describe('the customer slice by keyboard', () => {
       transparentRight: false,
     });
     await tabTo(page, 'Fotoğraf yükle');
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles([{ name: 'on.jpg', mimeType: 'image/jpeg', buffer: picture }]);
     await page.locator('.gallery .photo-open').waitFor({ timeout: 30_000 });
