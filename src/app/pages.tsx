@@ -1,5 +1,4 @@
-// The page table: which screen each route shows inside the signed-in layout. Screens that are not
-// built yet show an empty state with their title.
+// The page table: which screen each route shows inside the signed-in layout.
 import type { ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 import { AssistantPanel } from '../assistant';
@@ -15,15 +14,6 @@ import type { Route } from '../shell/routes';
 export interface PageContext {
   /** The profile page hands a saved row back so the brand changes at once. */
   onProfileSaved: (profile: AppUser) => void;
-}
-
-function Pending({ title }: { title: string }) {
-  usePageTitle(title);
-  return (
-    <Card>
-      <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
-    </Card>
-  );
 }
 
 export function NotFoundPage() {

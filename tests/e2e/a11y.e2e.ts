@@ -235,7 +235,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
     await page.keyboard.press('Escape');
   });
 
-  it('the pages still to come, the empty screens of a new shop and an unknown address', async () => {
+  it('the empty screens of a new shop and an unknown address', async () => {
     for (const [hash, title] of [
       ['#/', 'Genel bakış'],
       ['#/services', 'Servisler'],
