@@ -246,7 +246,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
       ['#/yok-boyle-bir-sayfa', 'Sayfa bulunamadı'],
     ] as const) {
       await open(hash);
-      await page.locator('.main .empty').waitFor();
+      await page.locator('.main .empty').first().waitFor();
       await expect.poll(() => page.title()).toBe(`${title} · Velunta`);
       await expectAccessible(page, `page ${hash}`);
     }
