@@ -1,6 +1,10 @@
 // Display forms of the assistant's replies: the client's own money and quantity forms, dates in the
 // shop's time zone, and record texts made safe to stand inside the reply's Markdown.
 import { customerDisplayName, moneyText, quantityText } from '../../src/shell/format.ts';
+import {
+  statusLabel as serviceStatusLabel,
+  statusOfWire,
+} from '../../src/services/service-model.ts';
 
 export { customerDisplayName, moneyText, quantityText };
 
@@ -63,21 +67,11 @@ export function plainOrDash(text: string | null | undefined): string {
   return p === '' ? DASH : p;
 }
 
-export function itemLabel(name: string, brand: string | null | undefined): string {
-  const b = brand?.trim();
-  return b ? `${name} · ${b}` : name;
-}
-
-export const STATUS_LABELS: Record<string, string> = {
-  scheduled: 'Planlandı',
-  in_progress: 'Devam ediyor',
-  completed: 'Tamamlandı',
-  cancelled: 'İptal',
-};
+export { itemLabel } from '../../src/inventory/inventory-search.ts';
 
 /** Unknown values read as planned, as everywhere in the client. */
 export function statusLabel(status: string | null | undefined): string {
-  return STATUS_LABELS[status ?? ''] ?? STATUS_LABELS.scheduled!;
+  return serviceStatusLabel(statusOfWire(status));
 }
 
 export const MONTH_NAMES = [

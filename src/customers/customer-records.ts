@@ -3,7 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, unitResultOf, type Result } from '../backend/result';
 import { parseWholeNumber, trimmedOrNull } from '../shell/format';
-import { CUSTOMER_LIST_SELECT, customerMatches, customerSearchQuery } from './customer-search';
+import { customerMatches, customerSearchQuery } from './customer-search';
 
 export interface VehicleSummary {
   id: string;
@@ -210,15 +210,6 @@ export function searchCustomers(
   pageSize: number,
 ): Promise<Result<Customer[]>> {
   return resultOf<Customer[]>(customerSearchQuery(supabase, term, page, pageSize));
-}
-
-export function listCustomersWithVehicles(): Promise<Result<Customer[]>> {
-  return resultOf<Customer[]>(
-    supabase
-      .from('customers')
-      .select(CUSTOMER_LIST_SELECT)
-      .order('first_name', { ascending: true }),
-  );
 }
 
 /** At most 100 customers with their vehicles matching the search, plus the one already chosen. */

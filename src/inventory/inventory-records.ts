@@ -10,6 +10,8 @@ export {
   INVENTORY_LIST_SELECT,
   MAX_SEARCH_WORDS,
   inventoryListQuery,
+  itemLabel,
+  itemLabelWithCodes,
   normaliseCode,
   searchCode,
   searchArgs,
@@ -169,20 +171,6 @@ export function splitOemCodes(text: string | null | undefined): string[] {
     .split(',')
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
-}
-
-export function itemLabel(name: string, brand: string | null | undefined): string {
-  const b = brand?.trim();
-  return b ? `${name} · ${b}` : name;
-}
-
-export function itemLabelWithCodes(
-  name: string,
-  brand: string | null | undefined,
-  codes: string | null | undefined,
-): string {
-  const label = itemLabel(name, brand);
-  return codes != null && codes.trim() !== '' ? `${label} (${codes})` : label;
 }
 
 /**

@@ -78,3 +78,18 @@ export function inventoryListQuery(
   if (brand) query = query.ilike('brand', exactPattern(brand));
   return query.order('name', { ascending: true }).order('brand', { ascending: true });
 }
+
+/** "Name · Brand", or the name alone without a brand. */
+export function itemLabel(name: string, brand: string | null | undefined): string {
+  const b = brand?.trim();
+  return b ? `${name} · ${b}` : name;
+}
+
+export function itemLabelWithCodes(
+  name: string,
+  brand: string | null | undefined,
+  codes: string | null | undefined,
+): string {
+  const label = itemLabel(name, brand);
+  return codes != null && codes.trim() !== '' ? `${label} (${codes})` : label;
+}

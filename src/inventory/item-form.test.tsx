@@ -14,6 +14,11 @@ vi.mock('./inventory-records', async (importOriginal) => ({
   loadCategories: vi.fn(async () => ({ kind: 'Ok', value: [{ id: 'c1', name: 'Filtreler' }] })),
   loadBrands: vi.fn(async () => ({ kind: 'Ok', value: ['Bosch', 'Mann'] })),
 }));
+vi.mock('../photos', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../photos')>()),
+  // jsdom decodes no pictures; the refusal itself is tested below.
+  undecodablePhotoMessage: vi.fn(async () => null),
+}));
 vi.mock('./product-photo-records', () => ({
   uploadItemPhoto: vi.fn(),
   removeItemPhoto: vi.fn(),
@@ -21,6 +26,7 @@ vi.mock('./product-photo-records', () => ({
 }));
 
 const { itemFormDefaults } = await import('./inventory-records');
+const photos = await import('../photos');
 const photoRecords = await import('./product-photo-records');
 const { ItemForm, debtAmount, isCostMissing, supplierHint } = await import('./item-form');
 
@@ -138,6 +144,7 @@ describe('ItemForm', () => {
     const { onDone, onError } = await renderForm();
     const file = new File([new Uint8Array([1])], 'p.jpg', { type: 'image/jpeg' });
     fireEvent.change(screen.getByTestId('product-photo-gallery'), { target: { files: [file] } });
+    await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
     await flush();
     expect(photoRecords.uploadItemPhoto).toHaveBeenCalledWith(saved, file);
@@ -145,6 +152,19 @@ describe('ItemForm', () => {
       'Kalem kaydedildi ancak fotoğraf yüklenemedi: Fotoğraf yüklenemedi: dolu',
     );
     expect(onDone).toHaveBeenCalledWith(saved);
+  });
+
+  it('a picked file the browser cannot show is refused at once and never uploaded', async () => {
+    vi.mocked(photos.undecodablePhotoMessage).mockResolvedValueOnce('"notlar.jpg" açılamadı.');
+    const { onDone } = await renderForm();
+    const file = new File(['metin'], 'notlar.jpg', { type: 'image/jpeg' });
+    fireEvent.change(screen.getByTestId('product-photo-gallery'), { target: { files: [file] } });
+    await flush();
+    expect(screen.getByText('"notlar.jpg" açılamadı.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await flush();
+    expect(onDone).toHaveBeenCalledWith(saved);
+    expect(photoRecords.uploadItemPhoto).not.toHaveBeenCalled();
   });
 
   it('a refused save stays in the form with its values', async () => {

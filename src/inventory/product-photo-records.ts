@@ -3,7 +3,7 @@
 import { supabase } from '../backend/client';
 import { err, resultOf, type Result } from '../backend/result';
 import { downscaleImage, makeThumbnail, pairSignedUrls } from '../photos';
-import type { InventoryItem } from './inventory-records';
+import { deleteItem, type InventoryItem } from './inventory-records';
 
 export const PRODUCT_PHOTO_BUCKET = 'product-photos';
 const SIGNED_SECONDS = 3600;
@@ -153,4 +153,11 @@ export async function removeItemPhoto(item: InventoryItem): Promise<Result<Inven
   const saved = await setPhotoPaths(item.id, null, null);
   if (saved.kind === 'Ok') await removeFiles(filesOf(item));
   return saved;
+}
+
+/** The row goes first, then its photo files, so a failure never leaves an item without its photo. */
+export async function deleteItemWithPhoto(item: InventoryItem): Promise<Result<void>> {
+  const deleted = await deleteItem(item.id);
+  if (deleted.kind === 'Ok') await removeFiles(filesOf(item));
+  return deleted;
 }

@@ -1,5 +1,6 @@
 // The product photo picker of the item form and the full-size viewer of the stock list.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { undecodablePhotoMessage } from '../photos';
 import { Button, Icon, Modal, Spinner } from '../shell/kit';
 import { isNative } from '../shell/platform';
 import type { InventoryItem } from './inventory-records';
@@ -39,12 +40,17 @@ export function ProductPhotoPicker({
   const camera = useRef<HTMLInputElement>(null);
   const preview = usePreview(file);
   const shown = preview ?? (!removeCurrent ? currentUrl : null);
+  const [refused, setRefused] = useState<string | null>(null);
 
-  function picked(e: ChangeEvent<HTMLInputElement>) {
+  async function picked(e: ChangeEvent<HTMLInputElement>) {
     const chosen = e.target.files?.[0] ?? null;
     // Reset, so choosing the same file again still reports it.
     e.target.value = '';
     if (!chosen) return;
+    // A file the browser cannot show is refused here, before the item is saved with it.
+    const message = await undecodablePhotoMessage([chosen]);
+    setRefused(message);
+    if (message !== null) return;
     onFile(chosen);
     onRemoveCurrent(false);
   }
@@ -63,7 +69,7 @@ export function ProductPhotoPicker({
         type="file"
         accept="image/*"
         hidden
-        onChange={picked}
+        onChange={(e) => void picked(e)}
         data-testid="product-photo-gallery"
       />
       {native ? (
@@ -73,7 +79,7 @@ export function ProductPhotoPicker({
           accept="image/*"
           capture="environment"
           hidden
-          onChange={picked}
+          onChange={(e) => void picked(e)}
         />
       ) : null}
       <div className="product-photo-actions">
@@ -105,6 +111,11 @@ export function ProductPhotoPicker({
           </Button>
         ) : null}
       </div>
+      {refused ? (
+        <small className="field-error" role="alert">
+          {refused}
+        </small>
+      ) : null}
       <small className="muted">Telefonla çekilen fotoğraf yüklenmeden önce küçültülür.</small>
     </div>
   );

@@ -9,7 +9,6 @@ vi.mock('./inventory-records', async (importOriginal) => ({
   listInventory: vi.fn(),
   loadBrands: vi.fn(),
   loadCategories: vi.fn(),
-  deleteItem: vi.fn(),
   createItem: vi.fn(),
 }));
 vi.mock('./product-photo-records', () => ({
@@ -17,6 +16,7 @@ vi.mock('./product-photo-records', () => ({
   signedProductPhotoUrl: vi.fn(async () => null),
   uploadItemPhoto: vi.fn(),
   removeItemPhoto: vi.fn(),
+  deleteItemWithPhoto: vi.fn(),
 }));
 
 const records = await import('./inventory-records');
@@ -208,7 +208,10 @@ describe('InventoryPage', () => {
 
   it('a failed delete shows the page error; a confirmed one reloads', async () => {
     listInventory.mockResolvedValue({ kind: 'Ok', value: [item(1)] });
-    vi.mocked(records.deleteItem).mockResolvedValueOnce({ kind: 'Error', message: 'İzin yok' });
+    vi.mocked(photoRecords.deleteItemWithPhoto).mockResolvedValueOnce({
+      kind: 'Error',
+      message: 'İzin yok',
+    });
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
     expect(
@@ -221,7 +224,10 @@ describe('InventoryPage', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('İzin yok');
     expect(listInventory).toHaveBeenCalledTimes(1);
 
-    vi.mocked(records.deleteItem).mockResolvedValueOnce({ kind: 'Ok', value: undefined });
+    vi.mocked(photoRecords.deleteItemWithPhoto).mockResolvedValueOnce({
+      kind: 'Ok',
+      value: undefined,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
     fireEvent.click(
       within(screen.getByRole('dialog', { name: 'Onay' })).getByRole('button', { name: 'Sil' }),

@@ -20,7 +20,6 @@ import {
 import { CategoriesManager } from './categories-manager';
 import {
   createItem,
-  deleteItem,
   itemFormDefaults,
   itemFormOf,
   listInventory,
@@ -33,7 +32,7 @@ import {
 } from './inventory-records';
 import { ItemForm } from './item-form';
 import { ProductPhotoViewer } from './product-photo';
-import { signedProductPhotoUrls } from './product-photo-records';
+import { deleteItemWithPhoto, signedProductPhotoUrls } from './product-photo-records';
 import { StockMovementForm } from './stock-movement-form';
 import { LinkStore, StockTable, type RowActions } from './stock-table';
 import './stock.css';
@@ -137,7 +136,7 @@ export function InventoryPage() {
 
   async function confirmDelete(item: InventoryItem) {
     setDeleting(null);
-    const result = await deleteItem(item.id);
+    const result = await deleteItemWithPhoto(item);
     if (result.kind === 'Error') setPageError(result.message);
     else reload();
   }
