@@ -90,6 +90,10 @@ describe('settings', () => {
     [{ AUTH_EMAIL_CONFIRM: 'belki' }, /AUTH_EMAIL_CONFIRM/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ PUBLIC_SITE_URL: 'not a url' }, /PUBLIC_SITE_URL/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, /WORKERS/],
+    [{ STATEMENT_TIMEOUT_MS: '5s' }, /STATEMENT_TIMEOUT_MS/],
+    [{ PGLITE_SHARED_BUFFERS: '32 MB; drop' }, /PGLITE_SHARED_BUFFERS/],
     [{ SNAPSHOT_HOURS: 'sık sık' }, /SNAPSHOT_HOURS/],
     [{ SNAPSHOT_HOURS: '-1' }, /SNAPSHOT_HOURS/],
     [{ REST_SCHEMAS: 'public, auth' }, /REST_SCHEMAS may not name the platform schema "auth"/],
@@ -119,6 +123,10 @@ describe('settings', () => {
       expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
       expect(first.anonKey).toBe('velunta-anon');
       expect(first.port).toBe(8080);
+      expect(first.workers).toBe(1);
+      expect(first.statementTimeoutMs).toBe(5000);
+      const cores = loadSettings({ VELUNTA_DATA_DIR: dir, DATABASE_URL: 'postgres://db/x' });
+      expect(cores.workers).toBe((await import('node:os')).availableParallelism());
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

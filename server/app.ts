@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Settings } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
+import { analyzeAll, startMaintenance } from './db/maintenance.ts';
+import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
 import { databaseLimiter } from './dataservice/auth/rate-limit.ts';
@@ -14,6 +16,7 @@ import { sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
 
@@ -28,6 +31,10 @@ export interface AppOptions {
   distDir?: string;
   /** Apply supabase/migrations at start (default true; some tests use schemas of their own). */
   migrate?: boolean;
+  /** The platform objects and migrations are in place already (a cluster worker). */
+  prepared?: boolean;
+  /** Keep the embedded database's statistics fresh while idle (default true). */
+  maintenance?: boolean;
   /** Security headers and body limits (default true; off only to measure what they cost). */
   hardening?: boolean;
 }
@@ -60,6 +67,11 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       db = await openDb({
         databaseUrl: settings.databaseUrl,
         dataDir: join(settings.dataDir, 'pglite'),
+        poolSize: poolSizeFor(settings.workers),
+        startParams: settings.pgliteSharedBuffers
+          ? ['-c', `shared_buffers=${settings.pgliteSharedBuffers}`]
+          : undefined,
+        log,
       });
     } catch (e) {
       lock?.release();
@@ -68,8 +80,16 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     // A new embedded database starts from files made world-readable; later ones follow the umask.
     prepareDataDir(settings.dataDir);
   }
-  await preparePlatform(db);
-  if (options.migrate !== false) await migrate(db);
+  if (!options.prepared) {
+    await preparePlatform(db);
+    const applied = options.migrate !== false ? await migrate(db) : [];
+    // The embedded database has no autovacuum: statistics at start and then kept fresh.
+    if (db.kind === 'pglite' || applied.length > 0) await analyzeAll(db);
+  }
+  const maintenance =
+    db.kind === 'pglite' && options.maintenance !== false
+      ? startMaintenance(db, { log })
+      : undefined;
   // Rate limits are rows in the database, so every process on it counts together.
   const limiter = databaseLimiter(db);
   const dataService = await createDataService({ db, settings, log, limiter });
@@ -122,7 +142,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   // Same-origin and in-process requests carry no Origin: skip the CORS work (it rebuilds every
   // response to add Vary, which costs the hot read path).
   const corsWhenCrossOrigin: typeof corsMiddleware = (c, next) =>
-    c.req.header('origin') ? corsMiddleware(c, next) : next();
+    requestHeader(c, 'origin') ? corsMiddleware(c, next) : next();
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/api/*']) {
     app.use(prefix, corsWhenCrossOrigin);
   }
@@ -154,6 +174,8 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     reloadSchema: dataService.reloadSchema,
     snapshot: async () => snapshots?.now(),
     async close() {
+      await dataService.close();
+      await maintenance?.stop();
       await snapshots?.stop();
       await db.close();
       lock?.release();

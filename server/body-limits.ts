@@ -4,6 +4,7 @@
 // storage routes (streamed to disk), and the auth routes keep their own, smaller limit.
 import type { MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { requestHeader } from './request-headers.ts';
 
 /** REST requests: a shop's largest write (a batch of rows) stays far below it. */
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -43,7 +44,14 @@ export const bodyLimits: MiddlewareHandler = (c, next) => {
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
   const path = c.req.path;
   if (path.startsWith('/storage/v1/') || path.startsWith('/auth/v1/')) return next();
-  if (path.startsWith('/rest/v1/')) return rest(c, next);
-  if (path.startsWith('/api/')) return api(c, next);
-  return other(c, next);
+  const limit = path.startsWith('/rest/v1/') ? rest : path.startsWith('/api/') ? api : other;
+  // A declared length is all there is to check (HTTP framing holds the body to it), and looking
+  // at it leaves the body on the server's fast path, which touching the body stream does not.
+  const length = requestHeader(c, 'content-length');
+  if (length !== undefined && requestHeader(c, 'transfer-encoding') === undefined) {
+    const max =
+      limit === rest ? REST_BODY_LIMIT : limit === api ? API_BODY_LIMIT : OTHER_BODY_LIMIT;
+    if (/^\d+$/.test(length) && Number(length) <= max) return next();
+  }
+  return limit(c, next);
 };

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface Settings {
   port: number;
@@ -28,6 +29,12 @@ export interface Settings {
   aiModel: string | undefined;
   /** Time limit of one assistant answer on the model path. */
   aiTimeoutMs: number;
+  /** Longest time one statement of a data-service request may run, in ms; 0: no limit. */
+  statementTimeoutMs: number;
+  /** Server processes sharing the port (PostgreSQL only; PGlite is owned by one process). */
+  workers: number;
+  /** PGlite's `shared_buffers` (e.g. `32MB`); unset: PGlite's own (128 MB). */
+  pgliteSharedBuffers: string | undefined;
   /** Hours between automatic snapshots of the embedded database (0: none). */
   snapshotHours: number;
   /** Schemas the REST interface exposes; the first is the default of requests naming none. */
@@ -170,6 +177,34 @@ function secret(
   return generated;
 }
 
+function wholeNumber(name: string, value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  }
+  return n;
+}
+
+function memorySize(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const v = value.trim();
+  if (!/^[1-9]\d*(kB|MB|GB)$/.test(v)) {
+    throw new SettingsError(`${name} must be a size such as 32MB or 1GB, got "${value}"`);
+  }
+  return v;
+}
+
+function workers(value: string | undefined, databaseUrl: string | undefined): number {
+  const n = wholeNumber('WORKERS', value, databaseUrl ? availableParallelism() : 1, 1);
+  if (n > 1 && !databaseUrl) {
+    throw new SettingsError(
+      `WORKERS=${n} needs DATABASE_URL: the embedded database is owned by one process`,
+    );
+  }
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VELUNTA_DATA_DIR || './data');
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
@@ -180,6 +215,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const serviceRoleKey = secret(dataDir, 'service-role-key', env.SERVICE_ROLE_KEY, () =>
     randomBytes(32).toString('base64url'),
   );
+  const databaseUrl =
+    env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined;
   if (serviceRoleKey.length < MIN_SECRET_LENGTH) {
     throw new SettingsError(
       `SERVICE_ROLE_KEY must be at least ${MIN_SECRET_LENGTH} characters long`,
@@ -201,8 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: port(env.PORT),
     dataDir,
-    databaseUrl:
-      env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : undefined,
+    databaseUrl,
     jwtSecret,
     serviceRoleKey,
     anonKey: env.ANON_KEY && env.ANON_KEY.trim() !== '' ? env.ANON_KEY.trim() : 'velunta-anon',
@@ -231,6 +267,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiApiKey: env.AI_API_KEY?.trim() || undefined,
     aiModel: ai.model,
     aiTimeoutMs: aiTimeout(env.AI_TIMEOUT_SECONDS),
+    statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 5000),
+    workers: workers(env.WORKERS, databaseUrl),
+    pgliteSharedBuffers: memorySize('PGLITE_SHARED_BUFFERS', env.PGLITE_SHARED_BUFFERS),
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
   };

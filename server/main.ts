@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp, type VeluntaApp } from './app.ts';
+import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
 
 /** How long running requests may take to finish after SIGTERM before their connections are cut. */
@@ -15,7 +16,9 @@ async function main() {
   let velunta: VeluntaApp;
   try {
     settings = loadSettings();
-    velunta = await createVeluntaApp({ settings });
+    // WORKERS > 1: this process only prepares the database and watches the workers.
+    if (settings.workers > 1 && !isClusterWorker) return await runCluster(settings);
+    velunta = await createVeluntaApp({ settings, prepared: isClusterWorker });
   } catch (e) {
     if (e instanceof SettingsError || e instanceof DataDirLockedError) {
       console.error(`Velunta: ${e.message}`);
@@ -24,7 +27,7 @@ async function main() {
     throw e;
   }
   const server = serve({ fetch: velunta.app.fetch, port: settings.port }, (info) => {
-    console.log(`Velunta is running at http://localhost:${info.port}`);
+    if (!isClusterWorker) console.log(`Velunta is running at http://localhost:${info.port}`);
   }) as Server;
   let stopping = false;
   const stop = (signal: string) => {

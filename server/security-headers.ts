@@ -63,6 +63,18 @@ export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): s
   ].join('; ');
 }
 
+/** The headers every response that is not a page carries. */
+export const NON_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': NON_PAGE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+};
+
+/** Responses built with NON_PAGE_HEADERS already: looking at their headers again would turn the
+ *  server's light response into a full one on the hot request path. */
+export const carriesPolicy = new WeakSet<Response>();
+
 function setMissing(headers: Headers, name: string, value: string) {
   if (!headers.has(name)) headers.set(name, value);
 }
@@ -80,6 +92,7 @@ export function securityHeaders(page: string): MiddlewareHandler {
   };
   return async (c, next) => {
     await next();
+    if (carriesPolicy.has(c.res)) return;
     try {
       apply(c.res.headers, c.res.status);
     } catch {

@@ -5,11 +5,14 @@ import type { DataServiceDeps } from './deps.ts';
 import { authRoutes } from './auth/router.ts';
 import { restRoutes } from './rest/router.ts';
 import { storageRoutes } from './storage/router.ts';
+import { listenForSchemaReload } from './schema-reload.ts';
 
 export interface DataService {
   app: Hono;
   /** Re-reads the database catalogue (after migrations). */
   reloadSchema(): Promise<void>;
+  /** Stops following schema reload notifications. */
+  close(): Promise<void>;
 }
 
 export async function createDataService(deps: DataServiceDeps): Promise<DataService> {
@@ -18,5 +21,6 @@ export async function createDataService(deps: DataServiceDeps): Promise<DataServ
   app.route('/auth/v1', authRoutes(deps));
   app.route('/rest/v1', rest.app);
   app.route('/storage/v1', storageRoutes(deps));
-  return { app, reloadSchema: rest.reloadSchema };
+  const stopListening = await listenForSchemaReload(deps.db, rest.reloadSchema, deps.log);
+  return { app, reloadSchema: rest.reloadSchema, close: stopListening };
 }

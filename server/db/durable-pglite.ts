@@ -1,47 +1,13 @@
-// Makes the embedded database's writes reach the disk. PGlite starts PostgreSQL with fsync off and
-// its file system layer turns every fsync into nothing, so committed data survived a killed
-// process but not a power cut. Here PostgreSQL's own fsync calls are switched on and carried out
-// on the real files, so each commit is on disk when it is acknowledged, in PostgreSQL's own order
-// (write-ahead log before data, data before the control file).
-import { fsyncSync } from 'node:fs';
-import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
+// Flushing the embedded database's commits to disk: the options PGlite is opened with. The code
+// is plain JavaScript (pglite-sync.mjs) so the database thread can load it as it is.
+import type { PGliteOptions } from '@electric-sql/pglite';
+// @ts-expect-error -- a JavaScript module without type declarations; typed below.
+import { durabilityOptions as options } from './pglite-sync.mjs';
 
 export type PgliteSync = 'commit' | 'off';
 
-interface NodeStream {
-  nfd?: number;
-}
-
-interface EmscriptenModule {
-  NODEFS: { stream_ops: { fsync?: (stream: NodeStream) => number } };
-}
-
-/** NodeFS whose streams really flush when PostgreSQL asks them to. */
-class SyncingNodeFS extends NodeFS {
-  override async init(...args: Parameters<NodeFS['init']>) {
-    const result = await super.init(...args);
-    const opts = result.emscriptenOpts as { preRun?: Array<(mod: EmscriptenModule) => void> };
-    opts.preRun = [
-      ...(opts.preRun ?? []),
-      (mod) => {
-        mod.NODEFS.stream_ops.fsync = (stream) => {
-          if (stream.nfd !== undefined) fsyncSync(stream.nfd);
-          return 0;
-        };
-      },
-    ];
-    return result;
-  }
-}
-
 /** The PGlite options for a data directory with the given sync mode. */
-export function durabilityOptions(dataDir: string, sync: PgliteSync): Partial<PGliteOptions> {
-  if (sync === 'off') return { dataDir };
-  return {
-    fs: new SyncingNodeFS(dataDir),
-    // After the defaults, which include -F (fsync off). The log is flushed with fsync(), the call
-    // the file system layer passes on.
-    startParams: [...PGlite.defaultStartParams, '-c', 'fsync=on', '-c', 'wal_sync_method=fsync'],
-  };
-}
+export const durabilityOptions = options as (
+  dataDir: string,
+  sync: PgliteSync,
+) => Partial<PGliteOptions>;

@@ -38,5 +38,7 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       applied.push(file);
     });
   }
+  // Running servers read the catalogue again (each listens on this channel).
+  if (applied.length > 0) await db.query(`select pg_notify('pgrst', 'reload schema')`);
   return applied;
 }

@@ -22,7 +22,7 @@ export interface TestApp extends VeluntaApp {
 export async function startTestApp(
   kind: TestDatabaseKind,
   env: Record<string, string> = {},
-  options: { migrate?: boolean } = {},
+  options: { migrate?: boolean; maintenance?: boolean } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunta-test-'));
   const settings = loadSettings({ VELUNTA_DATA_DIR: dataDir, ...env } as NodeJS.ProcessEnv);
@@ -33,6 +33,7 @@ export async function startTestApp(
     db,
     log: (m) => logs.push(m),
     migrate: options.migrate,
+    maintenance: options.maintenance,
   });
   const make = (key: string, accessToken?: string) => {
     const store = new Map<string, string>();

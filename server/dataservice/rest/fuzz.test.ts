@@ -3,7 +3,7 @@
 // reaches the database holds only catalogue names and bound parameters, never request text.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Queryable } from '../../db/index.ts';
+import type { Queryable, TransactionOptions } from '../../db/index.ts';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { TEST_URL } from '../../test-support/app.ts';
 import { startRestFixture, type RestFixture } from './fixture.ts';
@@ -129,7 +129,7 @@ const OWN_NAMES = new Set([
   'public',
 ]);
 // Single-quoted texts the translator itself writes (besides those of column defaults).
-const OWN_LITERALS = ['[]', 'request.jwt.claims', 'role', 'transaction_read_only', ','];
+const OWN_LITERALS = ['[]', 'request.jwt.claims', 'role', 'statement_timeout', ','];
 
 // Select lists of the newer grammar: aggregates, spreads, json paths, hints; with hostile pieces.
 const GRAMMAR = [
@@ -195,19 +195,31 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       for (const m of d.matchAll(/'((?:[^']|'')*)'/g)) literals.add(m[1]!);
     const db = f.app.db;
     const transaction = db.transaction.bind(db);
-    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
-      transaction((tx) =>
-        fn({
-          exec: (sql) => tx.exec(sql),
-          query: (sql, params) => {
-            statements.push(sql);
-            // The query a planned count explains travels as a parameter: it is checked alike.
-            const explained = /pgrst\.planned_rows\(\$(\d+)/.exec(sql);
-            if (explained) statements.push(String(params?.[Number(explained[1]) - 1]));
-            return tx.query(sql, params);
-          },
-        }),
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions) =>
+      transaction(
+        (tx) =>
+          fn({
+            exec: (sql) => tx.exec(sql),
+            query: (sql, params) => {
+              statements.push(sql);
+              // The query a planned count explains travels as a parameter: it is checked alike.
+              const explained = /pgrst\.planned_rows\(\$(\d+)/.exec(sql);
+              if (explained) statements.push(String(params?.[Number(explained[1]) - 1]));
+              return tx.query(sql, params);
+            },
+          }),
+        options,
       );
+    // Most requests send their statement in one pipeline with the transaction's start and end.
+    const pipeline = db.pipeline.bind(db);
+    db.pipeline = (list, options) => {
+      for (const s of list) {
+        statements.push(s.sql);
+        const explained = /pgrst\.planned_rows\(\$(\d+)/.exec(s.sql);
+        if (explained) statements.push(String(s.params?.[Number(explained[1]) - 1]));
+      }
+      return pipeline(list, options);
+    };
   });
   afterAll(async () => {
     await f?.close();
@@ -239,11 +251,10 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       const code = res.error.code ?? '';
       const message = res.error.message ?? '';
       // to_tsquery reports a bad search text (or a trailing backslash in it) as a syntax error of
-      // its own: a value, not SQL.
+      // its own: a value, not SQL ("syntax error in tsquery", "no operand in tsquery", …).
       const badTsquery =
         code === '42601' &&
-        (message.startsWith('syntax error in tsquery') ||
-          message.startsWith('there is no escaped character'));
+        (/ in tsquery: /.test(message) || message.startsWith('there is no escaped character'));
       expect(
         code.startsWith('PGRST') || code === '42703' || DATA_ERROR.test(code) || badTsquery,
         JSON.stringify(res.error),

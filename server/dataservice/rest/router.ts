@@ -3,8 +3,10 @@
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
 import type { DataServiceDeps } from '../deps.ts';
-import { runAs, type RequestContext, type RequestRole } from '../request-context.ts';
+import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
+import { queryParams, requestHeader } from '../../request-headers.ts';
+import { carriesPolicy, NON_PAGE_HEADERS } from '../../security-headers.ts';
 import {
   loadCatalogue,
   type Catalogue,
@@ -82,7 +84,7 @@ const bodyType = (neg: Negotiated) => (neg.csv ? CSV_TYPE : neg.single ? OBJECT_
 /** The schema a request names: `Accept-Profile` for reads, `Content-Profile` for writes. */
 function profileOf(c: Context, catalogue: Catalogue): SchemaCatalogue {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
   const name = profile ?? catalogue.order[0]!;
   const schema = catalogue.schemas.get(name);
   if (!schema) {
@@ -116,9 +118,9 @@ interface QueryParts {
   rest: [string, string][];
 }
 
-function splitQuery(url: URL): QueryParts {
+function splitQuery(search: URLSearchParams): QueryParts {
   const parts: QueryParts = { select: '*', rest: [] };
-  for (const [key, value] of url.searchParams) {
+  for (const [key, value] of search) {
     if (key === 'select') parts.select = value;
     else if (key === 'columns') parts.columns = value;
     else if (key === 'on_conflict') parts.onConflict = value;
@@ -230,7 +232,7 @@ export async function restRoutes(
   const verified = new Map<string, { ctx: RequestContext; exp: number }>();
 
   async function authenticate(c: Context): Promise<RequestContext> {
-    const header = c.req.header('authorization');
+    const header = requestHeader(c, 'authorization');
     const now = Date.now() / 1000;
     const hit = header ? verified.get(header) : undefined;
     if (hit && hit.exp > now) return hit.ctx;
@@ -247,14 +249,29 @@ export async function restRoutes(
     throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);
   }
 
-  /** Runs the statement as the request's role; `decide` turns its row into the answer. */
+  /**
+   * Runs the statement as the request's role; `decide` turns its row into the answer. When the
+   * answer cannot refuse what the statement did (reads, writes whose result is fixed in advance,
+   * rollbacks asked for), the whole transaction is one round trip to the database; otherwise its
+   * end waits for the row, so that a refusal rolls the change back.
+   */
   async function execute(
     ctx: RequestContext,
     sql: string,
     params: Params,
     decide: (row: Row) => Outcome,
-    opts: { rollback?: boolean; readOnly?: boolean } = {},
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
   ): Promise<Outcome> {
+    const run = { readOnly: opts.readOnly, timeoutMs: deps.settings.statementTimeoutMs };
+    if (opts.readOnly || opts.rollback || !opts.mayRefuse) {
+      const r = await runStatement<Row>(
+        deps.db,
+        ctx,
+        { sql, params: params.values },
+        { ...run, rollback: opts.rollback },
+      );
+      return decide(r.rows[0] ?? { body: null, n: 0 });
+    }
     try {
       return await runAs(
         deps.db,
@@ -262,10 +279,10 @@ export async function restRoutes(
         async (tx) => {
           const r = await tx.query<Row>(sql, params.values);
           const outcome = decide(r.rows[0] ?? { body: null, n: 0 });
-          if (opts.rollback || outcome.status >= 400) throw new Rollback(outcome);
+          if (outcome.status >= 400) throw new Rollback(outcome);
           return outcome;
         },
-        { readOnly: opts.readOnly },
+        run,
       );
     } catch (e) {
       if (e instanceof Rollback) return e.result;
@@ -277,7 +294,12 @@ export async function restRoutes(
     // Bytes, not a string: a string body is encoded through a stream when read, which costs
     // in-process callers about 0.4 ms per 100 KB; Buffer.from encodes it natively.
     const body = c.req.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
-    return new Response(body, { status: o.status, headers: o.headers });
+    const res = new Response(body, {
+      status: o.status,
+      headers: { ...NON_PAGE_HEADERS, ...o.headers },
+    });
+    carriesPolicy.add(res);
+    return res;
   }
 
   async function handle(
@@ -358,7 +380,7 @@ export async function restRoutes(
 
   /** Limit and offset from the query and the Range header, intersected as PostgREST does. */
   function paging(c: Context, root: Node) {
-    const range = parseRangeHeader(c.req.header('range'));
+    const range = parseRangeHeader(requestHeader(c, 'range'));
     if (!range) return;
     const qFrom = root.offset ?? 0;
     const qTo = root.limit !== undefined ? qFrom + root.limit - 1 : undefined;
@@ -377,12 +399,11 @@ export async function restRoutes(
       async () => {
         ctx = await authenticate(c);
         const schema = profileOf(c, catalogue);
-        const neg = negotiate(c.req.header('accept'));
-        const prefer: Prefer = parsePrefer(c.req.header('prefer'));
+        const neg = negotiate(requestHeader(c, 'accept'));
+        const prefer: Prefer = parsePrefer(requestHeader(c, 'prefer'));
         checkPreferences(prefer);
         const relation = relationOf(schema, c.req.param('relation') ?? '');
-        const url = new URL(c.req.url);
-        const q = splitQuery(url);
+        const q = splitQuery(queryParams(c));
         const root = buildNode(schema, relation, parseSelect(q.select), { n: 0 });
         const method = c.req.method;
         const params = new Params();
@@ -396,10 +417,18 @@ export async function restRoutes(
             stripNulls: neg.stripNulls,
             csv: neg.csv,
           });
-          return execute(ctx, sql, params, (row) =>
-            readOutcome(row, neg, root.offset ?? 0, counted),
+          return execute(
+            ctx,
+            sql,
+            params,
+            (row) => readOutcome(row, neg, root.offset ?? 0, counted),
+            { readOnly: true },
           );
         }
+
+        // Whether the answer could refuse an update or delete (the max-affected limit holds for
+        // those only), which must then be rolled back.
+        const limited = prefer.strict && prefer.maxAffected !== undefined;
 
         if (method === 'POST') {
           const { value: data, raw } = await readJson(c);
@@ -436,6 +465,12 @@ export async function restRoutes(
             csv: neg.csv,
             inserted: merge,
           });
+          // A plain insert returns exactly the rows it was given (row security raises rather
+          // than hides), so its answer is known before it runs.
+          const fixedCount =
+            prefer.resolution !== 'ignore-duplicates' &&
+            root.limit === undefined &&
+            root.offset === undefined;
           return execute(
             ctx,
             sql,
@@ -452,6 +487,7 @@ export async function restRoutes(
               ),
             {
               rollback: prefer.rollback,
+              mayRefuse: neg.single && (!fixedCount || rows.length !== 1),
             },
           );
         }
@@ -487,9 +523,7 @@ export async function restRoutes(
             sql,
             params,
             (row) => writeResult(200, row, neg, prefer, representation, false),
-            {
-              rollback: prefer.rollback,
-            },
+            { rollback: prefer.rollback, mayRefuse: neg.single || limited },
           );
         }
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -545,13 +579,12 @@ export async function restRoutes(
       async () => {
         ctx = await authenticate(c);
         const schema = profileOf(c, catalogue);
-        const neg = negotiate(c.req.header('accept'));
-        const prefer = parsePrefer(c.req.header('prefer'));
+        const neg = negotiate(requestHeader(c, 'accept'));
+        const prefer = parsePrefer(requestHeader(c, 'prefer'));
         checkPreferences(prefer);
         const name = c.req.param('fn') ?? '';
         const candidates = schema.functions.get(name);
-        const url = new URL(c.req.url);
-        const q = splitQuery(url);
+        const q = splitQuery(queryParams(c));
         const read = c.req.method === 'GET' || c.req.method === 'HEAD';
         let args: Record<string, unknown>;
         let rawArgs: string | undefined;
@@ -592,6 +625,8 @@ export async function restRoutes(
         const opts = { rollback: prefer.rollback, readOnly: read };
         const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
         const counted = prefer.count !== undefined;
+        // Whether the answer could refuse what the function did, which must then be rolled back.
+        const mayRefuse = neg.single || counted || maxAffected !== undefined;
 
         if (fn.returns.kind === 'composite') {
           const root = buildNode(schema, fn.returns.relation, parseSelect(q.select), { n: 0 });
@@ -622,7 +657,7 @@ export async function restRoutes(
                 headers: { 'content-type': JSON_TYPE },
               };
             },
-            opts,
+            { ...opts, mayRefuse },
           );
         }
         if (fn.returns.kind === 'void') {
@@ -639,7 +674,7 @@ export async function restRoutes(
             sql,
             params,
             (row) => tooMany(row.n) ?? readOutcome(row, neg, 0, counted),
-            opts,
+            { ...opts, mayRefuse },
           );
         }
         const sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;

@@ -1,0 +1,97 @@
+// The database layer's contract, the same on PGlite (in its thread) and on PostgreSQL.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { databaseKinds } from '../test-support/databases.ts';
+import { openDb, type Db } from './index.ts';
+
+describe.each(databaseKinds)('database layer on $name', (kind) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await kind.open();
+    await db.exec(`create table notes (id int primary key, body text not null)`);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  test('a pipeline answers each statement; a failure inside a transaction rolls it back', async () => {
+    const steps = await db.pipeline([
+      { sql: 'begin' },
+      { sql: 'insert into notes values ($1, $2)', params: [1, 'bir'] },
+      { sql: 'insert into notes values ($1, $2)', params: [1, 'yine bir'] },
+      { sql: 'select count(*)::int as n from notes' },
+      { sql: 'commit' },
+    ]);
+    expect(steps.map((s) => s.ok)).toEqual([true, true, false, false, true]);
+    const dup = steps[2]!;
+    expect(!dup.ok && dup.error).toMatchObject({
+      code: '23505',
+      detail: 'Key (id)=(1) already exists.',
+    });
+    const aborted = steps[3]!;
+    expect(!aborted.ok && aborted.error).toMatchObject({ code: '25P02' });
+    expect((await db.query('select * from notes')).rows).toEqual([]);
+
+    const ok = await db.pipeline([
+      { sql: 'begin' },
+      { sql: 'insert into notes values ($1, $2) returning body', params: [2, 'iki'] },
+      { sql: 'commit' },
+    ]);
+    expect(ok[1]).toEqual({ ok: true, rows: [{ body: 'iki' }], rowCount: 1 });
+  });
+
+  test('a transaction that swallowed an error is not reported as committed', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into notes values (3, $1)', ['üç']);
+        await tx.query('insert into notes values (3, $1)', ['üç']).catch(() => undefined);
+      }),
+    ).rejects.toMatchObject({ code: '25P02' });
+    expect((await db.query('select id from notes where id = 3')).rows).toEqual([]);
+  });
+
+  test('opening statements travel with the transaction and their errors come first', async () => {
+    const r = await db.transaction(
+      (tx) => tx.query<{ v: string }>(`select current_setting('velunta.test', true) as v`),
+      {
+        begin: 'begin read only',
+        setup: [{ sql: `select set_config('velunta.test', $1, true)`, params: ['evet'] }],
+      },
+    );
+    expect(r.rows).toEqual([{ v: 'evet' }]);
+    await expect(
+      db.transaction((tx) => tx.query('select 1'), { setup: [{ sql: 'select 1/0' }] }),
+    ).rejects.toMatchObject({ code: '22012' });
+    await expect(
+      db.transaction((tx) => tx.query('insert into notes values (4, $1)', ['dört']), {
+        begin: 'begin read only',
+      }),
+    ).rejects.toMatchObject({ code: '25006' });
+  });
+
+  test('a statement run before keeps working after its table changes', async () => {
+    const sql = 'select * from notes where id = $1';
+    expect((await db.query(sql, [2])).rows).toEqual([{ id: 2, body: 'iki' }]);
+    await db.exec(`alter table notes add column tag text not null default 'yeni'`);
+    expect((await db.query(sql, [2])).rows).toEqual([{ id: 2, body: 'iki', tag: 'yeni' }]);
+  });
+
+  test('NOTIFY reaches a listener', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('velunta_test', (payload) => got.push(payload));
+    await db.query(`select pg_notify('velunta_test', 'merhaba')`);
+    const until = Date.now() + 5000;
+    while (got.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await stop();
+    expect(got).toEqual(['merhaba']);
+  });
+});
+
+test('PGlite takes start parameters after its own', async () => {
+  const db = await openDb({ startParams: ['-c', 'shared_buffers=32MB'] });
+  try {
+    expect((await db.query('show shared_buffers')).rows).toEqual([{ shared_buffers: '32MB' }]);
+    expect((await db.query('show search_path')).rows).toEqual([{ search_path: 'public' }]);
+  } finally {
+    await db.close();
+  }
+});

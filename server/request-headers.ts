@@ -1,0 +1,30 @@
+// Request headers and the query string as Node parsed them, for the hot request path. Through
+// @hono/node-server, `c.req.header()` first builds a web `Headers` object for the whole request
+// (and `c.req.url` a full URL string), which costs a small request more than the rest of its
+// handling; Node has parsed the headers already. In-process requests (a `Request` handed to
+// `app.fetch`) have no Node message and go through Hono as before.
+import type { IncomingMessage } from 'node:http';
+import type { Context } from 'hono';
+
+/** Node's message of a request that came over a socket (tests may hand in a partial one). */
+function incomingOf(c: Context): IncomingMessage | undefined {
+  const incoming = (c.env as { incoming?: Partial<IncomingMessage> } | undefined)?.incoming;
+  return incoming?.headersDistinct && typeof incoming.url === 'string'
+    ? (incoming as IncomingMessage)
+    : undefined;
+}
+
+/** A request header (lower-case name), repeated values joined with ", " as `Headers.get` does. */
+export function requestHeader(c: Context, name: string): string | undefined {
+  const incoming = incomingOf(c);
+  if (!incoming) return c.req.header(name);
+  return incoming.headersDistinct[name]?.join(', ');
+}
+
+/** The request's query parameters. */
+export function queryParams(c: Context): URLSearchParams {
+  const incoming = incomingOf(c);
+  const target = incoming ? incoming.url! : c.req.url;
+  const q = target.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+}
