@@ -51,6 +51,20 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- Password recovery and e-mail change: hashed one-time tokens, as the hosted service names them.
+alter table auth.users add column if not exists recovery_token text;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.users add column if not exists email_change text;
+alter table auth.users add column if not exists email_change_token_new text;
+alter table auth.users add column if not exists email_change_token_current text;
+alter table auth.users add column if not exists email_change_confirm_status smallint not null default 0;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+create index if not exists users_recovery_token_idx on auth.users (recovery_token)
+  where recovery_token is not null;
+create index if not exists users_email_change_token_new_idx on auth.users (email_change_token_new)
+  where email_change_token_new is not null;
+create index if not exists users_email_change_token_current_idx on auth.users (email_change_token_current)
+  where email_change_token_current is not null;
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
@@ -123,6 +137,9 @@ alter table storage.objects enable row level security;
 -- removed file is never one that a committed row still names.
 alter table storage.objects add column if not exists version text;
 alter table storage.buckets enable row level security;
+-- Buckets made through the storage API may be changed and removed through it; the ones the
+-- migrations define change only with a migration.
+alter table storage.buckets add column if not exists created_through_api boolean not null default false;
 
 -- Folder segments of an object name, as the hosted service's helper gives them.
 create or replace function storage.foldername(name text) returns text[]
@@ -140,7 +157,7 @@ $$;
 grant execute on function storage.foldername(text), storage.filename(text)
   to anon, authenticated, service_role;
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
-grant select on storage.buckets to authenticated, service_role;
+grant select on storage.buckets to anon, authenticated, service_role;
 grant all on storage.buckets to service_role;
 
 -- Buckets are read by the storage layer only through its own policies.
@@ -163,6 +180,8 @@ create table if not exists auth.sessions (
   updated_at timestamptz not null default now()
 );
 create index if not exists sessions_user_idx on auth.sessions (user_id);
+-- Set for a session a recovery link opened: it may set a new password without the old one, once.
+alter table auth.sessions add column if not exists recovered_at timestamptz;
 
 do $$
 begin

@@ -6,6 +6,12 @@ import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, thrownText, type Result } from '../backend/result';
 import { sessionOf, type Session } from '../backend/session';
 import { appUrl } from '../shell/platform';
+import {
+  onPasswordRecovery,
+  passwordRecoveryDone,
+  requestPasswordReset,
+  setNewPassword,
+} from './password-records';
 
 export async function signInWithPassword(email: string, password: string): Promise<Result<void>> {
   try {
@@ -90,6 +96,11 @@ export interface AccountOps {
   onSessionChange: typeof onSessionChange;
   /** True when sign-ups must confirm their e-mail first; null when the server did not say. */
   emailConfirmationRequired?: typeof emailConfirmationRequired;
+  /** The password recovery of the sign-in screen and the new-password screen. */
+  requestPasswordReset?: typeof requestPasswordReset;
+  onPasswordRecovery?: typeof onPasswordRecovery;
+  setNewPassword?: typeof setNewPassword;
+  passwordRecoveryDone?: typeof passwordRecoveryDone;
 }
 
 export const accountOps: AccountOps = {
@@ -99,4 +110,8 @@ export const accountOps: AccountOps = {
   currentSession,
   onSessionChange,
   emailConfirmationRequired,
+  requestPasswordReset,
+  onPasswordRecovery,
+  setNewPassword,
+  passwordRecoveryDone,
 };

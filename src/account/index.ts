@@ -2,5 +2,7 @@
 // profile page and the account deletion.
 export { SignInScreen } from './sign-in';
 export { ProfilePage } from './profile-page';
+export { NewPasswordScreen } from './new-password';
+export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
 export { loadProfile, type AppUser } from './profile-records';

@@ -1,5 +1,5 @@
 // "Profil": the theme, the business details printed on receipts with a live preview of the receipt
-// header, and the account deletion card.
+// header, the password change and the account deletion card.
 import { useRef, useState, type FormEvent } from 'react';
 import {
   Button,
@@ -16,6 +16,7 @@ import {
 } from '../shell/kit';
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
+import { PasswordChangeCard } from './password-change';
 import {
   loadProfile,
   profileFormOf,
@@ -43,6 +44,7 @@ export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }
       {renderLoadState(state, (row) => (
         <ProfileEditor row={row} onSaved={onSaved} />
       ))}
+      <PasswordChangeCard />
       <AccountDeletionCard />
     </div>
   );

@@ -15,8 +15,10 @@ import {
   TextInput,
   usePageTitle,
 } from '../shell/kit';
+import { translateError } from '../backend/errors';
 import { ThemeToggle } from '../shell/theme';
 import { accountOps, type AccountOps } from './account-records';
+import { PasswordResetRequest } from './password-reset';
 
 export type AuthMode = 'Password' | 'Register';
 
@@ -43,6 +45,24 @@ function problemsOf(register: boolean, name: string, email: string, password: st
   };
 }
 
+/**
+ * The error an expired or used e-mail link brought back in the address fragment, taken out of the
+ * address so that it does not stand for a page after sign-in.
+ */
+function takeLinkError(): string | null {
+  const fragment = new URLSearchParams(window.location.hash.replace(/^#\/?\??/, ''));
+  if (!fragment.get('error_code') && !fragment.get('error_description')) return null;
+  window.history.replaceState(
+    window.history.state,
+    '',
+    window.location.pathname + window.location.search,
+  );
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
+  return translateError(
+    fragment.get('error_description') || 'Email link is invalid or has expired',
+  );
+}
+
 function startMode(): AuthMode {
   return window.location.hash.includes('kayit=1') ? 'Register' : 'Password';
 }
@@ -50,7 +70,10 @@ function startMode(): AuthMode {
 export function SignInScreen({
   ops = accountOps,
 }: {
-  ops?: Pick<AccountOps, 'signInWithPassword' | 'signUp' | 'emailConfirmationRequired'>;
+  ops?: Pick<
+    AccountOps,
+    'signInWithPassword' | 'signUp' | 'emailConfirmationRequired' | 'requestPasswordReset'
+  >;
 }) {
   const [mode, setMode] = useState<AuthMode>(startMode);
   const [email, setEmail] = useState('');
@@ -63,8 +86,15 @@ export function SignInScreen({
   // The note about the confirmation link only where the server asks for one.
   const [confirmationRequired, setConfirmationRequired] = useState(false);
   const formEl = useRef<HTMLFormElement>(null);
+  // "Şifremi unuttum" shows the recovery request in place of the form.
+  const [forgot, setForgot] = useState(false);
   const register = mode === 'Register';
-  usePageTitle(register ? 'Hesap oluştur' : 'Giriş yap');
+  usePageTitle(forgot ? 'Şifremi unuttum' : register ? 'Hesap oluştur' : 'Giriş yap');
+
+  useEffect(() => {
+    const linkError = takeLinkError();
+    if (linkError) setMessage({ kind: 'error', text: linkError });
+  }, []);
 
   const askConfirmation = ops.emailConfirmationRequired;
   useEffect(() => {
@@ -115,15 +145,35 @@ export function SignInScreen({
     else if (result.text !== '') setMessage({ kind: 'success', text: result.text });
   }
 
+  const aside = (
+    <AuthAside
+      kicker="Servis paneli"
+      title="Atölyenizin kayıtları tek yerde."
+      text="Servis işleri, parça stoğu, tedarikçi hesapları ve müşteri fişleri; sade ve düzenli."
+      points={POINTS}
+    />
+  );
+  if (forgot && ops.requestPasswordReset) {
+    return (
+      <div className="auth-wrap auth-split">
+        <ThemeToggle className="auth-theme-toggle" />
+        {aside}
+        <main className="auth-main">
+          <PasswordResetRequest
+            email={email}
+            onEmailChange={setEmail}
+            request={ops.requestPasswordReset}
+            onBack={() => setForgot(false)}
+          />
+        </main>
+      </div>
+    );
+  }
+
   return (
     <div className="auth-wrap auth-split">
       <ThemeToggle className="auth-theme-toggle" />
-      <AuthAside
-        kicker="Servis paneli"
-        title="Atölyenizin kayıtları tek yerde."
-        text="Servis işleri, parça stoğu, tedarikçi hesapları ve müşteri fişleri; sade ve düzenli."
-        points={POINTS}
-      />
+      {aside}
       <main className="auth-main">
         <form ref={formEl} className="auth-card" onSubmit={submit} noValidate>
           <EntrySwitch active="staff" />
@@ -187,6 +237,19 @@ export function SignInScreen({
               autoComplete={register ? 'new-password' : 'current-password'}
             />
           </Field>
+          {!register && ops.requestPasswordReset ? (
+            <div className="auth-forgot">
+              <Button
+                className="btn-ghost btn-sm"
+                onClick={() => {
+                  setForgot(true);
+                  setMessage(null);
+                }}
+              >
+                Şifremi unuttum
+              </Button>
+            </div>
+          ) : null}
           {message?.kind === 'error' ? <ErrorAlert text={message.text} /> : null}
           {message?.kind === 'success' ? <SuccessAlert text={message.text} /> : null}
           <Button

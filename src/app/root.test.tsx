@@ -90,6 +90,42 @@ describe('application root', () => {
     expect(document.querySelector('.topbar')).toBeNull();
   });
 
+  it('a recovery link shows "Yeni şifre" instead of the layout until it is dealt with', async () => {
+    const auth = fakeAuth();
+    let recovered: (() => void) | undefined;
+    const setNewPassword = vi.fn(async () => ok());
+    const passwordRecoveryDone = vi.fn();
+    const ops: AccountOps = {
+      ...auth.ops,
+      onPasswordRecovery: (report) => {
+        recovered = report;
+        return () => (recovered = undefined);
+      },
+      setNewPassword,
+      passwordRecoveryDone,
+    };
+    render(<AppRoot ops={ops} loadProfile={async () => ok(profile('Demir Oto', null))} />);
+    await auth.firstRead(session());
+    await act(async () => recovered!());
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Yeni şifre');
+    expect(document.querySelector('.sidebar')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Yeni şifre'), { target: { value: 'yepyeni' } });
+    fireEvent.change(screen.getByLabelText('Yeni şifre (tekrar)'), {
+      target: { value: 'yepyeni' },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Şifreyi kaydet' })));
+    expect(setNewPassword).toHaveBeenCalledWith('yepyeni');
+    fireEvent.click(screen.getByRole('button', { name: 'Devam et' }));
+    expect(passwordRecoveryDone).toHaveBeenCalled();
+    expect(document.querySelector('.sidebar')).not.toBeNull();
+
+    // A recovery put aside by signing out does not come back with the next sign-in.
+    await act(async () => recovered!());
+    await auth.report(null);
+    await auth.report(session());
+    expect(document.querySelector('.sidebar')).not.toBeNull();
+  });
+
   it('a refreshed token for the same user does not reload the profile', async () => {
     const auth = fakeAuth();
     const load = vi.fn<() => Promise<Result<AppUser>>>(async () => ok(profile(null, 'Ali Usta')));

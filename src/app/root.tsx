@@ -1,9 +1,10 @@
 // The top of the client: follows the session and the route and shows exactly one of the spinner, the
 // sign-in screen, the public lookup or the staff layout with the route's page.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   accountOps,
   loadProfile as loadOwnProfile,
+  NewPasswordScreen,
   SignInScreen,
   type AccountOps,
   type AppUser,
@@ -65,6 +66,28 @@ function useProfile(userId: string, load: () => Promise<Result<AppUser>>) {
   return [profile, replace] as const;
 }
 
+/**
+ * True from the moment the page was opened by a recovery link until that is dealt with, or the
+ * session ends.
+ */
+function useRecovery(
+  ops: Pick<AccountOps, 'onPasswordRecovery' | 'passwordRecoveryDone'>,
+  signedOut: boolean,
+) {
+  const [recovering, setRecovering] = useState(false);
+  const subscribe = ops.onPasswordRecovery;
+  const finish = ops.passwordRecoveryDone;
+  useEffect(() => (subscribe ? subscribe(() => setRecovering(true)) : undefined), [subscribe]);
+  const done = useCallback(() => {
+    finish?.();
+    setRecovering(false);
+  }, [finish]);
+  useEffect(() => {
+    if (signedOut && recovering) done();
+  }, [signedOut, recovering, done]);
+  return [recovering && !signedOut, done] as const;
+}
+
 export function AppRoot({
   ops = accountOps,
   loadProfile = loadOwnProfile,
@@ -76,6 +99,7 @@ export function AppRoot({
   const route = useRoute();
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
+  const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
 
   if (route.kind === 'VehicleLookup') return <LookupPage />;
 
@@ -88,6 +112,14 @@ export function AppRoot({
     );
   } else if (state.kind === 'Anonymous') {
     content = <SignInScreen ops={ops} />;
+  } else if (recovering && ops.setNewPassword) {
+    content = (
+      <NewPasswordScreen
+        email={state.session.email}
+        save={ops.setNewPassword}
+        onDone={recoveryDone}
+      />
+    );
   } else {
     content = (
       <ShellLayout

@@ -32,6 +32,30 @@ describe('translateError', () => {
       'duplicate key value violates unique constraint "vehicles_plate_key"',
       'Aynı değere sahip bir kayıt zaten var (örneğin aynı firma adı, plaka veya SKU).',
     ],
+    [
+      'For security purposes, you can only request this after 59 seconds.',
+      'Yeni bir bağlantı için bir dakika bekleyip tekrar deneyin.',
+    ],
+    ['Email rate limit exceeded', 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.'],
+    ['Current password required when setting new password.', 'Mevcut şifrenizi girin.'],
+    ['Current password does not match', 'Mevcut şifre hatalı.'],
+    [
+      'New password should be different from the old password.',
+      'Yeni şifre eskisinden farklı olmalı.',
+    ],
+    [
+      'Error sending recovery email',
+      'Şifre yenileme e-postası gönderilemedi. Daha sonra tekrar deneyin.',
+    ],
+    [
+      'Email link is invalid or has expired',
+      'Bağlantı geçersiz ya da süresi dolmuş. Yeni bir bağlantı isteyin.',
+    ],
+    ['Auth session missing!', 'Oturum süresi doldu. Yeniden giriş yapın.'],
+    [
+      'Session from session_id claim in JWT does not exist',
+      'Oturum süresi doldu. Yeniden giriş yapın.',
+    ],
     ['Something Else Went Wrong', 'Something Else Went Wrong'],
   ])('%s', (text, expected) => {
     expect(translateError(text)).toBe(expected);

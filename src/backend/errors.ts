@@ -95,6 +95,26 @@ const TRANSLATIONS: readonly Translation[] = [
     'Gönderilen dosya veya veri çok büyük.',
     { alone: true },
   ),
+  // Password recovery and changes.
+  row(
+    ['for security purposes, you can only request this after'],
+    'Yeni bir bağlantı için bir dakika bekleyip tekrar deneyin.',
+  ),
+  row(['current password required'], 'Mevcut şifrenizi girin.'),
+  row(['current password does not match'], 'Mevcut şifre hatalı.'),
+  row(['new password should be different'], 'Yeni şifre eskisinden farklı olmalı.'),
+  row(
+    ['error sending recovery email'],
+    'Şifre yenileme e-postası gönderilemedi. Daha sonra tekrar deneyin.',
+  ),
+  row(
+    ['email link is invalid or has expired'],
+    'Bağlantı geçersiz ya da süresi dolmuş. Yeni bir bağlantı isteyin.',
+  ),
+  row(
+    ['auth session missing', 'session from session_id claim in jwt does not exist'],
+    'Oturum süresi doldu. Yeniden giriş yapın.',
+  ),
 ];
 
 function translationOf(text: string, details?: string | null): Translation | undefined {

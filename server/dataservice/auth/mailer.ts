@@ -1,45 +1,85 @@
-// Confirmation e-mails: through SMTP when SMTP_URL is set. Without it a local install writes the
-// link to the server log so it can still confirm addresses; a public one never does (the link signs
-// its holder in), and the settings refuse confirmation without SMTP there.
+// Account e-mails (sign-up confirmation, password recovery, e-mail change): through SMTP when
+// SMTP_URL is set. Without it a local install writes the link to the server log so it can still be
+// used; a public one never does (the link signs its holder in), and the settings refuse
+// confirmation without SMTP there.
 import nodemailer from 'nodemailer';
 import type { Settings } from '../../config.ts';
 import type { Logger } from '../deps.ts';
 
+export type MailKind = 'signup' | 'recovery' | 'email_change';
+
 export interface ConfirmationMail {
   to: string;
   link: string;
+  /** What the link does; a sign-up confirmation when absent. */
+  kind?: MailKind;
 }
 
 export type SendConfirmation = (mail: ConfirmationMail) => Promise<void>;
 
+/** Whether links can go out at all: by SMTP, or into the log of a local install. */
+export const canSendLinks = (settings: Pick<Settings, 'smtpUrl' | 'logConfirmationLinks'>) =>
+  Boolean(settings.smtpUrl) || settings.logConfirmationLinks;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
+
+const LOG_LINES: Record<MailKind, string> = {
+  signup: 'Confirmation link',
+  recovery: 'Password recovery link',
+  email_change: 'E-mail change link',
+};
+
+const TEXTS: Record<
+  MailKind,
+  { subject: string; lead: string; prompt: string; action: string; ignore: string }
+> = {
+  signup: {
+    subject: 'Velunta hesabınızı doğrulayın',
+    lead: 'Velunta hesabınızı açtığınız için teşekkürler.',
+    prompt: 'E-posta adresinizi doğrulamak için bu bağlantıyı açın:',
+    action: 'E-posta adresimi doğrula',
+    ignore: 'Bu hesabı siz açmadıysanız bu e-postayı yok sayabilirsiniz.',
+  },
+  recovery: {
+    subject: 'Velunta şifrenizi yenileyin',
+    lead: 'Velunta hesabınız için şifre yenileme istendi. Bağlantı bir saat geçerlidir ve bir kez kullanılabilir.',
+    prompt: 'Yeni şifrenizi belirlemek için bu bağlantıyı açın:',
+    action: 'Yeni şifre belirle',
+    ignore: 'Bu isteği siz yapmadıysanız bu e-postayı yok sayın; şifreniz değişmez.',
+  },
+  email_change: {
+    subject: 'Velunta e-posta değişikliğini onaylayın',
+    lead: 'Velunta hesabınızın giriş e-postası değiştirilmek isteniyor. Değişiklik, hem eski hem yeni adrese giden bağlantılar açılınca geçerli olur.',
+    prompt: 'Değişikliği onaylamak için bu bağlantıyı açın:',
+    action: 'E-posta değişikliğini onayla',
+    ignore: 'Bu isteği siz yapmadıysanız bu e-postayı yok sayın ve şifrenizi değiştirin.',
+  },
+};
 
 export function confirmationSender(
   settings: Pick<Settings, 'smtpUrl' | 'contactEmail' | 'logConfirmationLinks'>,
   log: Logger,
 ): SendConfirmation {
   if (!settings.smtpUrl) {
-    return async ({ to, link }) => {
+    return async ({ to, link, kind = 'signup' }) => {
       if (!settings.logConfirmationLinks) throw new Error('no SMTP_URL to send the link with');
-      log(`Confirmation link for ${to}: ${link}`);
+      log(`${LOG_LINES[kind]} for ${to}: ${link}`);
     };
   }
   const transport = nodemailer.createTransport(settings.smtpUrl);
-  return async ({ to, link }) => {
+  return async ({ to, link, kind = 'signup' }) => {
+    const text = TEXTS[kind];
     await transport.sendMail({
       from: `Velunta <${settings.contactEmail}>`,
       to,
-      subject: 'Velunta hesabınızı doğrulayın',
-      text:
-        'Velunta hesabınızı açtığınız için teşekkürler.\n\n' +
-        `E-posta adresinizi doğrulamak için bu bağlantıyı açın:\n${link}\n\n` +
-        'Bu hesabı siz açmadıysanız bu e-postayı yok sayabilirsiniz.\n',
+      subject: text.subject,
+      text: `${text.lead}\n\n${text.prompt}\n${link}\n\n${text.ignore}\n`,
       html:
-        '<p>Velunta hesabınızı açtığınız için teşekkürler.</p>' +
-        `<p><a href="${escapeHtml(link)}">E-posta adresimi doğrula</a></p>` +
-        '<p>Bu hesabı siz açmadıysanız bu e-postayı yok sayabilirsiniz.</p>',
+        `<p>${escapeHtml(text.lead)}</p>` +
+        `<p><a href="${escapeHtml(link)}">${escapeHtml(text.action)}</a></p>` +
+        `<p>${escapeHtml(text.ignore)}</p>`,
     });
   };
 }

@@ -39,6 +39,19 @@ export const SIGN_IN_LIMITS = {
   address: { name: 'sign-in-failures:address', max: 50, windowSeconds: 15 * 60 },
 } satisfies Record<string, LimitRule>;
 
+/** Recovery mails: one per address a minute, and a bound per client address. */
+export const RECOVER_LIMITS = {
+  email: { name: 'recover:email', max: 1, windowSeconds: 60 },
+  address: { name: 'recover:address', max: 20, windowSeconds: 3600 },
+} satisfies Record<string, LimitRule>;
+
+/** Wrong current passwords given to a password change, per user. */
+export const PASSWORD_CHANGE_FAILURES: LimitRule = {
+  name: 'password-change-failures:user',
+  max: 10,
+  windowSeconds: 15 * 60,
+};
+
 /** Sign-ups per client address. */
 export const SIGN_UP_LIMIT: LimitRule = { name: 'sign-ups:address', max: 30, windowSeconds: 3600 };
 

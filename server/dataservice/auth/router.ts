@@ -6,13 +6,26 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
 import type { DataServiceDeps } from '../deps.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import { clientAddress, databaseLimiter, SIGN_IN_LIMITS, SIGN_UP_LIMIT } from './rate-limit.ts';
+import {
+  clientAddress,
+  databaseLimiter,
+  PASSWORD_CHANGE_FAILURES,
+  RECOVER_LIMITS,
+  SIGN_IN_LIMITS,
+  SIGN_UP_LIMIT,
+} from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
-import { confirmationSender, type SendConfirmation } from './mailer.ts';
+import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
+import { ObjectFiles } from '../storage/files.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const CONFIRMATION_HOURS = 24;
+/** A recovery link, and the password change it allows, last an hour. */
+const RECOVERY_HOURS = 1;
+const DEFAULT_PER_PAGE = 50;
+const MAX_PER_PAGE = 1000;
+const DEFAULT_APP_METADATA = { provider: 'email', providers: ['email'] };
 const API_VERSION = '2024-01-01';
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const REDIRECT_PROTOCOLS = new Set(['http:', 'https:', 'capacitor:']);
@@ -58,11 +71,12 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 const newToken = () => randomBytes(32).toString('base64url');
 
 // The user as the hosted service shows it, built in SQL so timestamps keep PostgreSQL's ISO form.
-const USER_JSON = `json_build_object(
+const USER_OBJECT = `json_build_object(
   'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
   'email_confirmed_at', u.email_confirmed_at, 'phone', '',
   'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
-  'last_sign_in_at', u.last_sign_in_at,
+  'recovery_sent_at', u.recovery_sent_at, 'new_email', u.email_change,
+  'email_change_sent_at', u.email_change_sent_at, 'last_sign_in_at', u.last_sign_in_at,
   'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
   'identities', json_build_array(json_build_object(
     'identity_id', u.id, 'id', u.id, 'user_id', u.id, 'provider', 'email', 'email', u.email,
@@ -70,7 +84,8 @@ const USER_JSON = `json_build_object(
       'email_verified', u.email_confirmed_at is not null, 'phone_verified', false),
     'last_sign_in_at', u.last_sign_in_at, 'created_at', u.created_at, 'updated_at', u.updated_at)),
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false
-)::text as "user"`;
+)`;
+const USER_JSON = `${USER_OBJECT}::text as "user"`;
 const USER_COLUMNS = `u.id, u.encrypted_password, u.email_confirmed_at is not null as confirmed, ${USER_JSON}`;
 
 type User = Record<string, unknown> & { id: string; email: string };
@@ -104,6 +119,66 @@ export function allowedRedirect(
   return allowed.has(originOf(target)) ? target.toString() : undefined;
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Metadata as stored, within the size cap and without NUL characters. */
+function metadataText(value: Record<string, unknown>, what = 'User metadata'): string {
+  const text = JSON.stringify(value);
+  if (Buffer.byteLength(text) > MAX_METADATA_BYTES) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `${what} is too large: at most ${MAX_METADATA_BYTES} bytes of JSON`,
+    );
+  }
+  if (JSON_NUL.test(text)) {
+    throw new AuthError(400, 'validation_failed', `${what} must not contain NUL characters`);
+  }
+  return text;
+}
+
+/** Top-level keys replace the current ones; a key set to null is removed. */
+function mergedMetadata(
+  current: unknown,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = isObject(current) ? { ...current } : {};
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) delete out[key];
+    else out[key] = value;
+  }
+  return out;
+}
+
+function checkedPassword(value: unknown): string {
+  const password = typeof value === 'string' ? value : '';
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      { weak_password: { reasons: ['length'] } },
+    );
+  }
+  return password;
+}
+
+function checkedEmail(value: unknown): string {
+  const email = normalizeEmail(value);
+  if (!isValidEmail(email)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  }
+  return email;
+}
+
+const emailTaken = () =>
+  new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+
 async function readJson(c: Context): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
@@ -124,6 +199,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   const { db, settings } = deps;
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
+  const files = new ObjectFiles(settings.dataDir);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -167,10 +243,15 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     user: User,
     sessionId?: string,
     parent?: string,
+    options: { recovery?: boolean } = {},
   ) {
     const session = sessionId ?? randomUUID();
     if (!sessionId)
-      await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, user.id]);
+      await tx.query(
+        `insert into auth.sessions (id, user_id, recovered_at)
+         values ($1, $2, case when $3 then now() end)`,
+        [session, user.id, options.recovery === true],
+      );
     else await tx.query('update auth.sessions set updated_at = now() where id = $1', [session]);
     const refresh = newToken();
     await tx.query(
@@ -188,7 +269,12 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       app_metadata: user.app_metadata,
       user_metadata: user.user_metadata,
       aal: 'aal1',
-      amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
+      amr: [
+        {
+          method: options.recovery ? 'recovery' : 'password',
+          timestamp: Math.floor(Date.now() / 1000),
+        },
+      ],
       is_anonymous: false,
     });
     return {
@@ -242,44 +328,9 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const body = await readJson(c);
     const signUps = await limiter.hit(SIGN_UP_LIMIT, clientAddress(c));
     if (!signUps.allowed) throw tooManyRequests(signUps.retryAfter);
-    const email = normalizeEmail(body.email);
-    if (!isValidEmail(email)) {
-      throw new AuthError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
-    }
-    const password = typeof body.password === 'string' ? body.password : '';
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError(
-        422,
-        'weak_password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
-        {
-          weak_password: { reasons: ['length'] },
-        },
-      );
-    }
-    const data =
-      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
-        ? body.data
-        : {};
-    const metadata = JSON.stringify(data);
-    if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) {
-      throw new AuthError(
-        400,
-        'validation_failed',
-        `User metadata is too large: at most ${MAX_METADATA_BYTES} bytes of JSON`,
-      );
-    }
-    if (JSON_NUL.test(metadata)) {
-      throw new AuthError(
-        400,
-        'validation_failed',
-        'User metadata must not contain NUL characters',
-      );
-    }
+    const email = checkedEmail(body.email);
+    const password = checkedPassword(body.password);
+    const metadata = metadataText(isObject(body.data) ? body.data : {});
     const confirm = settings.authEmailConfirm;
     const confirmationToken = confirm ? newToken() : undefined;
     const encrypted = await hashPassword(password);
@@ -370,29 +421,106 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         error_code: 'otp_expired',
         error_description: 'Email link is invalid or has expired',
       });
-    if (!token || (type !== 'signup' && type !== 'email')) return fail();
-    const session = await db.transaction(async (tx) => {
-      const r = await tx.query<UserRow>(
-        `update auth.users u
-            set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null,
-                last_sign_in_at = now(), updated_at = now()
-          where confirmation_token = $1
-            and confirmation_sent_at > now() - make_interval(hours => $2)
-         returning ${USER_COLUMNS}`,
-        [hashToken(token), CONFIRMATION_HOURS],
-      );
-      const row = r.rows[0];
-      return row ? issueSession(tx, c, parseUser(row)) : undefined;
-    });
-    if (!session) return fail();
-    return back({
-      access_token: session.access_token,
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      refresh_token: session.refresh_token,
-      token_type: 'bearer',
-      type: 'signup',
-    });
+    if (!token) return fail();
+    const tokenHash = hashToken(token);
+    const signedIn = (
+      session: Awaited<ReturnType<typeof issueSession>>,
+      kind: 'signup' | 'recovery' | 'email_change',
+    ) =>
+      back({
+        access_token: session.access_token,
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: session.refresh_token,
+        token_type: 'bearer',
+        type: kind,
+      });
+
+    if (type === 'signup' || type === 'email') {
+      const session = await db.transaction(async (tx) => {
+        const r = await tx.query<UserRow>(
+          `update auth.users u
+              set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null,
+                  last_sign_in_at = now(), updated_at = now()
+            where confirmation_token = $1
+              and confirmation_sent_at > now() - make_interval(hours => $2)
+           returning ${USER_COLUMNS}`,
+          [tokenHash, CONFIRMATION_HOURS],
+        );
+        const row = r.rows[0];
+        return row ? issueSession(tx, c, parseUser(row)) : undefined;
+      });
+      return session ? signedIn(session, 'signup') : fail();
+    }
+
+    if (type === 'recovery') {
+      // The link proves the inbox is the holder's: it confirms the address too, and signs in a
+      // session that may set a new password without the old one.
+      const session = await db.transaction(async (tx) => {
+        const r = await tx.query<UserRow>(
+          `update auth.users u
+              set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()),
+                  confirmation_token = null, last_sign_in_at = now(), updated_at = now()
+            where recovery_token = $1
+              and recovery_sent_at > now() - make_interval(hours => $2)
+           returning ${USER_COLUMNS}`,
+          [tokenHash, RECOVERY_HOURS],
+        );
+        const row = r.rows[0];
+        return row
+          ? issueSession(tx, c, parseUser(row), undefined, undefined, { recovery: true })
+          : undefined;
+      });
+      return session ? signedIn(session, 'recovery') : fail();
+    }
+
+    if (type === 'email_change') {
+      // Both addresses confirm a change; the first link opened only records its half.
+      const outcome = await db
+        .transaction(async (tx) => {
+          const r = await tx.query<{ id: string; other_pending: boolean }>(
+            `update auth.users u
+                set email_change_token_new = case when email_change_token_new = $1 then null
+                                                  else email_change_token_new end,
+                    email_change_token_current = case when email_change_token_current = $1 then null
+                                                      else email_change_token_current end,
+                    email_change_confirm_status = email_change_confirm_status + 1, updated_at = now()
+              where (email_change_token_new = $1 or email_change_token_current = $1)
+                and email_change is not null
+                and email_change_sent_at > now() - make_interval(hours => $2)
+             returning u.id, (u.email_change_token_new is not null
+                              or u.email_change_token_current is not null) as other_pending`,
+            [tokenHash, CONFIRMATION_HOURS],
+          );
+          const found = r.rows[0];
+          if (!found) return undefined;
+          if (found.other_pending) return 'half' as const;
+          const done = await tx.query<UserRow>(
+            `update auth.users u
+                set email = email_change, email_change = null, email_change_confirm_status = 0,
+                    email_change_sent_at = null,
+                    email_confirmed_at = coalesce(email_confirmed_at, now()),
+                    last_sign_in_at = now(), updated_at = now()
+              where u.id = $1
+             returning ${USER_COLUMNS}`,
+            [found.id],
+          );
+          return issueSession(tx, c, parseUser(done.rows[0]!));
+        })
+        .catch((e: unknown) => {
+          // The new address was taken by another account meanwhile.
+          if ((e as { code?: unknown }).code === '23505') return undefined;
+          throw e;
+        });
+      if (outcome === 'half') {
+        return back({
+          message:
+            'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+        });
+      }
+      return outcome ? signedIn(outcome, 'email_change') : fail();
+    }
+    return fail();
   });
 
   app.post('/token', async (c) => {
@@ -524,6 +652,204 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
   app.get('/user', async (c) => c.json((await currentUser(c)).user));
 
+  // A recovery link by mail. The answer is the same whether the address has an account or not,
+  // and the mail goes out after it, so neither its text nor its time tells.
+  app.post('/recover', async (c) => {
+    const body = await readJson(c);
+    const email = checkedEmail(body.email);
+    if (!options.sendConfirmation && !canSendLinks(settings)) {
+      deps.log('auth: password recovery asked for, but without SMTP_URL no link can be sent');
+      throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
+    }
+    const byAddress = await limiter.hit(RECOVER_LIMITS.address, clientAddress(c));
+    if (!byAddress.allowed) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        'Email rate limit exceeded',
+        {},
+        { 'retry-after': String(Math.max(byAddress.retryAfter, 1)) },
+      );
+    }
+    const byEmail = await limiter.hit(RECOVER_LIMITS.email, email);
+    if (!byEmail.allowed) {
+      const seconds = Math.max(byEmail.retryAfter, 1);
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+        {},
+        { 'retry-after': String(seconds) },
+      );
+    }
+    const token = newToken();
+    const r = await db.query<{ email: string }>(
+      `update auth.users set recovery_token = $2, recovery_sent_at = now()
+        where lower(email) = $1 returning email`,
+      [email, hashToken(token)],
+    );
+    const account = r.rows[0];
+    if (account) {
+      const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
+      link.searchParams.set('token', token);
+      link.searchParams.set('type', 'recovery');
+      const redirectTo = c.req.query('redirect_to');
+      if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+      sendConfirmation({ to: account.email, link: link.toString(), kind: 'recovery' }).catch(
+        (e: unknown) =>
+          deps.log(
+            `auth: recovery e-mail to ${account.email} failed: ${e instanceof Error ? e.message : String(e)}`,
+          ),
+      );
+    }
+    return c.json({});
+  });
+
+  // The signed-in user changes their password, e-mail or metadata.
+  app.put('/user', async (c) => {
+    const { user, sessionId } = await currentUser(c);
+    const body = await readJson(c);
+    const sets: string[] = [];
+    const params: unknown[] = [user.id];
+    const set = (column: string, value: unknown, cast = '') => {
+      params.push(value);
+      sets.push(`${column} = $${params.length}${cast}`);
+    };
+
+    if (body.data !== undefined && body.data !== null) {
+      if (!isObject(body.data))
+        throw new AuthError(400, 'validation_failed', 'data must be a JSON object');
+      set(
+        'raw_user_meta_data',
+        metadataText(mergedMetadata(user.user_metadata, body.data)),
+        '::jsonb',
+      );
+    }
+
+    let newPassword: string | undefined;
+    if (body.password !== undefined && body.password !== null) {
+      newPassword = checkedPassword(body.password);
+      const stored = await db.query<{ encrypted_password: string | null; recovered: boolean }>(
+        `select u.encrypted_password,
+                coalesce((select s.recovered_at > now() - make_interval(hours => $3)
+                            from auth.sessions s where s.id::text = $2 and s.user_id = u.id), false)
+                  as recovered
+           from auth.users u where u.id = $1`,
+        [user.id, sessionId ?? '', RECOVERY_HOURS],
+      );
+      const row = stored.rows[0]!;
+      // Without a fresh recovery link the old password must come along: a session left open on
+      // a shared computer must not be enough to take the account over.
+      if (!row.recovered && row.encrypted_password !== null) {
+        const current = body.current_password;
+        if (typeof current !== 'string' || current === '') {
+          throw new AuthError(
+            400,
+            'current_password_required',
+            'Current password required when setting new password.',
+          );
+        }
+        const failures = await limiter.peek(PASSWORD_CHANGE_FAILURES, user.id);
+        if (!failures.allowed) throw tooManyRequests(failures.retryAfter);
+        if (!(await verifyPassword(current, row.encrypted_password))) {
+          await limiter.hit(PASSWORD_CHANGE_FAILURES, user.id);
+          throw new AuthError(400, 'current_password_mismatch', 'Current password does not match');
+        }
+        await limiter.clear(PASSWORD_CHANGE_FAILURES, user.id);
+      }
+      if (
+        row.encrypted_password !== null &&
+        (await verifyPassword(newPassword, row.encrypted_password))
+      ) {
+        throw new AuthError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
+      }
+      set('encrypted_password', await hashPassword(newPassword));
+      sets.push('recovery_token = null');
+    }
+
+    // A new sign-in address: at once when addresses need no confirmation, else once both the
+    // current and the new one confirmed it.
+    const mails: { to: string; token: string }[] = [];
+    if (body.email !== undefined && body.email !== null && body.email !== '') {
+      const email = checkedEmail(body.email);
+      if (email !== normalizeEmail(user.email)) {
+        const taken = await db.query(
+          'select 1 from auth.users where lower(email) = $1 and id <> $2',
+          [email, user.id],
+        );
+        if (taken.rows.length > 0) throw emailTaken();
+        if (!settings.authEmailConfirm) {
+          set('email', email);
+          sets.push('email_change = null', 'email_change_token_new = null');
+          sets.push('email_change_token_current = null', 'email_change_confirm_status = 0');
+        } else {
+          const toNew = newToken();
+          const toCurrent = newToken();
+          set('email_change', email);
+          set('email_change_token_new', hashToken(toNew));
+          set('email_change_token_current', hashToken(toCurrent));
+          sets.push('email_change_confirm_status = 0', 'email_change_sent_at = now()');
+          mails.push({ to: email, token: toNew }, { to: user.email, token: toCurrent });
+        }
+      }
+    }
+
+    if (sets.length === 0) return c.json(user);
+    const updated = await db
+      .transaction(async (tx) => {
+        const r = await tx.query<UserRow>(
+          `update auth.users u set ${[...sets, 'updated_at = now()'].join(', ')}
+            where u.id = $1 returning ${USER_COLUMNS}`,
+          params,
+        );
+        if (newPassword !== undefined) {
+          // Every other session ends with the old password; this one may not use a recovery
+          // link's allowance again.
+          await tx.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [
+            user.id,
+            sessionId ?? '',
+          ]);
+          await tx.query('update auth.sessions set recovered_at = null where id::text = $1', [
+            sessionId ?? '',
+          ]);
+        }
+        return parseUser(r.rows[0]!);
+      })
+      .catch((e: unknown) => {
+        if ((e as { code?: unknown }).code === '23505') throw emailTaken();
+        throw e;
+      });
+
+    if (mails.length > 0) {
+      try {
+        for (const mail of mails) {
+          const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
+          link.searchParams.set('token', mail.token);
+          link.searchParams.set('type', 'email_change');
+          const redirectTo = c.req.query('redirect_to');
+          if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+          await sendConfirmation({ to: mail.to, link: link.toString(), kind: 'email_change' });
+        }
+      } catch (e) {
+        await db.query(
+          `update auth.users set email_change = null, email_change_token_new = null,
+                  email_change_token_current = null, email_change_sent_at = null
+            where id = $1`,
+          [user.id],
+        );
+        deps.log(
+          `auth: e-mail change mail for ${user.id} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        throw new AuthError(500, 'unexpected_failure', 'Error sending email change email');
+      }
+    }
+    return c.json(updated);
+  });
+
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) {
@@ -553,33 +879,217 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+  /** Attributes of the hosted admin API that this service does not carry. */
+  function refuseUnsupported(body: Record<string, unknown>) {
+    if (body.phone !== undefined && body.phone !== null && body.phone !== '')
+      throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (body.password_hash !== undefined)
+      throw new AuthError(400, 'validation_failed', 'password_hash is not supported');
+    if (body.ban_duration !== undefined && body.ban_duration !== 'none')
+      throw new AuthError(400, 'validation_failed', 'ban_duration is not supported');
+    // Any other role would reach the database with rights no shop account has.
+    if (body.role !== undefined && body.role !== null && body.role !== 'authenticated')
+      throw new AuthError(400, 'validation_failed', 'role must be authenticated');
+  }
+
+  function metadataPair(body: Record<string, unknown>, field: 'user_metadata' | 'app_metadata') {
+    const value = body[field];
+    if (value === undefined || value === null) return undefined;
+    if (!isObject(value))
+      throw new AuthError(400, 'validation_failed', `${field} must be a JSON object`);
+    return value;
+  }
+
+  const userId = (c: Context) => {
+    const id = c.req.param('id') ?? '';
+    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+    return id.toLowerCase();
+  };
+
+  app.get('/admin/users', async (c) => {
+    await requireServiceRole(c);
+    const whole = (text: string | undefined, fallback: number) => {
+      if (text === undefined || text === '') return fallback;
+      const n = Number(text);
+      if (!Number.isSafeInteger(n) || n < 1)
+        throw new AuthError(
+          400,
+          'validation_failed',
+          'page and per_page must be whole numbers of at least 1',
+        );
+      return n;
+    };
+    const page = whole(c.req.query('page'), 1);
+    const perPage = Math.min(whole(c.req.query('per_page'), DEFAULT_PER_PAGE), MAX_PER_PAGE);
+    const r = await db.query<{ total: string; users: string }>(
+      `select (select count(*) from auth.users)::text as total,
+              coalesce((select json_agg(x.u order by x.created_at, x.id)
+                          from (select ${USER_OBJECT} as u, u.created_at, u.id
+                                  from auth.users u order by u.created_at, u.id
+                                 limit $1 offset $2) x), '[]')::text as users`,
+      [perPage, (page - 1) * perPage],
+    );
+    const total = Number(r.rows[0]!.total);
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const links = [`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`];
+    if (page < last)
+      links.unshift(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    c.header('x-total-count', String(total));
+    c.header('link', links.join(', '));
+    return c.body(`{"aud":"authenticated","users":${r.rows[0]!.users}}`, 200, {
+      'content-type': 'application/json',
+    });
+  });
+
+  // A user made by the application server: confirmed at once when it says so, no mail sent.
+  app.post('/admin/users', async (c) => {
+    await requireServiceRole(c);
+    const body = await readJson(c);
+    refuseUnsupported(body);
+    const email = checkedEmail(body.email);
+    const password =
+      body.password === undefined || body.password === null ? null : checkedPassword(body.password);
+    let id: string | null = null;
+    if (body.id !== undefined && body.id !== null) {
+      if (typeof body.id !== 'string' || !UUID.test(body.id))
+        throw new AuthError(400, 'validation_failed', 'id must be a UUID');
+      id = body.id.toLowerCase();
+    }
+    if (body.email_confirm !== undefined && typeof body.email_confirm !== 'boolean')
+      throw new AuthError(400, 'validation_failed', 'email_confirm must be true or false');
+    const userMeta = metadataText(metadataPair(body, 'user_metadata') ?? {});
+    const appMeta = metadataText(
+      mergedMetadata(DEFAULT_APP_METADATA, metadataPair(body, 'app_metadata') ?? {}),
+      'App metadata',
+    );
+    const encrypted = password === null ? null : await hashPassword(password);
+    const r = await db.query<UserRow>(
+      `insert into auth.users as u (id, email, encrypted_password, raw_user_meta_data,
+                                      raw_app_meta_data, email_confirmed_at)
+         values (coalesce($1::uuid, gen_random_uuid()), $2, $3, $4::jsonb, $5::jsonb,
+                 case when $6 then now() end)
+         on conflict do nothing
+         returning ${USER_COLUMNS}`,
+      [id, email, encrypted, userMeta, appMeta, body.email_confirm === true],
+    );
+    if (!r.rows[0]) {
+      if (id !== null) {
+        const same = await db.query('select 1 from auth.users where id = $1', [id]);
+        if (same.rows.length > 0)
+          throw new AuthError(422, 'user_already_exists', 'A user with this ID already exists');
+      }
+      throw emailTaken();
+    }
+    return c.json(parseUser(r.rows[0]));
+  });
+
   app.get('/admin/users/:id', async (c) => {
     await requireServiceRole(c);
-    const id = c.req.param('id');
-    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
     const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [
-      id,
+      userId(c),
     ]);
     if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
     return c.json(parseUser(r.rows[0]));
   });
 
+  app.put('/admin/users/:id', async (c) => {
+    await requireServiceRole(c);
+    const id = userId(c);
+    const body = await readJson(c);
+    refuseUnsupported(body);
+    const found = await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users u where u.id = $1`,
+      [id],
+    );
+    if (!found.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    const user = parseUser(found.rows[0]);
+    const sets: string[] = [];
+    const params: unknown[] = [id];
+    const set = (column: string, value: unknown, cast = '') => {
+      params.push(value);
+      sets.push(`${column} = $${params.length}${cast}`);
+    };
+    if (body.email !== undefined && body.email !== null) {
+      set('email', checkedEmail(body.email));
+      sets.push('email_change = null', 'email_change_token_new = null');
+      sets.push('email_change_token_current = null', 'email_change_confirm_status = 0');
+    }
+    if (body.password !== undefined && body.password !== null)
+      set('encrypted_password', await hashPassword(checkedPassword(body.password)));
+    if (body.email_confirm !== undefined) {
+      if (typeof body.email_confirm !== 'boolean')
+        throw new AuthError(400, 'validation_failed', 'email_confirm must be true or false');
+      sets.push(
+        body.email_confirm
+          ? 'email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null'
+          : 'email_confirmed_at = null',
+      );
+    }
+    const userMeta = metadataPair(body, 'user_metadata');
+    if (userMeta)
+      set(
+        'raw_user_meta_data',
+        metadataText(mergedMetadata(user.user_metadata, userMeta)),
+        '::jsonb',
+      );
+    const appMeta = metadataPair(body, 'app_metadata');
+    if (appMeta) {
+      set(
+        'raw_app_meta_data',
+        metadataText(mergedMetadata(user.app_metadata, appMeta), 'App metadata'),
+        '::jsonb',
+      );
+    }
+    if (sets.length === 0) return c.json(user);
+    const r = await db
+      .query<UserRow>(
+        `update auth.users u set ${[...sets, 'updated_at = now()'].join(', ')}
+          where u.id = $1 returning ${USER_COLUMNS}`,
+        params,
+      )
+      .catch((e: unknown) => {
+        if ((e as { code?: unknown }).code === '23505') throw emailTaken();
+        throw e;
+      });
+    if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    return c.json(parseUser(r.rows[0]));
+  });
+
+  // Deleting a user takes the objects it owns along: their rows go in the same commit as the
+  // user (so none is left naming an owner that is gone), their files right after it.
   app.delete('/admin/users/:id', async (c) => {
     await requireServiceRole(c);
-    const id = c.req.param('id');
-    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
-    let r;
+    const id = userId(c);
+    const body = (await c.req.json().catch(() => ({}))) as unknown;
+    if (isObject(body) && body.should_soft_delete === true)
+      throw new AuthError(400, 'validation_failed', 'Soft deletion of users is not supported');
+    let outcome;
     try {
-      r = await db.query<UserRow>(
-        `delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`,
-        [id],
-      );
+      outcome = await db.transaction(async (tx) => {
+        const objects = await tx.query<{ bucket_id: string; name: string; version: string | null }>(
+          'delete from storage.objects where owner = $1 returning bucket_id, name, version',
+          [id],
+        );
+        const r = await tx.query<UserRow>(
+          `delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`,
+          [id],
+        );
+        if (!r.rows[0]) return undefined;
+        return { user: parseUser(r.rows[0]), objects: objects.rows };
+      });
     } catch (e) {
       deps.log(`auth: deleting user ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
     }
-    if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
-    return c.json(parseUser(r.rows[0]));
+    if (!outcome) throw new AuthError(404, 'user_not_found', 'User not found');
+    for (const o of outcome.objects) {
+      await files
+        .remove(o.bucket_id, o.name, o.version)
+        .catch((e: Error) =>
+          deps.log(`auth: could not remove a file of deleted user ${id}: ${e.message}`),
+        );
+    }
+    return c.json(outcome.user);
   });
 
   app.all('*', () => {

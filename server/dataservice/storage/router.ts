@@ -3,7 +3,8 @@
 // policies on storage.objects decide who may upload, read, sign and remove; bytes live on disk,
 // one file per stored version (files.ts).
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -17,7 +18,18 @@ import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
 import { ObjectFiles, TooLargeError, type Received } from './files.ts';
 import { contentMatches, INLINE_TYPES, parseMediaType, typeOfName } from './content-type.ts';
 import { MAX_DOWNLOAD_SECONDS, StorageSigner, UPLOAD_SLOT_SECONDS } from './signing.ts';
-import { listObjects, parseListBody } from './list.ts';
+import { handleBucket, type BucketEnv } from './buckets.ts';
+import { listObjects, listObjectsV2, parseListBody, parseListV2Body } from './list.ts';
+import {
+  bucketNotFound,
+  duplicate,
+  fromDatabase,
+  invalidKey,
+  invalidRequest,
+  notFound,
+  notPermitted,
+  StorageError,
+} from './errors.ts';
 
 /** Upper bound for any object, whatever its bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -29,36 +41,15 @@ const NOT_ACCESSIBLE = 'Either the object does not exist or you do not have acce
 /** Stored objects are never pages: nothing in them runs, even when opened directly. */
 export const OBJECT_CSP = "default-src 'none'; img-src 'self'; sandbox";
 
-class StorageError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 500,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const notFound = () => new StorageError(404, 'not_found', 'Object not found');
-const invalidKey = (name: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
-const duplicate = () => new StorageError(409, 'Duplicate', 'The resource already exists');
 const tooLarge = () =>
   new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 const invalidForm = () =>
   new StorageError(400, 'InvalidRequest', 'The request body is not valid form data');
 const unsupportedType = (message: string) => new StorageError(415, 'invalid_mime_type', message);
 
-/** PostgreSQL errors of the request's own statements, in the storage API's terms. */
-function fromDatabase(e: unknown): unknown {
-  const code = (e as { code?: unknown }).code;
-  if (code === '42501')
-    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
-  if (code === '23505') return duplicate();
-  return e;
-}
-
 interface Bucket {
   id: string;
+  public: boolean;
   file_size_limit: string | null;
   allowed_mime_types: string[] | null;
 }
@@ -157,15 +148,27 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     try {
       id = decodeURIComponent(rawId);
     } catch {
-      throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+      throw bucketNotFound();
     }
-    if (!validBucketId(id)) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    return bucketById(id);
+  }
+
+  /** A bucket named in a JSON body (not percent-encoded). */
+  async function bucketById(id: unknown): Promise<Bucket> {
+    if (typeof id !== 'string' || !validBucketId(id)) throw bucketNotFound();
     const r = await db.query<Bucket>(
-      'select id, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
       [id],
     );
-    if (!r.rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    if (!r.rows[0]) throw bucketNotFound();
     return r.rows[0];
+  }
+
+  /** An object name from a JSON body, checked as upload paths are. */
+  function keyOf(value: unknown, field: string): string {
+    if (typeof value !== 'string') throw invalidRequest(`${field} must be a string`);
+    if (objectNameProblem(value) !== undefined) throw invalidKey(value);
+    return value;
   }
 
   function nameOf(raw: string[]): string {
@@ -532,6 +535,156 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     return r.rows[0];
   }
 
+  /** The info of one object as the hosted API gives it (supabase-js `info`). */
+  const INFO_SQL = `select json_build_object(
+      'id', o.id, 'version', o.version, 'name', o.name, 'bucket_id', o.bucket_id,
+      'size', (o.metadata->>'size')::bigint, 'content_type', o.metadata->>'mimetype',
+      'cache_control', o.metadata->>'cacheControl', 'etag', o.metadata->>'eTag',
+      'last_modified', o.metadata->>'lastModified', 'created_at', o.created_at,
+      'updated_at', o.updated_at, 'metadata', null)::text as body
+    from storage.objects o where o.bucket_id = $1 and o.name = $2`;
+
+  async function info(c: Context, target: Target, publicRead: boolean) {
+    const read = (q: Queryable) =>
+      q.query<{ body: string }>(INFO_SQL, [target.bucket.id, target.name]);
+    const r = publicRead
+      ? await read(db)
+      : await runAs(db, await requestContext(c), read, { readOnly: true }).catch((e) => {
+          throw fromDatabase(e);
+        });
+    if (!r.rows[0]) throw notFound();
+    return c.body(r.rows[0].body, 200, { 'content-type': 'application/json' });
+  }
+
+  /** The bytes of a stored object, received afresh for `bucket` (its size and type rules). */
+  async function bytesFor(
+    from: Target,
+    row: StoredRow,
+    to: Bucket,
+  ): Promise<Upload & { metadata: Record<string, unknown> }> {
+    const metadata = JSON.parse(row.metadata) as Record<string, unknown>;
+    const media = parseMediaType(
+      typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+    );
+    if (!media) throw unsupportedType('The stored object has no valid content type');
+    if (!mimeAllowed(media.essence, to.allowed_mime_types))
+      throw unsupportedType(`mime type ${media.essence} is not supported`);
+    let source;
+    try {
+      source = (
+        await open(files.pathOf(from.bucket.id, from.name, row.version), 'r')
+      ).createReadStream();
+    } catch {
+      throw notFound();
+    }
+    let received: Received;
+    try {
+      received = await files.receive(source, sizeLimit(to));
+    } catch (e) {
+      if (e instanceof TooLargeError) throw tooLarge();
+      throw e;
+    } finally {
+      source.destroy();
+    }
+    return {
+      received: await checkedContent(received, media.essence),
+      contentType: media.value,
+      cacheControl: cacheControlOf(
+        typeof metadata.cacheControl === 'string' ? metadata.cacheControl : undefined,
+      ),
+      metadata,
+    };
+  }
+
+  /** Source and destination of a move or copy, from the JSON body supabase-js sends. */
+  async function transferOf(c: Context) {
+    const body = await jsonBody(c);
+    const bucket = await bucketById(body.bucketId);
+    const toBucket =
+      body.destinationBucket === undefined || body.destinationBucket === null
+        ? bucket
+        : await bucketById(body.destinationBucket);
+    const from: Target = { bucket, name: keyOf(body.sourceKey, 'sourceKey') };
+    const to: Target = { bucket: toBucket, name: keyOf(body.destinationKey, 'destinationKey') };
+    return { from, to };
+  }
+
+  // Copy: the source must be readable and the destination writable under the request's role;
+  // the destination gets a file of its own, and an existing one is replaced only with x-upsert.
+  async function copy(c: Context) {
+    const ctx = await requestContext(c);
+    const { from, to } = await transferOf(c);
+    const upsert = c.req.header('x-upsert') === 'true';
+    const row = await visibleRow(ctx, from);
+    await assertMayUpload(ctx, to, upsert);
+    const bytes = await bytesFor(from, row, to.bucket);
+    const id = await store(ctx, to, bytes, { owner: ownerOf(ctx), upsert });
+    return c.json({ Id: id, Key: `${to.bucket.id}/${to.name}` });
+  }
+
+  // Move: one update of the row under the request's role (its update policy decides, for the
+  // old name and the new). Across buckets the bytes get a file in the new bucket first; the old
+  // file goes only once the row names the new one.
+  async function move(c: Context) {
+    const ctx = await requestContext(c);
+    const { from, to } = await transferOf(c);
+    const row = await visibleRow(ctx, from);
+    // A file of the unversioned layout is found by its name, so it cannot keep it.
+    const rewrite = from.bucket.id !== to.bucket.id || row.version === null;
+    let version = row.version;
+    if (rewrite) {
+      const bytes = await bytesFor(from, row, to.bucket);
+      try {
+        version = await files.place(to.bucket.id, bytes.received);
+      } catch (e) {
+        await files.discardReceived(bytes.received);
+        throw e;
+      }
+    }
+    let moved: { version: string | null };
+    try {
+      moved = await runAs(db, ctx, async (tx) => {
+        const current = await tx.query<{ version: string | null }>(
+          'select version from storage.objects where bucket_id = $1 and name = $2 for update',
+          [from.bucket.id, from.name],
+        );
+        const found = current.rows[0];
+        if (!found) throw notFound();
+        if (rewrite && found.version !== row.version) throw notFound(); // replaced meanwhile
+        const r = await tx.query(
+          `update storage.objects
+              set bucket_id = $3, name = $4, version = $5, updated_at = now()
+            where bucket_id = $1 and name = $2`,
+          [from.bucket.id, from.name, to.bucket.id, to.name, version],
+        );
+        if (r.rowCount === 0) throw notPermitted();
+        return found;
+      }).catch((e) => {
+        throw fromDatabase(e);
+      });
+    } catch (e) {
+      if (rewrite && version !== null)
+        await files.remove(to.bucket.id, to.name, version).catch(() => undefined);
+      throw e;
+    }
+    if (rewrite) await removeFile(from.bucket.id, from.name, moved.version);
+    return c.json({ message: 'Successfully moved' });
+  }
+
+  const bucketEnv: BucketEnv = {
+    db,
+    requestContext,
+    jsonBody,
+    async removeFiles(bucket, rows) {
+      for (const row of rows) await removeFile(bucket, row.name, row.version);
+    },
+    async removeBucketDir(bucket) {
+      await rm(join(files.root, bucket), { recursive: true, force: true }).catch((e: Error) =>
+        deps.log(`storage: could not remove the folder of bucket ${bucket}: ${e.message}`),
+      );
+    },
+  };
+
   app.all('*', async (c) => {
     const pathname = new URL(c.req.url).pathname;
     const at = pathname.indexOf('/storage/v1/');
@@ -539,6 +692,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
       .split('/')
       .slice(1);
     const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
+    if (parts[0] === 'bucket' && parts.length <= 3) {
+      const answer = await handleBucket(bucketEnv, c, method, parts[1], parts[2]);
+      if (answer) return answer;
+    }
     if (parts[0] !== 'object') throw new StorageError(404, 'not_found', 'Route not found');
     const [, first, second, third] = parts;
     // Nothing bigger than any bucket allows is read at all, not even to find its bucket.
@@ -577,8 +734,8 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         const usedAlready = async (tx: Queryable) =>
           (await tx.query('select 1 from storage.used_upload_tokens where jti = $1', [jti])).rows
             .length > 0;
-        const slotUsed = () =>
-          new StorageError(409, 'Duplicate', 'The upload slot has already been used');
+        // A slot is filled once; a second upload answers as a name that is taken.
+        const slotUsed = duplicate;
         if (await usedAlready(db)) throw slotUsed();
         const body = await receiveUpload(c, target.bucket, contentType ?? null);
         // The slot was granted under the signer's role; filling it is the service's own write.
@@ -596,6 +753,44 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         });
         return c.json({ Id: id, Key: url });
       }
+    }
+
+    if (method === 'POST' && parts.length === 2 && first === 'move') return move(c);
+    if (method === 'POST' && parts.length === 2 && first === 'copy') return copy(c);
+
+    // Everything under a prefix, page by page (or one level of it, with its sub-folders).
+    if (first === 'list-v2' && method === 'POST' && parts.length === 3) {
+      const ctx = await requestContext(c);
+      const bucket = await bucketOf(second ?? '');
+      const req = parseListV2Body(await jsonBody(c, { optional: true }));
+      if (typeof req === 'string') throw new StorageError(400, 'InvalidRequest', req);
+      const page = await runAs(db, ctx, (tx) => listObjectsV2(tx, bucket.id, req), {
+        readOnly: true,
+      }).catch((e) => {
+        throw fromDatabase(e);
+      });
+      return c.json(page);
+    }
+
+    if (first === 'info' && method === 'GET' && parts.length >= 4) {
+      const scope = second === 'authenticated' || second === 'public' ? second : undefined;
+      const target = scope
+        ? await targetOf(third, parts.slice(4))
+        : await targetOf(second, parts.slice(3));
+      if (scope === 'public' && !target.bucket.public) throw bucketNotFound();
+      return info(c, target, scope === 'public');
+    }
+
+    // Objects of a public bucket: anyone may read them, with or without a session.
+    if (first === 'public' && method === 'GET' && parts.length >= 4) {
+      const target = await targetOf(second, parts.slice(3));
+      if (!target.bucket.public) throw bucketNotFound();
+      const r = await db.query<StoredRow>(
+        'select metadata, version from storage.objects where bucket_id = $1 and name = $2',
+        [target.bucket.id, target.name],
+      );
+      if (!r.rows[0]) throw notFound();
+      return serve(c, target.bucket.id, target.name, r.rows[0]);
     }
 
     // One level of a folder, as far as the policies let this role see it.

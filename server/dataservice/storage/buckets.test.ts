@@ -1,0 +1,200 @@
+// Buckets through supabase-js `storage.*Bucket`, as the application server would manage them with
+// the service role, on both databases.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds } from '../../test-support/databases.ts';
+import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+
+// A bucket as the migrations define one.
+const DEFINED = 'tanimli-kova';
+const SCHEMA = `
+  insert into storage.buckets (id, name, allowed_mime_types) values
+    ('${DEFINED}', '${DEFINED}', array['image/jpeg']);
+`;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0x01]);
+const statusOf = (error: unknown) => (error as { statusCode?: string } | null)?.statusCode;
+
+describe.each(databaseKinds)('storage buckets on $name', (kind) => {
+  let t: TestApp;
+  let service: SupabaseClient;
+  let shop: SupabaseClient;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind, {}, { migrate: false });
+    await t.db.exec(SCHEMA);
+    service = t.serviceClient();
+    shop = t.client();
+    expect(
+      (await shop.auth.signUp({ email: 'kova@ornek.com.tr', password: 'gizli-parola' })).error,
+    ).toBeNull();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('creates a bucket with its options and gives it back', async () => {
+    const made = await service.storage.createBucket('belgeler', {
+      public: false,
+      fileSizeLimit: '2MB',
+      allowedMimeTypes: ['application/pdf', 'image/*'],
+    });
+    expect(made.error).toBeNull();
+    expect(made.data).toEqual({ name: 'belgeler' });
+    const { data, error } = await service.storage.getBucket('belgeler');
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      id: 'belgeler',
+      name: 'belgeler',
+      owner: '',
+      public: false,
+      type: 'STANDARD',
+      file_size_limit: 2_000_000,
+      allowed_mime_types: ['application/pdf', 'image/*'],
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+    });
+    const again = await service.storage.createBucket('belgeler');
+    expect(statusOf(again.error)).toBe('409');
+    expect(again.error?.message).toBe('The resource already exists');
+  });
+
+  it.each([
+    ['a name with a slash', 'a/b', {}],
+    ['a name of a route', 'list', {}],
+    ['an empty name', '', {}],
+    ['a size in strange units', 'k1', { fileSizeLimit: '2 parsec' }],
+    ['a negative size', 'k2', { fileSizeLimit: -1 }],
+    ['a type list with a list in it', 'k3', { allowedMimeTypes: ['image/png, text/html'] }],
+    ['a type with CR/LF', 'k4', { allowedMimeTypes: ['image/png\r\nx: y'] }],
+  ])('refuses to create a bucket with %s', async (_name, id, options) => {
+    const r = await service.storage.createBucket(id, { public: false, ...options });
+    expect(statusOf(r.error)).toBe('400');
+    const rows = await t.db.query('select 1 from storage.buckets where id = $1', [id]);
+    expect(rows.rows).toEqual([]);
+  });
+
+  it('lists buckets with search, order and paging', async () => {
+    for (const id of ['liste-a', 'liste-b', 'liste-c'])
+      expect((await service.storage.createBucket(id)).error).toBeNull();
+    const names = async (options: Parameters<SupabaseClient['storage']['listBuckets']>[0]) => {
+      const { data, error } = await service.storage.listBuckets(options);
+      expect(error).toBeNull();
+      return data!.map((b) => b.id);
+    };
+    expect(await names({ search: 'liste' })).toEqual(['liste-a', 'liste-b', 'liste-c']);
+    expect(await names({ search: 'liste', sortOrder: 'desc', limit: 2 })).toEqual([
+      'liste-c',
+      'liste-b',
+    ]);
+    expect(await names({ search: 'liste', limit: 2, offset: 2 })).toEqual(['liste-c']);
+    expect(await names({ search: '%' })).toEqual([]);
+    expect((await names(undefined)).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('updates, empties and only then deletes a bucket, with its files', async () => {
+    expect((await service.storage.createBucket('gecici')).error).toBeNull();
+    const up = await service.storage.updateBucket('gecici', {
+      public: true,
+      fileSizeLimit: 100,
+      allowedMimeTypes: ['image/jpeg'],
+    });
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual({ message: 'Successfully updated' });
+    expect((await service.storage.getBucket('gecici')).data).toMatchObject({
+      public: true,
+      file_size_limit: 100,
+      allowed_mime_types: ['image/jpeg'],
+    });
+    // The new rules hold for the next upload.
+    const refused = await service.storage
+      .from('gecici')
+      .upload('a.png', Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), { contentType: 'image/png' });
+    expect(statusOf(refused.error)).toBe('415');
+    for (const name of ['a.jpg', 'alt/b.jpg']) {
+      const r = await service.storage
+        .from('gecici')
+        .upload(name, JPEG, { contentType: 'image/jpeg' });
+      expect(r.error).toBeNull();
+    }
+    const files = (
+      await t.db.query<{ version: string }>(
+        "select version from storage.objects where bucket_id = 'gecici'",
+      )
+    ).rows.map((r) =>
+      join(t.settings.dataDir, 'objects', 'gecici', r.version.slice(0, 2), r.version),
+    );
+    expect(files.every((f) => existsSync(f))).toBe(true);
+
+    const notEmpty = await service.storage.deleteBucket('gecici');
+    expect(statusOf(notEmpty.error)).toBe('409');
+    expect(notEmpty.error?.message).toBe('The bucket you tried to delete is not empty');
+
+    const emptied = await service.storage.emptyBucket('gecici');
+    expect(emptied.error).toBeNull();
+    expect(emptied.data).toEqual({ message: 'Successfully emptied' });
+    expect(files.filter((f) => existsSync(f))).toEqual([]);
+    expect((await service.storage.from('gecici').list()).data).toEqual([]);
+
+    const gone = await service.storage.deleteBucket('gecici');
+    expect(gone.error).toBeNull();
+    expect(gone.data).toEqual({ message: 'Successfully deleted' });
+    expect(existsSync(join(t.settings.dataDir, 'objects', 'gecici'))).toBe(false);
+    const missing = await service.storage.getBucket('gecici');
+    expect(statusOf(missing.error)).toBe('404');
+    expect(missing.error?.message).toBe('Bucket not found');
+  });
+
+  it('keeps the buckets the migrations define out of reach of the API', async () => {
+    const attempts = [
+      () => service.storage.updateBucket(DEFINED, { public: true, allowedMimeTypes: null }),
+      () => service.storage.emptyBucket(DEFINED),
+      () => service.storage.deleteBucket(DEFINED),
+    ];
+    for (const attempt of attempts) expect(statusOf((await attempt()).error)).toBe('403');
+    expect((await service.storage.getBucket(DEFINED)).data).toMatchObject({
+      public: false,
+      allowed_mime_types: ['image/jpeg'],
+    });
+  });
+
+  it('lets only the service role change buckets; a shop reads them, anon sees none', async () => {
+    for (const c of [shop, t.client()]) {
+      expect(statusOf((await c.storage.createBucket('kacak')).error)).toBe('403');
+      expect(statusOf((await c.storage.updateBucket('liste-a', { public: true })).error)).toBe(
+        '403',
+      );
+      expect(statusOf((await c.storage.emptyBucket('liste-a')).error)).toBe('403');
+      expect(statusOf((await c.storage.deleteBucket('liste-a')).error)).toBe('403');
+    }
+    expect((await shop.storage.getBucket('liste-a')).data?.public).toBe(false);
+    expect((await t.client().storage.listBuckets()).data).toEqual([]);
+    expect(statusOf((await t.client().storage.getBucket('liste-a')).error)).toBe('404');
+  });
+
+  it('serves the objects of a public bucket to anyone, and no other bucket', async () => {
+    expect((await service.storage.createBucket('vitrin', { public: true })).error).toBeNull();
+    const up = await service.storage
+      .from('vitrin')
+      .upload('logo.jpg', JPEG, { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    const url = t.client().storage.from('vitrin').getPublicUrl('logo.jpg').data.publicUrl;
+    expect(url).toBe(`${TEST_URL}/storage/v1/object/public/vitrin/logo.jpg`);
+    const res = await t.fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
+    expect((await t.client().storage.from('vitrin').info('logo.jpg')).error).not.toBeNull();
+    const info = await t.fetch(`${TEST_URL}/storage/v1/object/info/public/vitrin/logo.jpg`);
+    expect(await info.json()).toMatchObject({ name: 'logo.jpg', size: 4 });
+
+    const privateOne = await service.storage
+      .from('liste-a')
+      .upload('gizli.jpg', JPEG, { contentType: 'image/jpeg' });
+    expect(privateOne.error).toBeNull();
+    const hidden = await t.fetch(`${TEST_URL}/storage/v1/object/public/liste-a/gizli.jpg`);
+    expect(hidden.status).toBe(404);
+    expect(await hidden.json()).toMatchObject({ error: 'Bucket not found' });
+  });
+});

@@ -1,0 +1,196 @@
+// Random and hostile bodies and paths thrown at the storage listing, info, move and copy. Whatever
+// comes in: no 500, nothing written outside the caller's own folder, no file outside the objects
+// tree, and another shop's object stays as it was.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { databaseKinds } from '../../test-support/databases.ts';
+import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+
+const BUCKET = 'fuzz-photos';
+const OTHER = 'fuzz-other';
+const own = (b: string) =>
+  `bucket_id = '${b}' and (storage.foldername(name))[1] = auth.uid()::text`;
+const SCHEMA = [BUCKET, OTHER]
+  .map(
+    (b) => `
+  insert into storage.buckets (id, name) values ('${b}', '${b}');
+  create policy "${b} read" on storage.objects for select to authenticated using (${own(b)});
+  create policy "${b} add" on storage.objects for insert to authenticated with check (${own(b)});
+  create policy "${b} change" on storage.objects for update to authenticated
+    using (${own(b)}) with check (${own(b)});`,
+  )
+  .join('\n');
+
+const PIECES = [
+  '/',
+  '//',
+  '.',
+  '..',
+  '../',
+  '%2e%2e',
+  '%2F',
+  '\\',
+  '\u0000',
+  '\n',
+  '\u007f',
+  '%',
+  '_',
+  "'",
+  '"',
+  ';',
+  '--',
+  ' ',
+  'ğüşİ',
+  'a',
+  'b.jpg',
+  'folder/',
+  BUCKET,
+  OTHER,
+  'list',
+  'public',
+];
+
+describe.each(databaseKinds)('storage fuzzing on $name', (kind) => {
+  let t: TestApp;
+  let alice: SupabaseClient;
+  let aliceId: string;
+  let bobId: string;
+  let token: string;
+  let names: fc.Arbitrary<string>;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind, {}, { migrate: false });
+    await t.db.exec(SCHEMA);
+    alice = t.client();
+    const a = await alice.auth.signUp({ email: 'fuzz-a@ornek.com.tr', password: 'gizli-parola' });
+    aliceId = a.data.user!.id;
+    token = a.data.session!.access_token;
+    const bob = t.client();
+    const b = await bob.auth.signUp({ email: 'fuzz-b@ornek.com.tr', password: 'gizli-parola' });
+    bobId = b.data.user!.id;
+    const up = await bob.storage.from(BUCKET).upload(`${bobId}/kasa.bin`, new Blob(['bob']));
+    expect(up.error).toBeNull();
+    await alice.storage.from(BUCKET).upload(`${aliceId}/a.bin`, new Blob(['a']));
+    // Names built of hostile pieces, often inside the caller's folder, sometimes in another's.
+    names = fc
+      .tuple(
+        fc.constantFrom(`${aliceId}/`, `${bobId}/`, ''),
+        fc.array(fc.oneof(fc.constantFrom(...PIECES), fc.string({ maxLength: 4 })), {
+          maxLength: 5,
+        }),
+      )
+      .map(([start, rest]) => start + rest.join(''));
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const post = (path: string, body: unknown, extra: Record<string, string> = {}) =>
+    t.fetch(`${TEST_URL}/storage/v1/object/${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...extra },
+      body: JSON.stringify(body),
+    });
+
+  async function expectNothingEscaped() {
+    const rows = await t.db.query<{ bucket_id: string; name: string; owner: string | null }>(
+      'select bucket_id, name, owner from storage.objects',
+    );
+    for (const row of rows.rows) {
+      expect([BUCKET, OTHER]).toContain(row.bucket_id);
+      const folder = row.name.split('/')[0];
+      expect([aliceId, bobId]).toContain(folder);
+      if (row.owner === aliceId) expect(folder).toBe(aliceId);
+    }
+    const bob = rows.rows.filter((r) => r.name === `${bobId}/kasa.bin`);
+    expect(bob).toEqual([{ bucket_id: BUCKET, name: `${bobId}/kasa.bin`, owner: bobId }]);
+    const top = readdirSync(t.settings.dataDir).filter((f) => !['objects', 'pgdata'].includes(f));
+    expect(top.filter((f) => /kasa|\.jpg|\.bin/.test(f))).toEqual([]);
+    for (const dir of readdirSync(join(t.settings.dataDir, 'objects')))
+      expect([BUCKET, OTHER, '.tmp']).toContain(dir);
+    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+  }
+
+  const statuses = [200, 400, 403, 404, 409, 413, 415];
+
+  test('list and list-v2 bodies', async () => {
+    const anything = fc.oneof(
+      names,
+      fc.integer({ min: -5, max: 2000 }),
+      fc.constant(null),
+      fc.boolean(),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record(
+          {
+            prefix: anything,
+            search: anything,
+            limit: anything,
+            offset: anything,
+            cursor: anything,
+            with_delimiter: anything,
+            sortBy: fc.record(
+              {
+                column: fc.constantFrom('name', 'created_at', 'owner', "name'--", 'id'),
+                order: fc.constantFrom('asc', 'desc', 'DESC', 'up', ''),
+              },
+              { requiredKeys: [] },
+            ),
+          },
+          { requiredKeys: [] },
+        ),
+        fc.constantFrom('list', 'list-v2'),
+        async (body, route) => {
+          const res = await post(`${route}/${BUCKET}`, body);
+          expect(statuses, JSON.stringify(body)).toContain(res.status);
+          const answer = (await res.json()) as unknown;
+          if (res.status === 200) {
+            const text = JSON.stringify(answer);
+            expect(text).not.toContain(bobId);
+          }
+        },
+      ),
+      { numRuns: 80 },
+    );
+    await expectNothingEscaped();
+  });
+
+  test('move, copy and info', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('move', 'copy', 'info'),
+        names,
+        names,
+        fc.constantFrom(BUCKET, OTHER, '../x', undefined),
+        fc.boolean(),
+        async (op, source, destination, destinationBucket, upsert) => {
+          let res: Response;
+          if (op === 'info') {
+            res = await t.fetch(
+              `${TEST_URL}/storage/v1/object/info/${BUCKET}/${encodeURI(source)}`,
+              { headers: { authorization: `Bearer ${token}` } },
+            );
+          } else {
+            res = await post(
+              op,
+              {
+                bucketId: BUCKET,
+                sourceKey: source,
+                destinationKey: destination,
+                destinationBucket,
+              },
+              upsert ? { 'x-upsert': 'true' } : {},
+            );
+          }
+          expect(statuses, `${op} ${source} → ${destination}`).toContain(res.status);
+        },
+      ),
+      { numRuns: 120 },
+    );
+    await expectNothingEscaped();
+  });
+});
