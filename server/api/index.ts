@@ -10,13 +10,15 @@ import { uploadRoutes } from './uploads.ts';
 import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
+import { accountDeleteRoutes } from './account-delete.ts';
 
 export interface ApiDeps {
   settings: Settings;
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
-  /** Shared rate-limit counters (the public lookup per address, the assistant per user). */
+  /** Shared rate-limit counters (the public lookup per address, the assistant and account
+   *  deletion per user). */
   limiter?: RateLimiter;
   /** The clock of the assistant's "this month" and "today" (tests fix it). */
   now?: () => Date;
@@ -32,6 +34,7 @@ export function createApi(deps: ApiDeps): Hono {
   app.route('/invoice', invoiceRoutes(clients, deps.settings));
   // The public lookup is never served without its limit.
   if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
+  app.route('/account', accountDeleteRoutes(clients, deps));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

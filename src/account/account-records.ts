@@ -2,6 +2,7 @@
 // sign-out. Nothing here navigates; the root reacts to the session reports.
 import { emailConfirmationRequired, supabase } from '../backend/client';
 import { backendErrorText } from '../backend/errors';
+import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, thrownText, type Result } from '../backend/result';
 import { sessionOf, type Session } from '../backend/session';
 import { appUrl } from '../shell/platform';
@@ -84,6 +85,29 @@ export async function currentSession(): Promise<Session | null> {
 export function onSessionChange(report: (session: Session | null) => void): () => void {
   const { data } = supabase.auth.onAuthStateChange((_event, session) => report(sessionOf(session)));
   return () => data.subscription.unsubscribe();
+}
+
+/** The word the deletion card asks for. */
+export const DELETION_WORD = 'SİL';
+
+/**
+ * Trimmed and upper-cased by the locale-independent Unicode rules (i and ı both become I, İ stays
+ * İ), the typed text is SİL or SIL.
+ */
+export function deletionConfirmed(typed: string): boolean {
+  const word = typed.trim().toUpperCase();
+  return word === DELETION_WORD || word === 'SIL';
+}
+
+/**
+ * Asks the server to delete the account and all of its data; after it did, this device signs out
+ * (a failed sign-out changes nothing: the account is gone either way).
+ */
+export async function deleteStaffAccount(confirm: string): Promise<Result<void>> {
+  const answer = await callApi(() => postJsonAsStaff('/api/account/delete', { confirm }));
+  if (answer.kind === 'Error') return answer;
+  await signOut();
+  return ok();
 }
 
 export interface AccountOps {

@@ -1,27 +1,45 @@
-// The page table: which screen each route shows inside the signed-in layout. Screens that are not
-// built yet show an empty state with their title.
-import type { ReactNode } from 'react';
-import type { AppUser } from '../account';
-import { AssistantPanel } from '../assistant';
-import { CustomerDetailPage, CustomerListPage, VehicleDetailPage } from '../customers';
-import { InventoryPage } from '../inventory';
+// The page table: which screen each route shows inside the signed-in layout. Each feature's screens
+// are their own chunk, fetched the first time one of its pages opens, so the first load carries only
+// the spine, the sign-in, the public lookup and the kit.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { ProfilePage, type AppUser } from '../account';
+// The public lookup stays in the first load: a vehicle owner opening a receipt link sees it at once.
 import { VehicleLookupPage } from '../lookup';
-import { ServiceDetailPage, ServiceListPage } from '../services';
-import { Card, EmptyState, usePageTitle } from '../shell/kit';
+import { Card, EmptyState, Spinner, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
+
+/** One screen of a feature's public face, loaded on first use. */
+function screen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<P>,
+): ComponentType<P> {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const customers = () => import('../customers');
+const services = () => import('../services');
+const inventory = () => import('../inventory');
+const ledgers = () => import('../ledgers');
+const reports = () => import('../reports');
+
+const CustomerListPage = screen(customers, (m) => m.CustomerListPage);
+const CustomerDetailPage = screen(customers, (m) => m.CustomerDetailPage);
+const VehicleDetailPage = screen(customers, (m) => m.VehicleDetailPage);
+const ServiceListPage = screen(services, (m) => m.ServiceListPage);
+const ServiceDetailPage = screen(services, (m) => m.ServiceDetailPage);
+const InventoryPage = screen(inventory, (m) => m.InventoryPage);
+const AccountListPage = screen(ledgers, (m) => m.AccountListPage);
+const AccountDetailPage = screen(ledgers, (m) => m.AccountDetailPage);
+const DashboardPage = screen(reports, (m) => m.DashboardPage);
+const MonthlyReportPage = screen(reports, (m) => m.MonthlyReportPage);
+const AssistantPanel = screen(
+  () => import('../assistant'),
+  (m) => m.AssistantPanel,
+);
 
 export interface PageContext {
   /** The profile page hands a saved row back so the brand changes at once. */
   onProfileSaved: (profile: AppUser) => void;
-}
-
-function Pending({ title }: { title: string }) {
-  usePageTitle(title);
-  return (
-    <Card>
-      <EmptyState title={title} text="Bu bölüm yakında burada olacak." />
-    </Card>
-  );
 }
 
 export function NotFoundPage() {
@@ -33,10 +51,10 @@ export function NotFoundPage() {
   );
 }
 
-export function pageFor(route: Route, _context: PageContext): ReactNode {
+function page(route: Route, context: PageContext): ReactNode {
   switch (route.kind) {
     case 'Dashboard':
-      return <Pending title="Genel bakış" />;
+      return <DashboardPage />;
     case 'Customers':
       return <CustomerListPage />;
     case 'CustomerDetail':
@@ -50,19 +68,23 @@ export function pageFor(route: Route, _context: PageContext): ReactNode {
     case 'ServiceDetail':
       return <ServiceDetailPage key={route.id} id={route.id} />;
     case 'Cari':
-      return <Pending title="Cari" />;
+      return <MonthlyReportPage />;
     case 'Suppliers':
-      return <Pending title="Tedarik / İşletmeler" />;
+      return <AccountListPage key="supplier" initialTab="supplier" />;
     case 'Businesses':
-      return <Pending title="Tedarik / İşletmeler" />;
+      return <AccountListPage key="customer" initialTab="customer" />;
     case 'SupplierDetail':
-      return <Pending title="Cari hesap" />;
+      return <AccountDetailPage key={route.id} id={route.id} />;
     case 'Profile':
-      return <Pending title="Profil" />;
+      return <ProfilePage onSaved={context.onProfileSaved} />;
     case 'VehicleLookup':
     case 'NotFound':
       return <NotFoundPage />;
   }
+}
+
+export function pageFor(route: Route, context: PageContext): ReactNode {
+  return <Suspense fallback={<Spinner />}>{page(route, context)}</Suspense>;
 }
 
 /** The public lookup, shown without the layout in every session state. */
@@ -70,7 +92,11 @@ export function LookupPage(): ReactNode {
   return <VehicleLookupPage />;
 }
 
-/** The assistant panel lives in every signed-in layout. */
+/** The assistant panel lives in every signed-in layout; nothing shows until it has loaded. */
 export function assistantPanel(): ReactNode {
-  return <AssistantPanel />;
+  return (
+    <Suspense fallback={null}>
+      <AssistantPanel />
+    </Suspense>
+  );
 }

@@ -1,52 +1,71 @@
-// Supplier and business accounts: the rows of `suppliers` and of the `supplier_balances` view, and
-// the queries on them.
+// Supplier and business accounts: every data operation on `suppliers`, `supplier_transactions` and
+// the `supplier_balances` view. Screens call these; nothing else builds ledger queries.
 import { supabase } from '../backend/client';
-import { orGroupFilter } from '../backend/filters';
-import { resultOf, type Result } from '../backend/result';
+import { resultOf, unitResultOf, type Result } from '../backend/result';
+import {
+  accountListQuery,
+  accountQuery,
+  transactionListQuery,
+  type AccountType,
+} from './account-queries';
+import {
+  accountPayload,
+  transactionPayload,
+  type Account,
+  type AccountBalance,
+  type AccountForm,
+  type AccountTransaction,
+  type TransactionForm,
+} from './ledger-model';
 
-export type AccountType = 'supplier' | 'customer';
-
-export interface Account {
-  id: string;
-  owner_id: string;
-  name: string;
-  account_type: AccountType;
-  contact_name: string | null;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  tax_office: string | null;
-  tax_number: string | null;
-  notes: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface AccountBalance extends Account {
-  balance: number;
-  total_debit: number;
-  total_credit: number;
-  overdue_count: number;
-  next_due_date: string | null;
-  last_transaction_at: string | null;
-  transactions_count: number;
-}
-
-export const ACCOUNT_SEARCH_COLUMNS = ['name', 'contact_name', 'phone'] as const;
-
-/** The or-group of the account search (one piece, commas and parentheses as spaces), or null. */
-export function accountSearchFilter(search: string): string | null {
-  const trimmed = search.trim();
-  if (trimmed === '') return null;
-  return orGroupFilter(trimmed.replace(/[,()]/g, ' '), ACCOUNT_SEARCH_COLUMNS);
-}
+export { accountSearchFilter, TRANSACTION_LIMIT, type AccountType } from './account-queries';
+export * from './ledger-model';
 
 export function listAccounts(
   search: string,
   accountType: AccountType,
 ): Promise<Result<AccountBalance[]>> {
-  let query = supabase.from('supplier_balances').select('*').eq('account_type', accountType);
-  const filter = accountSearchFilter(search);
-  if (filter !== null) query = query.or(filter);
-  return resultOf<AccountBalance[]>(query.order('name', { ascending: true }));
+  return resultOf<AccountBalance[]>(accountListQuery(supabase, search, accountType));
+}
+
+export function getAccount(id: string): Promise<Result<AccountBalance>> {
+  return resultOf<AccountBalance>(accountQuery(supabase, id));
+}
+
+export function createAccount(form: AccountForm): Promise<Result<Account>> {
+  return resultOf<Account>(
+    supabase.from('suppliers').insert(accountPayload(form)).select('*').single(),
+  );
+}
+
+export function updateAccount(id: string, form: AccountForm): Promise<Result<Account>> {
+  return resultOf<Account>(
+    supabase.from('suppliers').update(accountPayload(form)).eq('id', id).select('*').single(),
+  );
+}
+
+/** The backend removes the account's entries with it. */
+export function deleteAccount(id: string): Promise<Result<void>> {
+  return unitResultOf(supabase.from('suppliers').delete().eq('id', id));
+}
+
+export function listTransactions(accountId: string): Promise<Result<AccountTransaction[]>> {
+  return resultOf<AccountTransaction[]>(transactionListQuery(supabase, accountId));
+}
+
+export function addTransaction(
+  accountId: string,
+  form: TransactionForm,
+): Promise<Result<AccountTransaction>> {
+  return resultOf<AccountTransaction>(
+    supabase
+      .from('supplier_transactions')
+      .insert(transactionPayload(accountId, form))
+      .select('*')
+      .single(),
+  );
+}
+
+export function deleteTransaction(id: string): Promise<Result<void>> {
+  return unitResultOf(supabase.from('supplier_transactions').delete().eq('id', id));
 }

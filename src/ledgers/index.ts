@@ -1,2 +1,4 @@
-// The public face of the supplier and business accounts.
+// The public face of the supplier and business accounts: their pages and records.
+export { AccountListPage } from './account-list';
+export { AccountDetailPage } from './account-detail';
 export * from './account-records';

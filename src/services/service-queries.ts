@@ -20,3 +20,16 @@ export function serviceListQuery(client: SupabaseClient, filter: ServiceListFilt
   if (filter.to !== '') query = query.lte('created_at', dayEndBound(filter.to));
   return query.order('created_at', { ascending: false }).limit(SERVICE_LIST_LIMIT);
 }
+
+/** How many open work orders the dashboard lists. */
+export const OPEN_SERVICES_LIMIT = 8;
+
+/** Scheduled and started work orders, the soonest planned first, those without a date last. */
+export function openServicesQuery(client: SupabaseClient) {
+  return client
+    .from('services')
+    .select(SERVICE_WITH_LINKS)
+    .in('status', [statusWire('Scheduled'), statusWire('InProgress')])
+    .order('scheduled_at', { ascending: true, nullsFirst: false })
+    .limit(OPEN_SERVICES_LIMIT);
+}

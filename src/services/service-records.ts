@@ -15,7 +15,12 @@ import {
   type ServiceStatus,
   type ServiceStockMovement,
 } from './service-model';
-import { SERVICE_WITH_LINKS, serviceListQuery, type ServiceListFilter } from './service-queries';
+import {
+  openServicesQuery,
+  SERVICE_WITH_LINKS,
+  serviceListQuery,
+  type ServiceListFilter,
+} from './service-queries';
 
 /** A service read with "*, vehicles(*), customers(*)"; either link may be missing. */
 export interface ServiceWithLinks extends ServiceRow {
@@ -25,6 +30,11 @@ export interface ServiceWithLinks extends ServiceRow {
 
 export function listServices(filter: ServiceListFilter): Promise<Result<ServiceWithLinks[]>> {
   return resultOf<ServiceWithLinks[]>(serviceListQuery(supabase, filter));
+}
+
+/** The dashboard's open work orders (up to 8, planned soonest, undated last). */
+export function listOpenServices(): Promise<Result<ServiceWithLinks[]>> {
+  return resultOf<ServiceWithLinks[]>(openServicesQuery(supabase));
 }
 
 export function listServicesOfVehicle(vehicleId: string): Promise<Result<ServiceRow[]>> {

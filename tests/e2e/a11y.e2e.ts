@@ -235,18 +235,18 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
     await page.keyboard.press('Escape');
   });
 
-  it('the pages still to come and an unknown address', async () => {
+  it('the empty screens of a new shop and an unknown address', async () => {
     for (const [hash, title] of [
       ['#/', 'Genel bakış'],
       ['#/services', 'Servisler'],
       ['#/inventory', 'Stok'],
       ['#/cari', 'Cari'],
       ['#/suppliers', 'Tedarik / İşletmeler'],
-      ['#/profile', 'Profil'],
+      ['#/businesses', 'Tedarik / İşletmeler'],
       ['#/yok-boyle-bir-sayfa', 'Sayfa bulunamadı'],
     ] as const) {
       await open(hash);
-      await page.locator('.main .empty').waitFor();
+      await page.locator('.main .empty').first().waitFor();
       await expect.poll(() => page.title()).toBe(`${title} · Velunta`);
       await expectAccessible(page, `page ${hash}`);
     }

@@ -1,0 +1,166 @@
+// "Profil": the theme, the business details printed on receipts with a live preview of the receipt
+// header, the password change and the account deletion card.
+import { useRef, useState, type FormEvent } from 'react';
+import {
+  Button,
+  Card,
+  ErrorAlert,
+  Field,
+  PageHeader,
+  SuccessAlert,
+  TextArea,
+  TextInput,
+  renderLoadState,
+  useLoader,
+  usePageTitle,
+} from '../shell/kit';
+import { ThemeOptions } from '../shell/theme';
+import { AccountDeletionCard } from './account-deletion';
+import { PasswordChangeCard } from './password-change';
+import {
+  loadProfile,
+  profileFormOf,
+  receiptHeaderOf,
+  saveProfile,
+  type AppUser,
+  type ProfileField,
+  type ProfileForm,
+} from './profile-records';
+import './account.css';
+
+export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }) {
+  const { state } = useLoader(loadProfile, []);
+  usePageTitle('Profil');
+  return (
+    <div className="page">
+      <PageHeader title="Profil" subtitle="Servisinizin adı, fişte görünen bilgiler ve görünüm" />
+      <Card title="Görünüm">
+        <p className="muted">
+          Aydınlık veya karanlık tema. Seçim bu tarayıcıda saklanır; seçim yapılmazsa cihazın tema
+          ayarı kullanılır.
+        </p>
+        <ThemeOptions />
+      </Card>
+      {renderLoadState(state, (row) => (
+        <ProfileEditor row={row} onSaved={onSaved} />
+      ))}
+      <PasswordChangeCard />
+      <AccountDeletionCard />
+    </div>
+  );
+}
+
+function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) => void }) {
+  const [form, setForm] = useState<ProfileForm>(() => profileFormOf(row));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const busy = useRef(false);
+
+  const field = (key: ProfileField) => ({
+    value: form[key],
+    onChange: (text: string) => {
+      setForm((f) => ({ ...f, [key]: text }));
+      setSaved(false);
+    },
+  });
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    setError(null);
+    setSaved(false);
+    const result = await saveProfile(row.id, form);
+    busy.current = false;
+    setSaving(false);
+    if (result.kind === 'Error') {
+      setError(result.message);
+      return;
+    }
+    setSaved(true);
+    onSaved(result.value);
+  }
+
+  return (
+    <form className="form profile-form" onSubmit={submit} noValidate>
+      <Card title="Servis bilgileri">
+        <p className="muted">Bu bilgiler servis fişinin (PDF) sol üstünde ve menüde görünür.</p>
+        <Field label="Servis adı">
+          <TextInput {...field('business_name')} placeholder="Örn. Demir Oto Servis" />
+        </Field>
+        <div className="form-row">
+          <Field label="Telefon">
+            <TextInput type="tel" {...field('business_phone')} placeholder="0212 000 00 00" />
+          </Field>
+          <Field label="E-posta">
+            <TextInput
+              type="email"
+              {...field('business_email')}
+              placeholder="servis@ornek.com.tr"
+            />
+          </Field>
+        </div>
+        <Field label="Adres">
+          <TextArea {...field('business_address')} rows={2} />
+        </Field>
+        <div className="form-row">
+          <Field label="Vergi dairesi">
+            <TextInput {...field('tax_office')} />
+          </Field>
+          <Field label="Vergi no / TCKN">
+            <TextInput {...field('tax_number')} inputMode="numeric" />
+          </Field>
+        </div>
+        <Field label="Fiş başlığı">
+          <TextInput {...field('invoice_title')} placeholder="Servis Fişi / Proforma" />
+        </Field>
+      </Card>
+      <Card title="Fişte görünüm">
+        <p className="muted">Fişin sol üst köşesi bu şekilde yazdırılır.</p>
+        <ReceiptHeaderPreview form={form} />
+      </Card>
+      <Card title="Hesap">
+        <div className="form-row">
+          <Field label="Yetkili adı">
+            <TextInput {...field('name')} placeholder="Ad Soyad" />
+          </Field>
+          <Field label="Giriş e-postası">
+            <TextInput
+              type="email"
+              value={typeof row.email === 'string' ? row.email : ''}
+              onChange={() => undefined}
+              disabled
+              readOnly
+            />
+          </Field>
+        </div>
+      </Card>
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      {saved ? (
+        <SuccessAlert text="Profil kaydedildi. Yeni fişlerde bu bilgiler kullanılacak." />
+      ) : null}
+      <div className="form-actions">
+        <Button type="submit" className="btn-primary" disabled={saving}>
+          {saving ? 'Kaydediliyor…' : 'Kaydet'}
+        </Button>
+      </div>
+    </form>
+  );
+}
+
+export function ReceiptHeaderPreview({ form }: { form: ProfileForm }) {
+  const header = receiptHeaderOf(form);
+  return (
+    <div className="invoice-preview">
+      <div className="invoice-preview-name">{header.name}</div>
+      <div className="invoice-preview-title">{header.title}</div>
+      {header.lines.map((line, i) => (
+        <div key={i} className="invoice-preview-line">
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}

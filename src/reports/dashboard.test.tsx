@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InventoryItem } from '../inventory';
+import type { ServiceWithLinks } from '../services';
+import type { DashboardStats } from './report-records';
+
+vi.mock('./report-records', () => ({
+  listYearMonths: vi.fn(),
+  listMonthServices: vi.fn(),
+  loadDashboardStats: vi.fn(),
+  listLowStock: vi.fn(),
+}));
+vi.mock('../services', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services')>()),
+  listOpenServices: vi.fn(),
+}));
+vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
+
+const records = vi.mocked(await import('./report-records'));
+const services = vi.mocked(await import('../services'));
+const { DashboardPage } = await import('./dashboard');
+const flush = () => act(async () => {});
+
+const figures = (extra: Partial<DashboardStats> = {}): DashboardStats => ({
+  customers_count: 1204,
+  vehicles_count: 1500,
+  scheduled_services: 3,
+  active_services: 2,
+  completed_this_month: 14,
+  revenue_this_month: 12345.6,
+  low_stock_count: 0,
+  ...extra,
+});
+const item = (extra: Partial<InventoryItem>): InventoryItem =>
+  ({
+    id: 'i1',
+    name: 'Balata',
+    brand: null,
+    oem_codes: null,
+    qty: 1.5,
+    unit: 'adet',
+    min_qty: 4,
+    ...extra,
+  }) as InventoryItem;
+const tiles = () =>
+  [...document.querySelectorAll('.stat')].map((t) => [
+    t.querySelector('.stat-label')!.textContent,
+    t.querySelector('.stat-value')!.textContent,
+    t.className.replace('stat', '').trim(),
+  ]);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  window.location.hash = '#/';
+  services.listOpenServices.mockResolvedValue({ kind: 'Ok', value: [] });
+});
+
+const openService = (id: string, extra: Record<string, unknown>) =>
+  ({
+    id,
+    status: 'scheduled',
+    scheduled_at: null,
+    vehicles: { id: 'v1', plate: '34ABC123', make: 'Fiat', model: 'Egea' },
+    customers: { id: 'c1', first_name: 'Ayşe', last_name: 'Kaya', company: 'Demir Oto' },
+    ...extra,
+  }) as unknown as ServiceWithLinks;
+
+describe('dashboard', () => {
+  it('draws the figures as plain digits and money, red critical stock only above zero', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    render(<DashboardPage />);
+    await flush();
+    expect(tiles()).toEqual([
+      ['Müşteri', '1204', ''],
+      ['Araç', '1500', ''],
+      ['Planlanan servis', '3', 'tone-blue'],
+      ['Devam eden', '2', 'tone-amber'],
+      ['Bu ay tamamlanan', '14', 'tone-green'],
+      ['Bu ay ciro', '₺12.345,60', 'tone-green'],
+      ['Kritik stok', '0', ''],
+    ]);
+    expect(screen.getByRole('heading', { name: 'Stok yeterli' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Açık servis yok' })).toBeInTheDocument();
+    expect(screen.getByText('Yeni bir servis işi planlayın.')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Tümü' })).toHaveAttribute('href', '#/services');
+    expect(screen.getByText('Eşik altına düşen kalem yok.')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Yeni servis' })).toHaveAttribute('href', '#/services');
+    expect(screen.getByRole('link', { name: 'Stok' })).toHaveAttribute('href', '#/inventory');
+  });
+
+  it('lists critical stock by label, codes or a dash, with the quantity in red', async () => {
+    records.loadDashboardStats.mockResolvedValue({
+      kind: 'Ok',
+      value: figures({ low_stock_count: 3 }),
+    });
+    records.listLowStock.mockResolvedValue({
+      kind: 'Ok',
+      value: [
+        item({ id: 'a', name: 'Balata' }),
+        item({ id: 'b', name: 'Filtre', brand: 'Bosch', oem_codes: '1K0 615', qty: 0, min_qty: 2 }),
+      ],
+    });
+    render(<DashboardPage />);
+    await flush();
+    expect(tiles()[6]).toEqual(['Kritik stok', '3', 'tone-red']);
+    const table = document.querySelector('.dashboard-low') as HTMLElement;
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(
+      rows.map((r) =>
+        within(r)
+          .getAllByRole('cell')
+          .map((c) => c.textContent),
+      ),
+    ).toEqual([
+      ['Balata', '—', '1,5 adet', '4'],
+      ['Filtre · Bosch', '1K0 615', '0 adet', '2'],
+    ]);
+    expect(rows[0]!.querySelector('.badge')).toHaveClass('badge-red');
+  });
+
+  it('lists the open work orders as the records give them, each opening its page', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    services.listOpenServices.mockResolvedValue({
+      kind: 'Ok',
+      value: [
+        openService('s1', { scheduled_at: '2025-01-05T11:30:00Z', status: 'in_progress' }),
+        openService('s2', { vehicles: null, customers: null }),
+      ],
+    });
+    render(<DashboardPage />);
+    await flush();
+    const table = document.querySelector('.dashboard-open') as HTMLElement;
+    const rows = within(table).getAllByRole('row').slice(1);
+    const cells = rows.map((r) =>
+      within(r)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    );
+    expect(cells[0]!.slice(0, 2)).toEqual(['34 ABC 123 Fiat Egea', 'Demir Oto (Ayşe Kaya)']);
+    expect(cells[0]![2]).toMatch(/^5 Oca 2025 \d\d:30$/);
+    expect(cells[0]![3]).toBe('Devam ediyor');
+    expect(cells[1]).toEqual(['—', '—', '—', 'Planlandı']);
+    fireEvent.click(rows[1]!);
+    expect(window.location.hash).toBe('#/services/s2');
+  });
+
+  it('shows a failed figures view only in the tile area', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Error', message: 'Görünüm okunamadı' });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [item({})] });
+    render(<DashboardPage />);
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('Görünüm okunamadı');
+    expect(document.querySelector('.dashboard-low')).not.toBeNull();
+  });
+});
