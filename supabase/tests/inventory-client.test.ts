@@ -41,8 +41,10 @@ const {
 } = records;
 type InventoryItem = import('../../src/inventory/inventory-records.ts').InventoryItem;
 type ItemForm = import('../../src/inventory/inventory-records.ts').ItemForm;
+type SavedItem = import('../../src/inventory/inventory-records.ts').SavedItem;
+type Result<T> = { kind: 'Ok'; value: T } | { kind: 'Error'; message: string };
 
-const ok = <T>(r: { kind: 'Ok'; value: T } | { kind: 'Error'; message: string }): T => {
+const ok = <T>(r: Result<T>): T => {
   if (r.kind === 'Error') throw new Error(r.message);
   return r.value;
 };
@@ -73,6 +75,12 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
   });
 
   const form = (extra: Partial<ItemForm>): ItemForm => ({ ...itemFormDefaults(), ...extra });
+  /** The item of a save that went through whole. */
+  const savedItem = (r: Result<SavedItem>): InventoryItem => {
+    const saved = ok(r);
+    expect(saved.problem).toBeNull();
+    return saved.item;
+  };
   const names = async (text: string, categoryId?: string | null, brand?: string | null) =>
     ok(await listInventory(text, categoryId, brand)).map((i) => `${i.name}/${i.brand ?? ''}`);
   const balance = async (id: string) => {
@@ -84,7 +92,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
   let febi: InventoryItem;
 
   it('saves two brands of one part; a code typed any way finds both', async () => {
-    bosch = ok(
+    bosch = savedItem(
       await createItem(
         form({
           name: 'Ön fren balatası',
@@ -102,7 +110,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
     expect(bosch.qty).toBe(0);
 
     // The other brand copies the part; its new category name reuses the first one, case aside.
-    febi = ok(
+    febi = savedItem(
       await createItem({
         ...otherBrandFormOf(bosch),
         category_id: '',
@@ -116,9 +124,11 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
     expect(febi.category_id).toBe(bosch.category_id);
     expect(febi.brand).toBe('febi bilstein');
 
-    ok(await createItem(form({ name: 'Yağ filtresi', brand: 'MANN', oem_codes: 'W712/75' })));
+    savedItem(
+      await createItem(form({ name: 'Yağ filtresi', brand: 'MANN', oem_codes: 'W712/75' })),
+    );
     // BOSCH is stored as the spelling already in stock.
-    ok(await createItem(form({ name: 'Silecek', brand: 'BOSCH', location: 'Raf İ-2' })));
+    savedItem(await createItem(form({ name: 'Silecek', brand: 'BOSCH', location: 'Raf İ-2' })));
 
     const both = ['Ön fren balatası/Bosch', 'Ön fren balatası/febi bilstein'];
     for (const code of ['1K0-615-301', '1k0615301', '1K0.615/301', '615301a']) {
@@ -150,7 +160,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
     const mine = current.client;
     current.client = app.client({ accessToken: other.token });
     try {
-      ok(
+      savedItem(
         await createItem(
           form({ name: 'Ön fren balatası', brand: 'Yabancı', oem_codes: '1K0615301' }),
         ),
@@ -180,7 +190,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
   });
 
   it('books opening stock by purchase with a supplier (debt on its ledger) or by adjustment', async () => {
-    const bought = ok(
+    const bought = savedItem(
       await createItem(
         form({
           name: 'Amortisör',
@@ -208,7 +218,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
       },
     ]);
 
-    const counted = ok(await createItem(form({ name: 'Conta', qty: '2.5' })));
+    const counted = savedItem(await createItem(form({ name: 'Conta', qty: '2.5' })));
     expect(counted.qty).toBe(2.5);
     expect(ok(await listMovements(counted.id))).toMatchObject([
       { change: 2.5, qty_after: 2.5, reason: 'initial', note: 'Açılış stoğu' },
@@ -228,10 +238,9 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
         supplier_id: (business as { id: string }).id,
       }),
     );
-    expect(refused).toEqual({
-      kind: 'Error',
-      message: 'Kalem kaydedildi ancak stok girişi yapılamadı: Tedarikçi bulunamadı.',
-    });
+    expect(ok(refused).problem).toBe(
+      'Kalem kaydedildi ancak stok girişi yapılamadı: Tedarikçi bulunamadı.',
+    );
     const kriko = ok(await listInventory('kriko'));
     expect(kriko.map((i) => i.qty)).toEqual([0]);
   });
@@ -262,7 +271,7 @@ describe.each(databaseKinds)('stock records on $name', (kind) => {
 
   it('an edit never changes the quantity', async () => {
     const [item] = ok(await listInventory('bosch 1K0615301A'));
-    const edited = ok(
+    const edited = savedItem(
       await updateItem(item!.id, { ...itemFormOf(item!), qty: '999', unit: '', cost_price: '-3' }),
     );
     expect(edited).toMatchObject({ qty: 10, unit: 'adet', cost_price: null });
