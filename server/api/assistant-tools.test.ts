@@ -67,7 +67,10 @@ describe.each(databaseKinds)('assistant tools on $name', (kind) => {
   });
 
   const noForeign = (value: unknown) => {
-    const text = JSON.stringify(value);
+    // Ids and times are random or of today; a marker must not match inside them by chance.
+    const text = JSON.stringify(value)
+      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<id>')
+      .replace(/\d{4}-\d{2}-\d{2}T[\d:.]+(Z|[+-]\d{2}:\d{2})/g, '<time>');
     for (const marker of ['Gizli', 'Tofaş', '99999', '7777', '8888', '999']) {
       expect(text).not.toContain(marker);
     }
