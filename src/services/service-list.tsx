@@ -56,8 +56,16 @@ export function ServiceListPage() {
       />
       <div className="toolbar">
         <Select aria-label="Durum" value={status} onChange={setStatus} options={STATUS_OPTIONS} />
-        <DateInput value={from} onChange={setFrom} title="Başlangıç" aria-label="Başlangıç" />
-        <DateInput value={to} onChange={setTo} title="Bitiş" aria-label="Bitiş" />
+        {/* Named on screen too: a tooltip never shows on a touch screen, and two bare date
+            boxes do not say which is which. */}
+        <label className="toolbar-field">
+          <span>Başlangıç</span>
+          <DateInput value={from} onChange={setFrom} title="Başlangıç" />
+        </label>
+        <label className="toolbar-field">
+          <span>Bitiş</span>
+          <DateInput value={to} onChange={setTo} title="Bitiş" />
+        </label>
       </div>
       <Card>
         {renderLoadState(state, (rows) =>
