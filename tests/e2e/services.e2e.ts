@@ -360,6 +360,28 @@ describe('work orders', () => {
     expect(await overflow()).toBeLessThanOrEqual(0);
     problems.push(...(await axeProblems(page, 'phone detail')));
 
+    // Started by keyboard: "Başlat" goes away with the redraw, and the focus stays among the actions
+    // instead of falling back to the top of the page.
+    await page.getByRole('button', { name: 'Başlat' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.page-actions .badge', { hasText: 'Devam ediyor' }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.tagName === 'BUTTON' && el.closest('.page-actions') !== null;
+        }),
+      )
+      .toBe(true);
+    // A dialog closed by Escape gives the focus back to the action that opened it.
+    await page.getByRole('button', { name: 'Tamamla' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Servisi tamamla' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Tamamla');
+
     // Back on the list, the row opens by keyboard through its link.
     await page.goto(`${product.url}/app#/services`);
     const link = page.locator('tbody').getByRole('link', { name: 'Periyodik bakım' });
