@@ -9,7 +9,7 @@ import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
-import { databaseLimiter } from './dataservice/auth/rate-limit.ts';
+import { databaseLimiter, forwardedClient } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi } from './api/index.ts';
 import { sweepObjects } from './dataservice/storage/files.ts';
@@ -111,6 +111,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
 
   const app = new Hono();
+  if (settings.trustProxy) app.use('*', forwardedClient(settings.trustProxy));
   if (options.hardening !== false) {
     const policy = pagePolicy({
       scriptHashes: hashesOfPages([distDir, publicDir]),

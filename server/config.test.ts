@@ -96,3 +96,20 @@ describe('settings of the assistant model', () => {
     ]);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', null],
+    ['0', null],
+    ['2', { hops: 2 }],
+    ['loopback, 10.0.0.0/8', { addresses: ['loopback', '10.0.0.0/8'] }],
+  ])('reads %o', (value, trust) => {
+    expect(load({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/99', '-1'])('refuses %o with a clear message', (value) => {
+    expect(() => load({ TRUST_PROXY: value })).toThrow(
+      'TRUST_PROXY must be a number of proxies or their addresses',
+    );
+  });
+});

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import proxyaddr from 'proxy-addr';
 
 export interface Settings {
   port: number;
@@ -39,6 +40,8 @@ export interface Settings {
   snapshotHours: number;
   /** Schemas the REST interface exposes; the first is the default of requests naming none. */
   restSchemas: string[];
+  /** Which proxies in front may name the client in X-Forwarded-For; null: none, the socket counts. */
+  trustProxy: TrustProxy | null;
 }
 
 export class SettingsError extends Error {}
@@ -177,6 +180,27 @@ function secret(
   return generated;
 }
 
+/** Proxies believed about the client's address: the nearest `hops`, or those at these addresses. */
+export type TrustProxy = { hops: number } | { addresses: string[] };
+
+function trustProxy(value: string | undefined): TrustProxy | null {
+  if (value === undefined || value.trim() === '') return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) === 0 ? null : { hops: Number(v) };
+  const addresses = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  try {
+    proxyaddr.compile(addresses);
+  } catch {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxies or their addresses (such as loopback, 10.0.0.0/8), got "${value}"`,
+    );
+  }
+  return { addresses };
+}
+
 function wholeNumber(name: string, value: string | undefined, fallback: number, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -272,5 +296,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pgliteSharedBuffers: memorySize('PGLITE_SHARED_BUFFERS', env.PGLITE_SHARED_BUFFERS),
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

@@ -24,7 +24,13 @@ interface Answer {
 }
 
 /** POSTs JSON to the served app from the given loopback address. */
-function post(base: string, path: string, body: unknown, from: string): Promise<Answer> {
+function post(
+  base: string,
+  path: string,
+  body: unknown,
+  from: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<Answer> {
   const url = new URL(path, base);
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -39,6 +45,7 @@ function post(base: string, path: string, body: unknown, from: string): Promise<
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(data),
           apikey: 'velunta-anon',
+          ...extraHeaders,
         },
       },
       (res) => {
@@ -171,6 +178,22 @@ describe.each(databaseKinds)('auth limits per client address on $name', (kind) =
     expect((await signUp(freshEmail(), B)).status).toBe(200);
   });
 
+  it('ignores X-Forwarded-For when no proxy is trusted', async () => {
+    const from = '127.0.0.9';
+    const forged = { 'x-forwarded-for': '203.0.113.9' };
+    const answer = await post(
+      base,
+      '/auth/v1/signup',
+      { email: freshEmail(), password: 'dogru-parola' },
+      from,
+      forged,
+    );
+    expect(answer.status).toBe(200);
+    const limiter = databaseLimiter(t.db);
+    expect((await limiter.peek(SIGN_UP_LIMIT, from)).count).toBe(1);
+    expect((await limiter.peek(SIGN_UP_LIMIT, '203.0.113.9')).count).toBe(0);
+  });
+
   it('wrong passwords lock out the guessing address, not the owner elsewhere', async () => {
     const email = freshEmail();
     expect((await signUp(email, C)).status).toBe(200);
@@ -224,6 +247,43 @@ describe.each(databaseKinds)('auth limits per client address on $name', (kind) =
     const refused = await signIn(email, 'dogru-parola', from);
     expect(refused.status).toBe(429);
     expect((await signIn(email, 'dogru-parola', B)).status).toBe(200);
+  });
+});
+
+describe.each(['1', 'loopback'])('behind a proxy (TRUST_PROXY=%s)', (trust) => {
+  let t: TestApp;
+  let server: ServerType;
+  let base: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(databaseKinds[0]!, { TRUST_PROXY: trust }, { migrate: false });
+    await new Promise<void>((resolve) => {
+      server = serve({ fetch: t.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve());
+    });
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    await t?.close();
+  });
+
+  it('counts the client the proxy names, and a forged address in front of it changes nothing', async () => {
+    const limiter = databaseLimiter(t.db);
+    for (let i = 0; i < SIGN_UP_LIMIT.max; i++) await limiter.hit(SIGN_UP_LIMIT, '203.0.113.7');
+    const signUp = (forwardedFor: string) =>
+      post(
+        base,
+        '/auth/v1/signup',
+        { email: freshEmail(), password: 'dogru-parola' },
+        '127.0.0.8',
+        { 'x-forwarded-for': forwardedFor },
+      );
+    expect((await signUp('203.0.113.7')).status).toBe(429);
+    expect((await signUp('198.51.100.1, 203.0.113.7')).status).toBe(429);
+    // Another client behind the same proxy is not refused, and the proxy's own address is not counted.
+    expect((await signUp('203.0.113.8')).status).toBe(200);
+    expect((await limiter.peek(SIGN_UP_LIMIT, '203.0.113.8')).count).toBe(1);
+    expect((await limiter.peek(SIGN_UP_LIMIT, '127.0.0.8')).count).toBe(0);
   });
 });
 

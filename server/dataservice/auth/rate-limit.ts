@@ -3,9 +3,12 @@
 // on one database count together. The window is fixed: it starts with the first event of a key
 // and a new one starts after it ends. Keys are stored hashed (they are e-mails and addresses).
 import { createHash } from 'node:crypto';
-import type { Context } from 'hono';
+import type { IncomingMessage } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import proxyaddr from 'proxy-addr';
 import type { Queryable } from '../../db/index.ts';
+import type { TrustProxy } from '../../config.ts';
 
 export interface LimitRule {
   /** Names the counter; rules with different names never share counts. */
@@ -55,13 +58,34 @@ export const PASSWORD_CHANGE_FAILURES: LimitRule = {
 /** Sign-ups per client address. */
 export const SIGN_UP_LIMIT: LimitRule = { name: 'sign-ups:address', max: 30, windowSeconds: 3600 };
 
-/** The key of a request's client: its socket's remote address (no proxy header is trusted). */
+/** Client addresses named by a trusted proxy, per request (set by `forwardedClient`). */
+const forwarded = new WeakMap<Request, string>();
+
+/**
+ * The key of a request's client: its socket's remote address, or, behind a proxy that TRUST_PROXY
+ * names, the first address in X-Forwarded-For that no trusted proxy added.
+ */
 export function clientAddress(c: Context): string {
+  const named = forwarded.get(c.req.raw);
+  if (named !== undefined) return named;
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
     return 'in-process'; // reached through the in-process fetch (the API), not a socket
   }
+}
+
+/** Reads X-Forwarded-For as far as the trusted proxies go; without them the header is ignored. */
+export function forwardedClient(trust: TrustProxy): MiddlewareHandler {
+  const trusted =
+    'hops' in trust
+      ? (_address: string, hop: number) => hop < trust.hops
+      : proxyaddr.compile(trust.addresses);
+  return async (c, next) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (incoming?.socket) forwarded.set(c.req.raw, proxyaddr(incoming, trusted));
+    await next();
+  };
 }
 
 const PRUNE_EVERY_MS = 60_000;
