@@ -206,7 +206,17 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
       }),
     );
     const signed = await ok(db.storage.from('vehicle-photos').createSignedUrl(photo, 3600));
-    return { id, email, password, token, db, objects: 4, signedUrl: signed!.signedUrl };
+    const upload = await ok(
+      db.storage.from('vehicle-photos').createSignedUploadUrl(`${id}/${vehicle.id}/slot.jpg`),
+    );
+    /** Fills the upload slot granted now. */
+    const slot = () =>
+      db.storage
+        .from('vehicle-photos')
+        .uploadToSignedUrl(upload!.path, upload!.token, jpeg('slot'), {
+          contentType: 'image/jpeg',
+        });
+    return { id, email, password, token, db, objects: 4, signedUrl: signed!.signedUrl, slot };
   }
 
   const del = (
@@ -281,6 +291,14 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
     expect(storedFiles(t)).toBe(kept.objects);
     // A link signed before the deletion no longer serves the photo.
     expect((await t.fetch(doomed.signedUrl)).status).not.toBe(200);
+    // The access token and an upload slot granted before it outlive the user, but store nothing.
+    const late = await doomed.db.storage
+      .from('vehicle-photos')
+      .upload(`${doomed.id}/sonra.jpg`, jpeg('sonra'));
+    expect(late.error).toMatchObject({ status: 403 });
+    expect((await doomed.slot()).error).toMatchObject({ status: 403 });
+    expect(await rowsNaming(t, doomed.id)).toEqual(after);
+    expect(storedFiles(t)).toBe(kept.objects);
     // The e-mail and password no longer sign in; the other shop's do.
     const signIn = await t
       .client()

@@ -136,6 +136,20 @@ alter table storage.objects enable row level security;
 -- The file holding the object's current bytes: a new version for every upload, so a replaced or
 -- removed file is never one that a committed row still names.
 alter table storage.objects add column if not exists version text;
+-- An object is written only for a user that still exists: an access token outlives a deleted
+-- user by up to an hour and an upload slot by two, and the key lock orders such a write against
+-- the deletion. Not validated, so an older database with a stray owner still starts.
+do $$
+begin
+  if not exists (
+    select 1 from pg_constraint
+     where conrelid = 'storage.objects'::regclass and conname = 'objects_owner_fkey'
+  ) then
+    alter table storage.objects
+      add constraint objects_owner_fkey foreign key (owner) references auth.users (id) not valid;
+  end if;
+end
+$$;
 alter table storage.buckets enable row level security;
 -- Buckets made through the storage API may be changed and removed through it; the ones the
 -- migrations define change only with a migration.

@@ -24,5 +24,7 @@ export function fromDatabase(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
   if (code === '42501') return notPermitted();
   if (code === '23505') return duplicate();
+  // An owner that is gone (a token or upload slot that outlived its deleted user).
+  if (code === '23503') return notPermitted();
   return e;
 }
