@@ -88,7 +88,9 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
 
   let seq = 0;
   /** A shop signed up as a user would, with rows in every table and files in every bucket. */
-  async function seededShop(): Promise<Shop & { objects: number; signedUrl: string }> {
+  async function seededShop(): Promise<
+    Shop & { objects: number; signedUrl: string; slot: () => Promise<{ error: unknown }> }
+  > {
     const email = `sil-${++seq}-${Date.now()}@example.com`;
     const password = 'gizli-parola';
     const db = t.client();
