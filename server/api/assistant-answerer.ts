@@ -32,12 +32,12 @@ import {
   yearFigures,
   type AccountRow,
   type CustomerFound,
-  type MonthFigures,
   type ServiceDetail,
   type ServiceLine,
   type ToolContext,
   type VehicleFound,
 } from './assistant-tools.ts';
+import type { YearTotals } from '../../src/reports/monthly-model.ts';
 
 const LIST_LIMIT = 20;
 
@@ -73,7 +73,7 @@ async function monthOf(ctx: ToolContext, period: Period): Promise<string | numbe
   }
 }
 
-function figuresTable(f: Omit<MonthFigures, 'month'>): string {
+function figuresTable(f: YearTotals): string {
   return table(
     ['Kalem', 'Tutar'],
     [

@@ -5,6 +5,7 @@ import {
   statusLabel as serviceStatusLabel,
   statusOfWire,
 } from '../../src/services/service-model.ts';
+import { MONTH_NAMES } from '../../src/reports/monthly-model.ts';
 
 export { customerDisplayName, moneyText, quantityText };
 
@@ -73,21 +74,6 @@ export { itemLabel } from '../../src/inventory/inventory-search.ts';
 export function statusLabel(status: string | null | undefined): string {
   return serviceStatusLabel(statusOfWire(status));
 }
-
-export const MONTH_NAMES = [
-  'Ocak',
-  'Şubat',
-  'Mart',
-  'Nisan',
-  'Mayıs',
-  'Haziran',
-  'Temmuz',
-  'Ağustos',
-  'Eylül',
-  'Ekim',
-  'Kasım',
-  'Aralık',
-] as const;
 
 /** "Mart 2026" of a month key "2026-03-01". */
 export function monthTitle(monthKey: string): string {

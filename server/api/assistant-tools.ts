@@ -6,6 +6,12 @@ import { orGroupFilter } from '../../src/backend/filters.ts';
 import { customerSearchTerm } from '../../src/customers/customer-search.ts';
 import { inventoryListQuery, searchWords } from '../../src/inventory/inventory-search.ts';
 import { searchFold } from '../../src/shell/search-fold.ts';
+import {
+  yearTotals,
+  zeroMonth,
+  type MonthStats,
+  type YearTotals,
+} from '../../src/reports/monthly-model.ts';
 
 export interface ToolContext {
   db: SupabaseClient;
@@ -89,33 +95,11 @@ export async function shopMonth(ctx: ToolContext, offset = 0): Promise<string> {
   return monthKeyOf(Math.floor(index / 12), (index % 12) + 1);
 }
 
-export interface MonthFigures {
-  month: string;
-  jobs: number;
-  labor_amount: number;
-  parts_amount: number;
-  revenue: number;
-  parts_cost: number;
-  profit: number;
-  items_without_cost: number;
-}
-
-const zeroMonth = (month: string): MonthFigures => ({
-  month,
-  jobs: 0,
-  labor_amount: 0,
-  parts_amount: 0,
-  revenue: 0,
-  parts_cost: 0,
-  profit: 0,
-  items_without_cost: 0,
-});
-
 const MONTH_COLUMNS =
   'month, jobs, labor_amount, parts_amount, revenue, parts_cost, profit, items_without_cost';
 
 /** A month's completed work from the monthly report view; a month without work is all zeros. */
-export async function monthFigures(ctx: ToolContext, month: string): Promise<MonthFigures> {
+export async function monthFigures(ctx: ToolContext, month: string): Promise<MonthStats> {
   if (!isMonthKey(month)) throw new RangeError(`not a month key: ${month}`);
   const answer = await ctx.db
     .from('monthly_stats')
@@ -123,14 +107,14 @@ export async function monthFigures(ctx: ToolContext, month: string): Promise<Mon
     .eq('month', month)
     .maybeSingle();
   if (answer.error) throw new ToolError(answer.error.message);
-  return (answer.data as MonthFigures | null) ?? zeroMonth(month);
+  return (answer.data as MonthStats | null) ?? zeroMonth(month);
 }
 
 const cents = (amount: number) => Math.round(amount * 100);
 
-export interface YearFigures extends Omit<MonthFigures, 'month'> {
+export interface YearFigures extends YearTotals {
   year: number;
-  months: MonthFigures[];
+  months: MonthStats[];
 }
 
 /** The months of a year added up in whole kuruş, so the sums are exact. */
@@ -143,20 +127,8 @@ export async function yearFigures(ctx: ToolContext, year: number): Promise<YearF
       .gte('month', monthKeyOf(year, 1))
       .lte('month', monthKeyOf(year, 12))
       .order('month'),
-  ) as MonthFigures[];
-  const sum = (pick: (m: MonthFigures) => number) =>
-    months.reduce((total, m) => total + cents(pick(m)), 0) / 100;
-  return {
-    year,
-    months,
-    jobs: months.reduce((n, m) => n + m.jobs, 0),
-    labor_amount: sum((m) => m.labor_amount),
-    parts_amount: sum((m) => m.parts_amount),
-    revenue: sum((m) => m.revenue),
-    parts_cost: sum((m) => m.parts_cost),
-    profit: sum((m) => m.profit),
-    items_without_cost: months.reduce((n, m) => n + m.items_without_cost, 0),
-  };
+  ) as MonthStats[];
+  return { year, months, ...yearTotals(months) };
 }
 
 // ── stock ───────────────────────────────────────────────────────────────────
