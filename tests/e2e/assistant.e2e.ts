@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { restOk } from './support.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -17,31 +18,9 @@ afterAll(async () => {
   await product?.stop();
 });
 
-/** A REST call with the page's own session, as supabase-js would send it. */
-async function rest(page: Page, path: string, body?: unknown): Promise<unknown> {
-  const answer = await page.evaluate(
-    async ({ path, body }) => {
-      const key = Object.keys(localStorage).find(
-        (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
-      )!;
-      const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
-      const res = await fetch(path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
-          apikey: 'velunta-anon',
-          Authorization: `Bearer ${session.access_token}`,
-          'Content-Type': 'application/json',
-          Prefer: 'return=representation',
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: res.status, body: (await res.json()) as unknown };
-    },
-    { path, body },
-  );
-  expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
-  return answer.body;
-}
+/** A POST with the page's own session that must succeed; its body. */
+const post = (page: Page, path: string, body: unknown) =>
+  restOk(page, path, { method: 'POST', body });
 
 const first = (rows: unknown) => (rows as Array<{ id: string }>)[0]!;
 
@@ -57,10 +36,10 @@ describe('the shop assistant', () => {
 
     // One completed work order this month and one planned.
     const customer = first(
-      await rest(page, '/rest/v1/customers', { first_name: 'Ayşe', last_name: 'Kaya' }),
+      await post(page, '/rest/v1/customers', { first_name: 'Ayşe', last_name: 'Kaya' }),
     );
     const vehicle = first(
-      await rest(page, '/rest/v1/vehicles', {
+      await post(page, '/rest/v1/vehicles', {
         customer_id: customer.id,
         plate: '34ABC123',
         make: 'Ford',
@@ -68,7 +47,7 @@ describe('the shop assistant', () => {
       }),
     );
     const done = first(
-      await rest(page, '/rest/v1/services', {
+      await post(page, '/rest/v1/services', {
         vehicle_id: vehicle.id,
         customer_id: customer.id,
         title: 'Periyodik bakım',
@@ -76,13 +55,13 @@ describe('the shop assistant', () => {
       }),
     );
     for (const status of ['in_progress', 'completed']) {
-      await rest(page, '/rest/v1/rpc/transition_service', {
+      await post(page, '/rest/v1/rpc/transition_service', {
         p_service_id: done.id,
         p_status: status,
         p_km: null,
       });
     }
-    await rest(page, '/rest/v1/services', {
+    await post(page, '/rest/v1/services', {
       vehicle_id: vehicle.id,
       customer_id: customer.id,
       title: 'Lastik değişimi',

@@ -3,10 +3,10 @@
 // theme and by keyboard, and an open one on the dashboard; the profile's brand at once after
 // saving; and an account deleted for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, rest } from './support.ts';
+import { registerShop, restOk } from './support.ts';
 
 const PASSWORD = 'gizli123';
 
@@ -22,17 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.stop();
 });
-
-/** A REST call with the page's own session that must succeed; its body. */
-async function restOk<T = unknown>(
-  page: Page,
-  path: string,
-  init: { method?: string; body?: unknown } = {},
-): Promise<T> {
-  const answer = await rest(page, path, init);
-  expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
-  return answer.body as T;
-}
 
 const one = async <T>(rows: Promise<T[]>) => (await rows)[0]!;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { rest } from './support.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -19,35 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.stop();
 });
-
-/** A REST call with the page's own session, as supabase-js would send it. */
-async function rest<T = unknown>(
-  page: Page,
-  path: string,
-  init: { method?: string; body?: unknown } = {},
-): Promise<{ status: number; body: T }> {
-  return page.evaluate(
-    async ({ path, init }) => {
-      const key = Object.keys(localStorage).find(
-        (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
-      )!;
-      const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
-      const res = await fetch(path, {
-        method: init.method ?? 'GET',
-        headers: {
-          apikey: 'velunta-anon',
-          Authorization: `Bearer ${session.access_token}`,
-          'Content-Type': 'application/json',
-          Prefer: 'return=representation',
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      const text = await res.text();
-      return { status: res.status, body: (text ? JSON.parse(text) : null) as never };
-    },
-    { path, init },
-  );
-}
 
 declare global {
   interface Window {

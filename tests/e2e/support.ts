@@ -1,5 +1,6 @@
 // What several browser tests share: registering a shop through the form, REST calls with the
 // page's own session, and pictures drawn in the page to upload.
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** Opens the registration form and signs a new shop up; resolves once the layout shows. */
@@ -82,11 +83,11 @@ export async function inspectImage(page: Page, url: string, at: { x: number; y: 
 }
 
 /** A REST call with the page's own session, as supabase-js would send it. */
-export async function rest(
+export async function rest<T = unknown>(
   page: Page,
   path: string,
   init: { method?: string; body?: unknown } = {},
-) {
+): Promise<{ status: number; body: T }> {
   return page.evaluate(
     async ({ path, init }) => {
       const key = Object.keys(localStorage).find(
@@ -103,8 +104,21 @@ export async function rest(
         },
         body: init.body === undefined ? undefined : JSON.stringify(init.body),
       });
-      return { status: res.status, body: (await res.json()) as unknown };
+      // An answer without a body (204, a procedure returning nothing) reads as null.
+      const text = await res.text();
+      return { status: res.status, body: (text ? JSON.parse(text) : null) as never };
     },
     { path, init },
   );
+}
+
+/** A REST call with the page's own session that must succeed; its body. */
+export async function restOk<T = unknown>(
+  page: Page,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  const answer = await rest<T>(page, path, init);
+  expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
+  return answer.body;
 }
