@@ -1,6 +1,6 @@
 // "Profil": the theme, the business details printed on receipts with a live preview of the receipt
 // header, the password change and the account deletion card.
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import {
   Button,
   Card,
@@ -13,6 +13,7 @@ import {
   renderLoadState,
   useLoader,
   usePageTitle,
+  useSubmission,
 } from '../shell/kit';
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
@@ -52,10 +53,8 @@ export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }
 
 function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) => void }) {
   const [form, setForm] = useState<ProfileForm>(() => profileFormOf(row));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, run } = useSubmission();
   const [saved, setSaved] = useState(false);
-  const busy = useRef(false);
 
   const field = (key: ProfileField) => ({
     value: form[key],
@@ -67,18 +66,9 @@ function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) =
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setError(null);
     setSaved(false);
-    const result = await saveProfile(row.id, form);
-    busy.current = false;
-    setSaving(false);
-    if (result.kind === 'Error') {
-      setError(result.message);
-      return;
-    }
+    const result = await run(() => saveProfile(row.id, form));
+    if (result?.kind !== 'Ok') return;
     setSaved(true);
     onSaved(result.value);
   }

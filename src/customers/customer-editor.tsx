@@ -1,7 +1,7 @@
 // The customer form, used for a new customer (from the list) and for editing (from the detail page).
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
-import { Button, ErrorAlert, Field, TextArea, TextInput } from '../shell/kit';
+import { Button, ErrorAlert, Field, TextArea, TextInput, useSubmission } from '../shell/kit';
 import type { Customer, CustomerForm } from './customer-records';
 
 export interface CustomerEditorProps {
@@ -13,10 +13,7 @@ export interface CustomerEditorProps {
 
 export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: CustomerEditorProps) {
   const [form, setForm] = useState<CustomerForm>(initial);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // The state flag redraws the button; the ref stops a second submit within the same tick.
-  const busy = useRef(false);
+  const { saving, error, run } = useSubmission();
 
   const set = (key: keyof CustomerForm) => (text: string) =>
     setForm((f) => ({ ...f, [key]: text }));
@@ -24,15 +21,9 @@ export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: Custo
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    if (busy.current || form.first_name.trim() === '') return;
-    busy.current = true;
-    setSaving(true);
-    setError(null);
-    const result = await onSubmit(form);
-    busy.current = false;
-    setSaving(false);
-    if (result.kind === 'Error') setError(result.message);
-    else onDone(result.value);
+    if (form.first_name.trim() === '') return;
+    const result = await run(() => onSubmit(form));
+    if (result?.kind === 'Ok') onDone(result.value);
   }
 
   return (

@@ -12,6 +12,7 @@ import {
   SuccessAlert,
   TextArea,
   TextInput,
+  useSubmission,
 } from '../shell/kit';
 import {
   hasVehicleFormErrors,
@@ -45,12 +46,10 @@ export function VehicleEditor({
   onSavedAddAnother,
 }: VehicleEditorProps) {
   const [form, setForm] = useState<VehicleForm>(initial);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, run } = useSubmission();
   const [added, setAdded] = useState<string[]>([]);
   // After a refused save every message shows.
   const [tried, setTried] = useState(false);
-  const busy = useRef(false);
   const formEl = useRef<HTMLFormElement>(null);
 
   const set = (key: keyof VehicleForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
@@ -59,21 +58,15 @@ export function VehicleEditor({
   const vin = vinHint(form.vin);
 
   async function save(another: boolean) {
-    if (busy.current || !isVehicleFormComplete(form)) return;
+    if (!isVehicleFormComplete(form)) return;
     if (hasVehicleFormErrors(vehicleFormErrors(form))) {
       setTried(true);
       focusFirstInvalid(formEl.current);
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    setError(null);
-    const result = await onSubmit(form);
-    busy.current = false;
-    setSaving(false);
-    if (result.kind === 'Error') {
-      setError(result.message);
-    } else if (another && onSavedAddAnother) {
+    const result = await run(() => onSubmit(form));
+    if (result?.kind !== 'Ok') return;
+    if (another && onSavedAddAnother) {
       setAdded((plates) => [...plates, result.value.plate]);
       setForm(initial);
       setTried(false);

@@ -2,8 +2,8 @@
 // under another brand, and an edit. The opening stock and the photo are saved after the item, and
 // their failure never keeps the form open: the item is saved, and the stock screen shows what went
 // wrong.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type { Result } from '../backend/result';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { ok, type Result } from '../backend/result';
 import { listAccounts } from '../ledgers';
 import { moneyText, parseDecimal, quantityText, tryParseDecimal } from '../shell/format';
 import {
@@ -16,6 +16,7 @@ import {
   Spinner,
   TextInput,
   useLoader,
+  useSubmission,
   type LoadState,
   type SelectOption,
 } from '../shell/kit';
@@ -95,13 +96,11 @@ function optionsOf<T>(
 
 export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemFormProps) {
   const [form, setForm] = useState<ItemFormValues>(initial);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, setError, run } = useSubmission();
   const [photo, setPhoto] = useState<File | null>(null);
   const [removePhoto, setRemovePhoto] = useState(false);
   const [currentUrl, setCurrentUrl] = useState<string | null>(null);
   const [newCategoryMode, setNewCategoryMode] = useState(false);
-  const busy = useRef(false);
   const isNew = existing === undefined;
 
   const suppliers = useLoader(() => listAccounts('', 'supplier'), []);
@@ -141,20 +140,17 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
 
   async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
-    if (busy.current || blocked) return;
+    if (saving || blocked) return;
     const invalid = firstInvalidField(e.currentTarget);
     if (invalid !== null) {
       setError(invalid);
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    setError(null);
-    const saved = await onSubmit(form);
-    let item: InventoryItem | null = null;
-    const problems: string[] = [];
-    if (saved.kind === 'Ok') {
-      item = saved.value.item;
+    const result = await run(async (): Promise<Result<InventoryItem>> => {
+      const saved = await onSubmit(form);
+      if (saved.kind === 'Error') return saved;
+      let item = saved.value.item;
+      const problems: string[] = [];
       if (saved.value.problem !== null) problems.push(saved.value.problem);
       if (photo) {
         const up = await uploadItemPhoto(item, photo);
@@ -165,12 +161,10 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
         if (removed.kind === 'Ok') item = removed.value;
         else problems.push(`Kalem kaydedildi ancak fotoğraf kaldırılamadı: ${removed.message}`);
       }
-    }
-    if (problems.length > 0) onError(problems.join(' '));
-    busy.current = false;
-    setSaving(false);
-    if (saved.kind === 'Error') setError(saved.message);
-    else if (item) onDone(item);
+      if (problems.length > 0) onError(problems.join(' '));
+      return ok(item);
+    });
+    if (result?.kind === 'Ok') onDone(result.value);
   }
 
   return (

@@ -1,7 +1,7 @@
 // The account form: the content of the new-account and edit dialogs, for both account types.
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
-import { Badge, Button, ErrorAlert, Field, TextArea, TextInput } from '../shell/kit';
+import { Badge, Button, ErrorAlert, Field, TextArea, TextInput, useSubmission } from '../shell/kit';
 import { balanceBadge, labelsFor, type Account, type AccountForm } from './ledger-model';
 
 export interface AccountFormProps {
@@ -13,10 +13,7 @@ export interface AccountFormProps {
 
 export function AccountEditor({ initial, submitLabel, onSubmit, onDone }: AccountFormProps) {
   const [form, setForm] = useState<AccountForm>(initial);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // The flag redraws the button; the ref stops a second submit within the same tick.
-  const busy = useRef(false);
+  const { saving, error, run } = useSubmission();
   const labels = labelsFor(initial.account_type);
 
   const set = (key: keyof AccountForm) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
@@ -24,15 +21,9 @@ export function AccountEditor({ initial, submitLabel, onSubmit, onDone }: Accoun
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    if (busy.current || blankName) return;
-    busy.current = true;
-    setSaving(true);
-    setError(null);
-    const result = await onSubmit(form);
-    busy.current = false;
-    setSaving(false);
-    if (result.kind === 'Error') setError(result.message);
-    else onDone(result.value);
+    if (blankName) return;
+    const result = await run(() => onSubmit(form));
+    if (result?.kind === 'Ok') onDone(result.value);
   }
 
   return (

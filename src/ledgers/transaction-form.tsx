@@ -1,7 +1,15 @@
 // "Hareket ekle": books one ledger entry of the chosen kind on an account.
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { todayText, tryParseDecimal } from '../shell/format';
-import { DateInput, ErrorAlert, Field, IconButton, TextInput, cx } from '../shell/kit';
+import {
+  DateInput,
+  ErrorAlert,
+  Field,
+  IconButton,
+  TextInput,
+  cx,
+  useSubmission,
+} from '../shell/kit';
 import { addTransaction } from './account-records';
 import {
   isBusiness,
@@ -50,9 +58,7 @@ export function TransactionFormCard({
   onAdded: () => void;
 }) {
   const [form, setForm] = useState<TransactionForm>(() => transactionFormDefaults());
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { saving, error, setError, run } = useSubmission();
   const debit = isDebitKind(form.kind);
   const business = isBusiness(accountType);
 
@@ -61,7 +67,7 @@ export function TransactionFormCard({
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    if (busy.current) return;
+    if (saving) return;
     const checked = checkedAmount(form.amount);
     if ('error' in checked) {
       setError(checked.error);
@@ -71,16 +77,8 @@ export function TransactionFormCard({
       setError('Tarih girin');
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    setError(null);
-    const result = await addTransaction(supplierId, form);
-    busy.current = false;
-    setSaving(false);
-    if (result.kind === 'Error') {
-      setError(result.message);
-      return;
-    }
+    const result = await run(() => addTransaction(supplierId, form));
+    if (result?.kind !== 'Ok') return;
     setForm({ ...transactionFormDefaults(todayText()), kind: form.kind });
     onAdded();
   }

@@ -28,6 +28,8 @@
  *           StatTile {label, value, tone?: StatTone} · Icon {name: IconName, size?} · BrandLogo
  * Data:     useLoader(load, deps) → {state: LoadState, reload} · Loader {load, deps, children(value, reload)}
  *           renderLoadState(state, draw) · LoadFailed {message, retry?} — the alert with "Tekrar dene"
+ *           useSubmission() → {saving, error, setError, run(action)} — one save at a time; a refused
+ *             save's message in `error`
  * Page:     usePageTitle(title) — "title · Velunta" while the screen is shown
  * Focus:    installFocusKeeper() — once, at the root: a control disabled while busy gets the focus
  *             back, one that goes away hands it to the nearest control · keepFocusNear(el)
@@ -39,4 +41,5 @@ export * from './modal';
 export * from './loader';
 export * from './page-title';
 export * from './form-checks';
+export * from './submission';
 export * from './focus-keeper';
