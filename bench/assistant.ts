@@ -14,6 +14,7 @@ import { createTestUser } from '../server/test-support/users.ts';
 import { builtInAnswer } from '../server/api/assistant-answerer.ts';
 import { toolContext } from '../server/api/assistant-tools.ts';
 import { ASSISTANT_LIMIT } from '../server/api/assistant.ts';
+import { median } from './measure.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -118,8 +119,6 @@ async function load(app: TestApp, owner: string): Promise<void> {
   });
   await app.db.exec('analyze');
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Row {
   db: string;

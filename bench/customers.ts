@@ -12,13 +12,12 @@ import { runAs } from '../server/dataservice/request-context.ts';
 import { customerSearchQuery, customerSearchTerm } from '../src/customers/customer-search.ts';
 import { makeDebouncer, SEARCH_DEBOUNCE_MS } from '../src/shell/debounce.ts';
 import { searchFold } from '../src/shell/search-fold.ts';
+import { median } from './measure.ts';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const GOAL = 1.3;
 const PAGE_SIZE = 25;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // Searches as the counter types them: names with and without Turkish letters, a firm, a phone,
 // plates with and without blanks; common terms (a page among thousands) and rare ones (one customer,

@@ -24,16 +24,7 @@ import { databaseKinds, postgresUrl } from '../server/test-support/databases.ts'
 import { startTestApp, type TestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
-
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(1);
-  }
-  return value;
-}
+import { median, percentile, setting } from './measure.ts';
 
 const SCALE = setting('BENCH_SCALE', 1);
 const CASE_SECONDS = setting('BENCH_SECONDS', 2);
@@ -194,15 +185,6 @@ async function seed(app: TestApp) {
 
 // ---------------------------------------------------------------------------------------------
 // Measuring
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 
 type Runner = () => Promise<unknown>;
 

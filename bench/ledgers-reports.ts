@@ -31,6 +31,7 @@ import {
 import { openServicesQuery } from '../src/services/service-queries.ts';
 import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
+import { median } from './measure.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -166,8 +167,6 @@ async function seed(db: Db): Promise<void> {
   // As a settled database: statistics and the visibility map.
   await db.exec('vacuum analyze');
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The two sides in alternating turns, so drift of the machine hits both alike; medians in ms. */
 async function timePair(a: () => Promise<unknown>, b: () => Promise<unknown>) {

@@ -17,16 +17,7 @@ import { databaseKinds } from '../server/test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { testJpeg } from '../server/test-support/pictures.ts';
-
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(1);
-  }
-  return value;
-}
+import { median, percentile, setting } from './measure.ts';
 
 const VEHICLES = Math.round(setting('BENCH_VEHICLES', 100_000));
 const PDF_RUNS = Math.round(setting('BENCH_PDF_RUNS', 60));
@@ -34,14 +25,6 @@ const CASE_SECONDS = setting('BENCH_SECONDS', 3);
 const SHOPS = 20;
 const TARGET_ORDERS = 40;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 type Runner = () => Promise<unknown>;

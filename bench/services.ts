@@ -24,16 +24,7 @@ import {
 import { dayEndBound, dayStartBound } from '../src/services/service-model.ts';
 import { serviceListQuery, type ServiceListFilter } from '../src/services/service-queries.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
-
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} must be a positive number`);
-    process.exit(1);
-  }
-  return value;
-}
+import { median, setting } from './measure.ts';
 
 const CUSTOMERS = setting('BENCH_CUSTOMERS', 5_000);
 const SERVICES = setting('BENCH_SERVICES', 6_000);
@@ -41,8 +32,6 @@ const RUNS = setting('BENCH_RUNS', 30);
 const UI_RUNS = setting('BENCH_UI_RUNS', 7);
 const LIST_GOAL = 1.5;
 const WIZARD_GOAL_MS = 1000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Both sides in alternating turns, so drift of the machine (GC, JIT, other load) hits both alike. */
 async function timePair(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = RUNS) {
