@@ -174,17 +174,8 @@ export function accountFormOf(a: Account): AccountForm {
   };
 }
 
-export interface AccountPayload {
-  name: string;
-  account_type: AccountType;
-  contact_name: string | null;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  tax_office: string | null;
-  tax_number: string | null;
-  notes: string | null;
-}
+/** What a form writes: the account without its keys and times. */
+export type AccountPayload = Omit<Account, 'id' | 'owner_id' | 'created_at' | 'updated_at'>;
 
 export function accountPayload(form: AccountForm): AccountPayload {
   return {
