@@ -1,5 +1,5 @@
 // "Müşteriler": the searchable, paged table of customers with their plates.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { customerFullName, dashIfEmpty, dateText } from '../shell/format';
 import { navigate, routes } from '../shell/routes';
 import {
@@ -24,36 +24,21 @@ import {
   searchCustomers,
   type Customer,
 } from './customer-records';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
+import { useDebouncedText } from '../shell/debounce';
 
 export const CUSTOMER_PAGE_SIZE = 25;
 
 export function CustomerListPage() {
-  const [typed, setTyped] = useState('');
-  const [applied, setApplied] = useState('');
   const [page, setPage] = useState(0);
+  // A new search starts at the first page.
+  const { typed, applied, type: onType } = useDebouncedText(() => setPage(0));
   const [creating, setCreating] = useState(false);
   usePageTitle('Müşteriler');
-
-  const debouncer = useRef<Debouncer<string> | null>(null);
-  useEffect(() => {
-    const d = makeDebouncer<string>(SEARCH_DEBOUNCE_MS, (text) => {
-      setApplied(text);
-      setPage(0);
-    });
-    debouncer.current = d;
-    return () => d.cancel();
-  }, []);
 
   const { state } = useLoader(
     () => searchCustomers(applied, page, CUSTOMER_PAGE_SIZE),
     [applied, page],
   );
-
-  function onType(text: string) {
-    setTyped(text);
-    debouncer.current?.push(text);
-  }
 
   return (
     <div className="page">

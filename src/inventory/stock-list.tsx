@@ -1,6 +1,6 @@
 // "Stok": the searchable stock list and the hub of every inventory dialog.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
+import { useDebouncedText } from '../shell/debounce';
 import {
   Button,
   Card,
@@ -49,8 +49,7 @@ export function thumbnailPaths(items: readonly InventoryItem[]): string[] {
 
 export function InventoryPage() {
   usePageTitle('Stok');
-  const [typed, setTyped] = useState('');
-  const [search, setSearch] = useState('');
+  const { typed, applied: search, type: typeSearch } = useDebouncedText();
   const [categoryFilter, setCategoryFilter] = useState('');
   const [brandFilter, setBrandFilter] = useState('');
   const [creating, setCreating] = useState(false);
@@ -62,13 +61,6 @@ export function InventoryPage() {
   const [managing, setManaging] = useState(false);
   const [pageError, setPageError] = useState<string | null>(null);
   const links = useMemo(() => new LinkStore(), []);
-
-  const debouncer = useRef<Debouncer<string> | null>(null);
-  useEffect(() => {
-    const d = makeDebouncer<string>(SEARCH_DEBOUNCE_MS, setSearch);
-    debouncer.current = d;
-    return () => d.cancel();
-  }, []);
 
   const categories = useLoader(loadCategories, []);
   const brands = useLoader(loadBrands, []);
@@ -98,22 +90,13 @@ export function InventoryPage() {
     };
   }, [loaded, links]);
 
-  function typeSearch(text: string) {
-    setTyped(text);
-    debouncer.current?.push(text);
-  }
-  /** Puts a text into the search box, applied after the same rest as typing. */
-  function searchFor(text: string) {
-    typeSearch(text);
-  }
 
   // Handlers only call state setters, so one object serves every row for the screen's lifetime.
   const actionsRef = useRef<RowActions | null>(null);
   actionsRef.current ??= {
     viewPhoto: setViewing,
     filterBrand: (brand) => {
-      setTyped('');
-      debouncer.current?.push('');
+      typeSearch('');
       setCategoryFilter('');
       setBrandFilter(brand);
     },
@@ -121,8 +104,7 @@ export function InventoryPage() {
     searchCode: (code) => {
       setCategoryFilter('');
       setBrandFilter('');
-      setTyped(code);
-      debouncer.current?.push(code);
+      typeSearch(code);
     },
     movements: setMoving,
     otherBrand: setCopying,
@@ -251,7 +233,7 @@ export function InventoryPage() {
               setCopying(null);
               setCategoryFilter('');
               setBrandFilter('');
-              searchFor(splitOemCodes(source.oem_codes)[0] ?? source.name);
+              typeSearch(splitOemCodes(source.oem_codes)[0] ?? source.name);
               reload();
             }}
             onError={setPageError}

@@ -1,7 +1,7 @@
 // "Tedarik / İşletmeler": the suppliers or the businesses with their balances, the figures over the
 // search result, the search and the new-account dialog. Both routes draw this screen.
-import { useEffect, useRef, useState } from 'react';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
+import { useState } from 'react';
+import { useDebouncedText } from '../shell/debounce';
 import { dashIfEmpty, dateText, DASH, moneyText } from '../shell/format';
 import {
   Card,
@@ -38,24 +38,11 @@ export function AccountListPage({ initialTab }: { initialTab: string }) {
   const accountType = isBusiness(initialTab) ? 'customer' : 'supplier';
   const business = accountType === 'customer';
   const labels = labelsFor(accountType);
-  const [typed, setTyped] = useState('');
-  const [search, setSearch] = useState('');
+  const { typed, applied: search, type: onType } = useDebouncedText();
   const [creating, setCreating] = useState(false);
   usePageTitle('Tedarik / İşletmeler');
 
-  const debouncer = useRef<Debouncer<string> | null>(null);
-  useEffect(() => {
-    const d = makeDebouncer<string>(SEARCH_DEBOUNCE_MS, setSearch);
-    debouncer.current = d;
-    return () => d.cancel();
-  }, []);
-
   const { state } = useLoader(() => listAccounts(search, accountType), [search, accountType]);
-
-  function onType(text: string) {
-    setTyped(text);
-    debouncer.current?.push(text);
-  }
 
   return (
     <div className="page">

@@ -12,7 +12,7 @@ import {
   VehicleFields,
   type CustomerForm,
 } from '../customers';
-import { makeDebouncer, SEARCH_DEBOUNCE_MS, type Debouncer } from '../shell/debounce';
+import { useDebouncedText } from '../shell/debounce';
 import { plateText } from '../shell/format';
 import {
   Button,
@@ -59,8 +59,7 @@ export function NewServiceWizard({
   initialCustomerId = '',
   initialVehicleId = '',
 }: NewServiceWizardProps) {
-  const [search, setSearch] = useState('');
-  const [applied, setApplied] = useState('');
+  const { typed: search, applied, type: typeSearch } = useDebouncedText();
   const [selectedCustomer, setSelectedCustomer] = useState(initialCustomerId);
   // Each run also brings the chosen customer, whatever the search; a new choice needs no run.
   const customers = useLoader(
@@ -79,13 +78,6 @@ export function NewServiceWizard({
   const [savedCustomer, setSavedCustomer] = useState<string | null>(null);
   const [savedVehicle, setSavedVehicle] = useState<SavedVehicle | null>(null);
   const running = useRef(false);
-
-  const debouncer = useRef<Debouncer<string> | null>(null);
-  useEffect(() => {
-    const d = makeDebouncer<string>(SEARCH_DEBOUNCE_MS, setApplied);
-    debouncer.current = d;
-    return () => d.cancel();
-  }, []);
 
   const loaded = shown.kind === 'Loaded' ? shown.value : null;
   const state: WizardState = {
@@ -208,10 +200,7 @@ export function NewServiceWizard({
               <TextInput
                 type="search"
                 value={search}
-                onChange={(text) => {
-                  setSearch(text);
-                  debouncer.current?.push(text);
-                }}
+                onChange={typeSearch}
                 placeholder="Ad, firma, telefon veya plaka…"
                 autoFocus={initialCustomerId === ''}
               />
