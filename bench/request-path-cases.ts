@@ -1,0 +1,13 @@
+// The cases of bench/request-path.ts, shared with its server process.
+export const CASES = [
+  'read',
+  'insert',
+  'page',
+  'counted',
+  'page81',
+  'services',
+  'oem',
+  'dashboard',
+  'lookup',
+] as const;
+export type CaseName = (typeof CASES)[number];
