@@ -11,8 +11,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import { PGlite } from '@electric-sql/pglite';
+import { getRequestListener } from '@hono/node-server';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { loadSettings } from '../server/config.ts';
 import { createVeluntaApp } from '../server/app.ts';
@@ -252,7 +252,9 @@ db.pipeline = (statements, options) => {
   return pipeline(statements, options);
 };
 
-const rest = serve({ fetch: velunta.app.fetch, hostname: '127.0.0.1', port: 0 });
+const rest = createServer(
+  process.env.BENCH_GENERAL ? getRequestListener(velunta.app.fetch) : velunta.listener,
+).listen(0, '127.0.0.1');
 await new Promise<void>((r) => (rest.listening ? r() : rest.once('listening', r)));
 const restPort = (rest.address() as AddressInfo).port;
 const base = `http://127.0.0.1:${restPort}`;

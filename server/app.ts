@@ -1,5 +1,7 @@
 // Composes the process: static site and client build, the data service, the application API.
+import type { RequestListener } from 'node:http';
 import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
 import { cors } from 'hono/cors';
 import { join, resolve } from 'node:path';
 import type { Settings } from './config.ts';
@@ -42,6 +44,9 @@ export interface AppOptions {
 
 export interface VeluntaApp {
   app: Hono;
+  /** Node's request listener for the whole process: the data service's hot reads straight from
+   *  Node's request and response, everything else through `app`. */
+  listener: RequestListener;
   db: Db;
   /** In-process fetch for the data service and API (no network hop). */
   fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
@@ -182,8 +187,14 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   if (lock && db.dumpDataDir)
     snapshots = scheduleSnapshots(db, settings.dataDir, log, settings.snapshotHours * 3600_000);
 
+  const general = getRequestListener(app.fetch);
+  const listener: RequestListener = (req, res) => {
+    if (!dataService.serveNode(req, res)) void general(req, res);
+  };
+
   return {
     app,
+    listener,
     db,
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,
