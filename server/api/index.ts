@@ -11,6 +11,7 @@ import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
+import { customerLinkRoutes } from './customer-links.ts';
 import { scheduleLeftoverSweep } from './leftover-files.ts';
 
 export interface ApiDeps {
@@ -36,6 +37,10 @@ export function createApi(deps: ApiDeps): Hono {
   // The public lookup is never served without its limit.
   if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  const links = customerLinkRoutes(clients, deps.settings, deps.limiter);
+  app.route('/services', links.staff);
+  // Like the lookup, the customer's links are never served without their limit.
+  if (deps.limiter) app.route('/public', links.open);
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);
