@@ -17,6 +17,7 @@ const FEATURES = [
   'inventory',
   'ledgers',
   'assistant',
+  'reminders',
 ];
 
 const groundMayNotImportAbove = {

@@ -11,6 +11,7 @@ import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
+import { scheduleLeftoverSweep } from './leftover-files.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -42,4 +43,9 @@ export function createApi(deps: ApiDeps): Hono {
     return c.json({ error: 'Sunucu hatası.' }, 500);
   });
   return app;
+}
+
+/** Removes, now and then, the shops' files that no row names any more. */
+export function startLeftoverSweep(deps: ApiDeps): { stop(): Promise<void> } {
+  return scheduleLeftoverSweep(makeClients(deps).service, deps.log);
 }

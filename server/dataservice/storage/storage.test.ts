@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
 import { StorageSigner } from './signing.ts';
-import { sweepObjects } from './files.ts';
+import { scheduleTemporarySweep, sweepObjects } from './files.ts';
 
 const BUCKET = 'test-photos';
 const SMALL = 'test-small';
@@ -652,6 +652,31 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .map((e) => join(e.parentPath, e.name));
     expect(files.length).toBeGreaterThan(10);
     expect(named).toEqual(expect.arrayContaining(files));
+  });
+
+  it('keeps sweeping left-over temporary files while it runs, sparing uploads in progress', async () => {
+    const tmp = join(t.settings.dataDir, 'objects', '.tmp');
+    mkdirSync(tmp, { recursive: true });
+    const [left, writing] = [join(tmp, `${randomUUID()}.part`), join(tmp, `${randomUUID()}.part`)];
+    writeFileSync(left, 'yarim kaldi');
+    writeFileSync(writing, 'yaziliyor');
+    const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000);
+    utimesSync(left, twentyMinutesAgo, twentyMinutesAgo);
+    const logs: string[] = [];
+    const sweep = scheduleTemporarySweep(t.settings.dataDir, {
+      everyMs: 10,
+      log: (m) => logs.push(m),
+    });
+    try {
+      for (let i = 0; existsSync(left) && i < 500; i++)
+        await new Promise((ok) => setTimeout(ok, 10));
+    } finally {
+      await sweep.stop();
+    }
+    expect(existsSync(left)).toBe(false);
+    expect(existsSync(writing)).toBe(true);
+    expect(logs).toEqual(['storage: 1 left-over temporary files removed']);
+    rmSync(writing);
   });
 
   describe('isolation', () => {
