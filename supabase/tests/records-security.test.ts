@@ -644,6 +644,18 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       expect(exposedDefiners.rows).toEqual([]);
     });
 
+    it("every policy and owner default names the caller's shop, never the caller itself", async () => {
+      // A member acts for its shop: a rule keyed on auth.uid() would shut it out of the shop's rows.
+      const policies =
+        await db.query(`select tablename || ': ' || policyname as policy from pg_policies
+        where schemaname in ('public', 'storage')
+          and (coalesce(qual, '') || coalesce(with_check, '')) like '%auth.uid()%'`);
+      expect(policies.rows).toEqual([]);
+      const defaults = await db.query(`select table_name from information_schema.columns
+        where table_schema = 'public' and column_name = 'owner_id' and column_default like '%auth.uid()%'`);
+      expect(defaults.rows).toEqual([]);
+    });
+
     it('every table, view, column-less index, function, trigger and policy of the shop is commented', async () => {
       const { rows } = await db.query(`
         select 'relation ' || c.relname as object from pg_class c join pg_namespace n on n.oid = c.relnamespace
