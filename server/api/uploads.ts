@@ -18,6 +18,8 @@ interface SignRequest {
   serviceId: string | null;
   tag: string;
   contentType: string;
+  /** The photo's own key, kept by the client across retries: the same key names the same files. */
+  uploadKey: string | null;
 }
 
 function parse(body: unknown): SignRequest {
@@ -33,7 +35,17 @@ function parse(body: unknown): SignRequest {
     throw new ApiError(400, 'Yalnızca JPEG, PNG veya WebP fotoğraf yüklenebilir.');
   }
   const tag = typeof b.tag === 'string' ? b.tag : '';
-  return { vehicleId: b.vehicleId, serviceId, tag, contentType: b.contentType };
+  const uploadKey = b.uploadKey ?? null;
+  if (uploadKey !== null && (typeof uploadKey !== 'string' || !UUID.test(uploadKey))) {
+    throw new ApiError(400, 'Yükleme anahtarı geçersiz.');
+  }
+  return {
+    vehicleId: b.vehicleId,
+    serviceId,
+    tag,
+    contentType: b.contentType,
+    uploadKey: uploadKey?.toLowerCase() ?? null,
+  };
 }
 
 export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
@@ -62,8 +74,9 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
       }
     }
 
-    // Paths are ours: the caller's folder, the vehicle, a random name; never taken from the request.
-    const stem = randomUUID();
+    // Paths are ours: the caller's folder, the vehicle, a random name (or the photo's own key, so a
+    // retry signs the same files again and finds them stored); nothing else comes from the request.
+    const stem = req.uploadKey ?? randomUUID();
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
     const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
     const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
