@@ -20,6 +20,7 @@ const FEATURES = [
   'inventory',
   'ledgers',
   'assistant',
+  'reminders',
 ];
 
 // Tests may start a server through its test support.

@@ -1,5 +1,7 @@
 // POST /api/uploads/sign: signed upload slots for a vehicle photo and its thumbnail. Ownership is
-// checked through the caller's own session (row security); only then does the service role sign.
+// checked through the caller's own session (row security), and the slots are signed with it too:
+// each slot names its user as the owner of what fills it, so a slot filled after the account's
+// deletion stores nothing, and the storage policies keep it to the caller's folder.
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { ApiError } from './errors.ts';
@@ -80,7 +82,7 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
     const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
     const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
-    const bucket = clients.service.storage.from('vehicle-photos');
+    const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
       bucket.createSignedUploadUrl(path),
       bucket.createSignedUploadUrl(thumbPath),
