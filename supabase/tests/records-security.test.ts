@@ -112,7 +112,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       await sql(
         db,
         shop,
-        `insert into public.vehicle_photos (vehicle_id, storage_path, tag) values ($1, 'a/b.jpg', 'front')`,
+        `insert into public.vehicle_photos (vehicle_id, storage_path, tag) values ($1, auth.uid() || '/a/b.jpg', 'front')`,
         [vehicleId],
       );
       await sql(db, shop, `delete from public.customers where id = $1`, [customerId]);
@@ -208,7 +208,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       await sql(
         db,
         a,
-        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, 'p.jpg')`,
+        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, auth.uid() || '/p.jpg')`,
         [f.vehicleId, f.serviceId],
       );
       ids.bService = (await addServiceFixture(db, b)).serviceId;
@@ -371,7 +371,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
           sql(
             db,
             x,
-            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, 'x.jpg')`,
+            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, private.shop_id() || '/x.jpg')`,
             [ids.vehicleId],
           ),
         'Araç bulunamadı.',
@@ -498,7 +498,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       await sql(
         db,
         staff,
-        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, 'p.jpg')`,
+        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, private.shop_id() || '/p.jpg')`,
         [f.vehicleId, f.serviceId],
       );
       expect(await transition(db, staff, f.serviceId, 'completed')).toMatchObject({
@@ -766,7 +766,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
     await sql(
       db,
       shop,
-      `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, 'p.jpg')`,
+      `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, auth.uid() || '/p.jpg')`,
       [vehicleId, serviceId],
     );
     const supplierId = (
