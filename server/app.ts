@@ -9,6 +9,7 @@ import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
+import { publicHistory } from './dataservice/public-history.ts';
 import { databaseLimiter, forwardedClient } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi, startLeftoverSweep } from './api/index.ts';
@@ -161,7 +162,16 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     Promise.resolve(
       app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
     );
-  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log, limiter }));
+  app.route(
+    '/api',
+    createApi({
+      settings,
+      dataFetch: inProcessFetch,
+      log,
+      limiter,
+      publicHistory: publicHistory(db, settings),
+    }),
+  );
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
   const leftovers = startLeftoverSweep({ settings, dataFetch: inProcessFetch, log });
 

@@ -12,7 +12,7 @@ import { ApiError } from './errors.ts';
 import type { makeClients } from './clients.ts';
 import { lookupAddress } from './invoice.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
-import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS } from './receipt-files.ts';
+import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from './receipt-files.ts';
 import {
   attachmentDisposition,
   photoLabel,
@@ -247,7 +247,7 @@ export function customerLinkRoutes(
       photos: s.photos.filter((p) => p.storage_path.startsWith(`${s.owner_id}/`)),
       vehicle: { ...s.vehicle, vin: null },
     };
-    const photos = await receiptPhotos(clients.service.storage, record.photos);
+    const photos = await receiptPhotos(record.photos, storageReader(clients.service.storage));
     const pdf = await renderReceiptPdf({ record, photos, lookupUrl: lookupAddress(settings) });
     return new Response(new Uint8Array(pdf), {
       status: 200,

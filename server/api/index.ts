@@ -4,6 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Settings } from '../config.ts';
 import type { Logger } from '../dataservice/deps.ts';
 import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import type { PublicHistory } from '../dataservice/public-history.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -19,9 +20,10 @@ export interface ApiDeps {
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
-  /** Shared rate-limit counters (the public lookup per address, the assistant and account
-   *  deletion per user). */
+  /** Shared rate-limit counters (the assistant and account deletion per user). */
   limiter?: RateLimiter;
+  /** The public vehicle history with its per-address limit; without it /public is not served. */
+  publicHistory?: PublicHistory;
   /** The clock of the assistant's "this month" and "today" (tests fix it). */
   now?: () => Date;
 }
@@ -34,8 +36,8 @@ export function createApi(deps: ApiDeps): Hono {
   app.route('/uploads', uploadRoutes(clients));
   app.route('/ai', assistantRoutes(clients, deps));
   app.route('/invoice', invoiceRoutes(clients, deps.settings));
-  // The public lookup is never served without its limit.
-  if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
+  if (deps.publicHistory)
+    app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
   const links = customerLinkRoutes(clients, deps.settings, deps.limiter);
   app.route('/services', links.staff);

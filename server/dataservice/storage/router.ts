@@ -482,8 +482,8 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     throw new StorageError(400, 'InvalidRequest', 'The request body must be a JSON object');
   }
 
-  const signedPath = async (bucket: string, name: string, seconds: number) =>
-    `/object/sign/${bucket}/${name}?token=${await signer.sign({ url: `${bucket}/${name}`, purpose: 'download' }, seconds)}`;
+  const signedPath = (bucket: string, name: string, seconds: number) =>
+    `/object/sign/${bucket}/${name}?token=${signer.signDownload(`${bucket}/${name}`, seconds)}`;
 
   async function serve(c: Context, bucket: string, name: string, row: StoredRow) {
     let handle;
@@ -848,12 +848,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         });
         const visible = new Set(r.rows.map((row) => row.name));
         return c.json(
-          await Promise.all(
-            paths.map(async (path) =>
-              visible.has(path)
-                ? { error: null, path, signedURL: await signedPath(bucket.id, path, seconds) }
-                : { error: NOT_ACCESSIBLE, path, signedURL: null },
-            ),
+          paths.map((path) =>
+            visible.has(path)
+              ? { error: null, path, signedURL: signedPath(bucket.id, path, seconds) }
+              : { error: NOT_ACCESSIBLE, path, signedURL: null },
           ),
         );
       }
@@ -863,12 +861,11 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
           const ctx = await requestContext(c);
           const seconds = expiresInOf((await jsonBody(c)).expiresIn);
           await visibleRow(ctx, target);
-          return c.json({ signedURL: await signedPath(target.bucket.id, target.name, seconds) });
+          return c.json({ signedURL: signedPath(target.bucket.id, target.name, seconds) });
         }
         if (method === 'GET') {
-          const checked = await signer.verify(
+          const checked = signer.verifyDownload(
             c.req.query('token'),
-            'download',
             `${target.bucket.id}/${target.name}`,
           );
           if (!checked.ok) throw new StorageError(400, 'InvalidJWT', checked.message);

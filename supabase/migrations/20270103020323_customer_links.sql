@@ -42,14 +42,14 @@ grant select (id, owner_id, service_id, kind, created_by, created_at, expires_at
 grant update (revoked_at) on table public.service_links to authenticated;
 grant select, insert, update, delete on table public.service_links to service_role;
 
-create policy "shops read their own service_links" on public.service_links
-  for select to authenticated using (owner_id = (select auth.uid()));
-comment on policy "shops read their own service_links" on public.service_links is
-  'A signed-in shop reads only its own rows.';
-create policy "shops change their own service_links" on public.service_links
-  for update to authenticated using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
-comment on policy "shops change their own service_links" on public.service_links is
-  'A signed-in shop revokes only its own links.';
+create policy "members read their shop's service_links" on public.service_links
+  for select to authenticated using (owner_id = (select private.shop_id()));
+comment on policy "members read their shop's service_links" on public.service_links is
+  'Everyone of a shop reads its rows; nobody reads another shop''s.';
+create policy "members revoke their shop's service_links" on public.service_links
+  for update to authenticated using (owner_id = (select private.shop_id())) with check (owner_id = (select private.shop_id()));
+comment on policy "members revoke their shop's service_links" on public.service_links is
+  'Everyone of a shop revokes its links; nobody touches another shop''s.';
 
 create or replace function private.service_fingerprint(p_service_id uuid)
 returns text
