@@ -11,3 +11,6 @@ export const CASES = [
   'lookup',
 ] as const;
 export type CaseName = (typeof CASES)[number];
+
+/** The loopback address the lookups come from: the server trusts it as a proxy. */
+export const LOOKUP_PROXY = '127.0.0.2';

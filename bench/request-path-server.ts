@@ -24,10 +24,10 @@ import { plateLookupKey, vinLookupKey } from '../server/api/vehicle-keys.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { CUSTOMER_LIST_SELECT, customerSearchQuery } from '../src/customers/customer-search.ts';
 import { serviceListQuery, openServicesQuery } from '../src/services/service-queries.ts';
-import { inventoryListQuery } from '../src/inventory/inventory-search.ts';
+import { inventoryListQuery } from '../rules/inventory-search.ts';
 import { dashboardStatsQuery, lowStockQuery } from '../src/reports/report-queries.ts';
 import { captureRequest, type HttpRequest } from './harness.ts';
-import { CASES, type CaseName } from './request-path-cases.ts';
+import { CASES, LOOKUP_PROXY, type CaseName } from './request-path-cases.ts';
 
 export interface ServerReady {
   pid: number;
@@ -59,8 +59,9 @@ const settings = loadSettings({
   VELUNTA_DATA_DIR: dataDir,
   JWT_SECRET: process.env.JWT_SECRET,
   STATEMENT_TIMEOUT_MS: '30000',
-  // The lookup's load comes from many addresses, as a public page's does.
-  TRUST_PROXY: 'loopback',
+  // The lookups' load comes through a "proxy" on a loopback address of its own, naming many
+  // client addresses, as a public page's load does; everything else comes from 127.0.0.1.
+  TRUST_PROXY: LOOKUP_PROXY,
 } as NodeJS.ProcessEnv);
 const db: Db = await openDb(
   kind === 'postgres'

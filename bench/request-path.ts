@@ -36,7 +36,7 @@ import {
 } from './harness.ts';
 import { median, printTable, setting } from './measure.ts';
 import type { ServerReady } from './request-path-server.ts';
-import { CASES as ALL_CASES, type CaseName } from './request-path-cases.ts';
+import { CASES as ALL_CASES, LOOKUP_PROXY, type CaseName } from './request-path-cases.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = setting('BENCH_SECONDS', 2);
@@ -164,7 +164,11 @@ async function against(
   clients: number,
   floorPort: number,
 ): Promise<Measured> {
-  const opts = { clients, seconds: SECONDS };
+  const opts = {
+    clients,
+    seconds: SECONDS,
+    localAddress: name === 'lookup' ? LOOKUP_PROXY : undefined,
+  };
   const requests = s.ready.requests[name];
   const [r, f] = await inTurns(
     [

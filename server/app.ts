@@ -19,6 +19,7 @@ import { scheduleTemporarySweep, sweepObjects } from './dataservice/storage/file
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { proxiedClientCap, trustedPeer } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
@@ -126,7 +127,11 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy));
+    app.use('*', securityHeaders(policy, { hsts: settings.strictTransportSecurity }));
+    // Connections through a trusted proxy are not capped per address; its clients are, here.
+    if (settings.trustProxy) {
+      app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
+    }
     app.use('*', bodyLimits);
   }
   const corsMiddleware = cors({
@@ -188,8 +193,12 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     snapshots = scheduleSnapshots(db, settings.dataDir, log, settings.snapshotHours * 3600_000);
 
   const general = getRequestListener(app.fetch);
+  // Requests through a trusted proxy take the general way, which caps them per named client.
+  const proxied = trustedPeer(settings.trustProxy);
   const listener: RequestListener = (req, res) => {
-    if (!dataService.serveNode(req, res)) void general(req, res);
+    if (proxied(req.socket.remoteAddress ?? '') || !dataService.serveNode(req, res)) {
+      void general(req, res);
+    }
   };
 
   return {

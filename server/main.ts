@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp, type VeluntaApp } from './app.ts';
 import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
+import { guardConnections } from './connections.ts';
 
 /** How long running requests may take to finish after SIGTERM before their connections are cut. */
 const DRAIN_MS = 10_000;
@@ -30,6 +31,11 @@ async function main() {
   server.listen(settings.port, () => {
     const info = server.address() as AddressInfo;
     if (!isClusterWorker) console.log(`Velunta is running at http://localhost:${info.port}`);
+  });
+  guardConnections(server, {
+    perClient: settings.maxConnectionsPerClient,
+    bodyIdleMs: settings.bodyIdleMs,
+    trustProxy: settings.trustProxy,
   });
   let stopping = false;
   const stop = (signal: string) => {

@@ -8,7 +8,7 @@ import { runAs, runStatement, type RequestContext, type RequestRole } from '../r
 import { resolveBearer } from '../auth/tokens.ts';
 import { queryText, rawPath, requestHeader } from '../../request-headers.ts';
 import { REST_BODY_LIMIT } from '../../body-limits.ts';
-import { carriesPolicy, NON_PAGE_HEADERS } from '../../security-headers.ts';
+import { carriesPolicy, nonPageHeaders } from '../../security-headers.ts';
 import {
   loadCatalogue,
   type Catalogue,
@@ -331,6 +331,7 @@ export interface RestService {
 export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
   let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
+  const baseHeaders = nonPageHeaders(deps.settings.strictTransportSecurity);
 
   // Verified tokens by their text, until they expire: verifying the signature again on every
   // request costs more than the translation itself.
@@ -399,7 +400,7 @@ export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
     // Bytes, not a string: a string body is encoded through a stream when read, which costs
     // in-process callers about 0.4 ms per 100 KB; Buffer.from encodes it natively.
     const body = r.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
-    return { status: o.status, body, headers: Object.assign({}, NON_PAGE_HEADERS, o.headers) };
+    return { status: o.status, body, headers: Object.assign({}, baseHeaders, o.headers) };
   }
 
   async function handle(
@@ -838,7 +839,7 @@ export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
         },
         (e: unknown) => {
           deps.log(`rest: unexpected error: ${e instanceof Error ? e.message : String(e)}`);
-          if (!res.headersSent) res.writeHead(500, NON_PAGE_HEADERS);
+          if (!res.headersSent) res.writeHead(500, baseHeaders);
           res.end();
         },
       );
