@@ -14,7 +14,7 @@ import type { Logger } from './dataservice/deps.ts';
 import { createApi } from './api/index.ts';
 import { sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
-import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
+import { hashesOfPages, pagePolicy, securityHeaders, workerPolicy } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
@@ -117,7 +117,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy));
+    app.use('*', securityHeaders(policy, workerPolicy(settings.clientOrigins)));
     app.use('*', bodyLimits);
   }
   const corsMiddleware = cors({

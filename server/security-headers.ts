@@ -63,6 +63,18 @@ export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): s
   ].join('; ');
 }
 
+/** The service worker's script, the one script served to run elsewhere than in a page. */
+export const WORKER_PATH = '/sw.js';
+
+/**
+ * The worker's own policy: it loads its code from this origin (the Workbox runtime beside it) and
+ * fetches what the pages fetch; nothing else.
+ */
+export function workerPolicy(origins: readonly string[] = []): string {
+  const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
+  return `default-src 'none'; script-src 'self'; connect-src 'self'${extra}; frame-ancestors 'none'`;
+}
+
 /** The headers every response that is not a page carries. */
 export const NON_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': NON_PAGE_POLICY,
@@ -80,12 +92,12 @@ function setMissing(headers: Headers, name: string, value: string) {
 }
 
 /** Adds the policy headers to every response that does not carry its own. */
-export function securityHeaders(page: string): MiddlewareHandler {
-  const apply = (headers: Headers, status: number) => {
+export function securityHeaders(page: string, worker: string = workerPolicy()): MiddlewareHandler {
+  const apply = (headers: Headers, status: number, path: string) => {
     const html = (headers.get('content-type') ?? '').startsWith('text/html');
+    const policy = html ? page : path === WORKER_PATH ? worker : NON_PAGE_POLICY;
     // A 304 refreshes the cached response's headers: it must not swap a page's policy for another.
-    if (status !== 304)
-      setMissing(headers, 'content-security-policy', html ? page : NON_PAGE_POLICY);
+    if (status !== 304) setMissing(headers, 'content-security-policy', policy);
     setMissing(headers, 'x-content-type-options', 'nosniff');
     setMissing(headers, 'x-frame-options', 'DENY');
     setMissing(headers, 'referrer-policy', 'same-origin');
@@ -94,11 +106,11 @@ export function securityHeaders(page: string): MiddlewareHandler {
     await next();
     if (carriesPolicy.has(c.res)) return;
     try {
-      apply(c.res.headers, c.res.status);
+      apply(c.res.headers, c.res.status, c.req.path);
     } catch {
       // Headers of a redirect or fetched response are immutable: answer with a copy.
       c.res = new Response(c.res.body, c.res);
-      apply(c.res.headers, c.res.status);
+      apply(c.res.headers, c.res.status, c.req.path);
     }
   };
 }

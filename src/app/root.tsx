@@ -12,6 +12,7 @@ import {
 import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
 import { installFocusKeeper, Spinner } from '../shell/kit';
+import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor } from './pages';
 import { useRoute } from '../shell/routes';
@@ -136,8 +137,10 @@ export function AppRoot({
   }
   return (
     <>
+      <OfflineBanner />
       {content}
       <AndroidDownloadLink />
+      <UpdatePrompt />
     </>
   );
 }
