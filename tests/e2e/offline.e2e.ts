@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startProduct, type RunningProduct } from './harness';
-import { registerShop, restOk } from './support';
+import { drawPicture, registerShop, restOk } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -23,6 +23,10 @@ afterAll(async () => {
 
 /** A customer with a vehicle and one work order; the work order's id. */
 async function seedWorkOrder(page: Page, title: string): Promise<string> {
+  return (await seedVehicleAndWorkOrder(page, title)).serviceId;
+}
+
+async function seedVehicleAndWorkOrder(page: Page, title: string) {
   const [customer] = await restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
     method: 'POST',
     body: { first_name: 'Mehmet', last_name: 'Şahin' },
@@ -35,7 +39,7 @@ async function seedWorkOrder(page: Page, title: string): Promise<string> {
     method: 'POST',
     body: { customer_id: customer!.id, vehicle_id: vehicle!.id, title },
   });
-  return service!.id;
+  return { serviceId: service!.id, vehicleId: vehicle!.id };
 }
 
 async function controlled(page: Page) {
@@ -207,6 +211,114 @@ describe('the application on a phone', () => {
     } finally {
       writeFileSync(file, original);
     }
+    await context.close();
+  });
+
+  it('queues photos taken offline, uploads them once each when the signal returns, and reports an orphan', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await registerShop(page, product.url);
+    const { serviceId, vehicleId } = await seedVehicleAndWorkOrder(page, 'Kaporta');
+    await controlled(page);
+    await page.goto(`${product.url}/app#/services/${serviceId}`);
+    await page.getByRole('heading', { name: 'Fotoğraf yok' }).waitFor();
+    // On a phone the camera opens directly.
+    expect(await page.locator('input[type=file][capture="environment"]').count()).toBe(1);
+    const pictures: Buffer[] = [];
+    for (const width of [900, 901, 902, 903])
+      pictures.push(
+        await drawPicture(page, {
+          width,
+          height: 600,
+          type: 'image/jpeg',
+          transparentRight: false,
+        }),
+      );
+    const picked = (n: number) => ({
+      name: `kaporta-${n}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: pictures[n]!,
+    });
+
+    // Behind the lift: three shots, kept on the device through a restart.
+    await context.setOffline(true);
+    await page
+      .locator('input[type=file][multiple]')
+      .setInputFiles([picked(0), picked(1), picked(2)]);
+    const queue = page.locator('.photo-queue-summary');
+    await expect.poll(() => queue.innerText()).toContain('3 fotoğraf bekliyor');
+    await page.reload();
+    await expect.poll(() => queue.innerText()).toContain('3 fotoğraf bekliyor');
+
+    // The signal returns: they upload by themselves and the card shows them.
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.locator('.gallery figure.photo').count(), { timeout: 20_000 })
+      .toBe(3);
+    expect(await page.locator('.photo-queue').count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => page.locator('.gallery figure.photo').count()).toBe(3);
+
+    // The answer to the fourth photo's row is lost: the retry finds it and stores nothing twice.
+    let lost = 0;
+    await context.route('**/rest/v1/vehicle_photos*', async (route) => {
+      if (route.request().method() === 'POST' && lost === 0) {
+        lost++;
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.fallback();
+    });
+    await page.locator('input[type=file][multiple]').setInputFiles([picked(3)]);
+    await expect
+      .poll(() => page.locator('.gallery figure.photo').count(), { timeout: 20_000 })
+      .toBe(4);
+    expect(lost).toBe(1);
+    await context.unroute('**/rest/v1/vehicle_photos*');
+    const rows = await restOk<Array<{ storage_path: string; thumb_path: string | null }>>(
+      page,
+      `/rest/v1/vehicle_photos?select=storage_path,thumb_path&vehicle_id=eq.${vehicleId}`,
+    );
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows.map((r) => r.storage_path)).size).toBe(4);
+    const userId = rows[0]!.storage_path.split('/')[0];
+    const files = await restOk<Array<{ name: string }>>(
+      page,
+      '/storage/v1/object/list/vehicle-photos',
+      {
+        method: 'POST',
+        body: { prefix: `${userId}/${vehicleId}`, limit: 100 },
+      },
+    );
+    expect(files).toHaveLength(8);
+
+    // A photo waits while its work order is deleted elsewhere: it is reported, and can go to the vehicle.
+    await context.setOffline(true);
+    await page.locator('input[type=file][multiple]').setInputFiles([picked(0)]);
+    await expect.poll(() => queue.innerText()).toContain('1 fotoğraf bekliyor');
+    // Deleted from another device while this one is offline.
+    const token = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
+    });
+    const deleted = await fetch(`${product.url}/rest/v1/services?id=eq.${serviceId}`, {
+      method: 'DELETE',
+      headers: { apikey: 'velunta-anon', authorization: `Bearer ${token}` },
+    });
+    expect(deleted.status).toBeLessThan(300);
+    await context.setOffline(false);
+    const failed = page.locator('.photo-queue-error');
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await failed.innerText()).toBe('İmzalama hatası: Servis kaydı bulunamadı.');
+    expect(await queue.innerText()).toContain('1 fotoğraf yüklenemedi');
+    await page.getByRole('button', { name: 'Araca kaydet' }).click();
+    await expect.poll(() => page.locator('.photo-queue').count(), { timeout: 20_000 }).toBe(0);
+    const onVehicle = await restOk<Array<{ service_id: string | null }>>(
+      page,
+      `/rest/v1/vehicle_photos?select=service_id&vehicle_id=eq.${vehicleId}`,
+    );
+    expect(onVehicle).toHaveLength(5);
+    expect(onVehicle.filter((p) => p.service_id === null)).toHaveLength(5);
     await context.close();
   });
 });
