@@ -1,5 +1,7 @@
 // POST /api/uploads/sign: signed upload slots for a vehicle photo and its thumbnail. Ownership is
-// checked through the caller's own session (row security); only then does the service role sign.
+// checked through the caller's own session (row security), and the slots are signed with it too:
+// each slot names its user as the owner of what fills it, so a slot filled after the account's
+// deletion stores nothing, and the storage policies keep it to the caller's folder.
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { ApiError } from './errors.ts';
@@ -74,9 +76,9 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
 
     const vehicle = await caller.db
       .from('vehicles')
-      .select('id')
+      .select('id, owner_id')
       .eq('id', req.vehicleId)
-      .maybeSingle();
+      .maybeSingle<{ id: string; owner_id: string }>();
     if (vehicle.error) throw new ApiError(502, 'Araç kaydı okunamadı.');
     if (!vehicle.data) throw new ApiError(404, 'Araç bulunamadı.');
     if (req.serviceId) {
@@ -92,13 +94,15 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
       }
     }
 
-    // Paths are ours: the caller's folder, the vehicle, a random name (or the photo's own key, so a
-    // retry signs the same files again and finds them stored); nothing else comes from the request.
+    // Paths are ours: the folder of the vehicle's shop (which row security just showed is the
+    // caller's), the vehicle, a random name (or the photo's own key, so a retry signs the same files
+    // again and finds them stored); nothing else comes from the request.
     const stem = req.uploadKey ?? randomUUID();
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
-    const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
-    const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
-    const bucket = clients.service.storage.from('vehicle-photos');
+    const shop = vehicle.data.owner_id;
+    const path = `${shop}/${req.vehicleId}/${stem}.${ext}`;
+    const thumbPath = `${shop}/${req.vehicleId}/thumb_${stem}.jpg`;
+    const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
       signOrStored(bucket, path, req.uploadKey !== null),
       signOrStored(bucket, thumbPath, req.uploadKey !== null),
