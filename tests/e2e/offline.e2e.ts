@@ -312,13 +312,15 @@ describe('the application on a phone', () => {
     expect(await failed.innerText()).toBe('İmzalama hatası: Servis kaydı bulunamadı.');
     expect(await queue.innerText()).toContain('1 fotoğraf yüklenemedi');
     await page.getByRole('button', { name: 'Araca kaydet' }).click();
-    await expect.poll(() => page.locator('.photo-queue').count(), { timeout: 20_000 }).toBe(0);
-    const onVehicle = await restOk<Array<{ service_id: string | null }>>(
-      page,
-      `/rest/v1/vehicle_photos?select=service_id&vehicle_id=eq.${vehicleId}`,
-    );
-    expect(onVehicle).toHaveLength(5);
-    expect(onVehicle.filter((p) => p.service_id === null)).toHaveLength(5);
+    // It now belongs to the vehicle's card, and is stored there.
+    const onVehicle = () =>
+      restOk<Array<{ service_id: string | null }>>(
+        page,
+        `/rest/v1/vehicle_photos?select=service_id&vehicle_id=eq.${vehicleId}`,
+      );
+    await expect.poll(async () => (await onVehicle()).length, { timeout: 20_000 }).toBe(5);
+    expect((await onVehicle()).every((p) => p.service_id === null)).toBe(true);
+    expect(await page.locator('.photo-queue').count()).toBe(0);
     await context.close();
   });
 });
