@@ -17,6 +17,7 @@ import { scheduleTemporarySweep, sweepObjects } from './dataservice/storage/file
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders, workerPolicy } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { proxiedClientCap } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
@@ -121,7 +122,17 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy, workerPolicy(settings.clientOrigins)));
+    app.use(
+      '*',
+      securityHeaders(policy, {
+        hsts: settings.strictTransportSecurity,
+        worker: workerPolicy(settings.clientOrigins),
+      }),
+    );
+    // Connections through a trusted proxy are not capped per address; its clients are, here.
+    if (settings.trustProxy) {
+      app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
+    }
     app.use('*', bodyLimits);
   }
   const corsMiddleware = cors({

@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp, type VeluntaApp } from './app.ts';
 import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
+import { guardConnections } from './connections.ts';
 
 /** How long running requests may take to finish after SIGTERM before their connections are cut. */
 const DRAIN_MS = 10_000;
@@ -29,6 +30,11 @@ async function main() {
   const server = serve({ fetch: velunta.app.fetch, port: settings.port }, (info) => {
     if (!isClusterWorker) console.log(`Velunta is running at http://localhost:${info.port}`);
   }) as Server;
+  guardConnections(server, {
+    perClient: settings.maxConnectionsPerClient,
+    bodyIdleMs: settings.bodyIdleMs,
+    trustProxy: settings.trustProxy,
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

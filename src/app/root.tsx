@@ -15,7 +15,7 @@ import { photoQueue } from '../photos';
 import { ConfirmDialog, installFocusKeeper, Spinner } from '../shell/kit';
 import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
-import { assistantPanel, LookupPage, pageFor } from './pages';
+import { assistantPanel, LookupPage, pageFor, SharedLink } from './pages';
 import { useRoute } from '../shell/routes';
 
 export type SessionState =
@@ -119,6 +119,9 @@ export function AppRoot({
   };
 
   if (route.kind === 'VehicleLookup') return <LookupPage />;
+  if (route.kind === 'SharedReceipt' || route.kind === 'SharedEstimate') {
+    return <SharedLink token={route.id} />;
+  }
 
   let content;
   if (state.kind === 'Checking') {
