@@ -17,7 +17,7 @@ import type { Logger } from './dataservice/deps.ts';
 import { createApi, startLeftoverSweep } from './api/index.ts';
 import { scheduleTemporarySweep, sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
-import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
+import { hashesOfPages, pagePolicy, securityHeaders, workerPolicy } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
 import { proxiedClientCap, trustedPeer } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
@@ -127,7 +127,13 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy, { hsts: settings.strictTransportSecurity }));
+    app.use(
+      '*',
+      securityHeaders(policy, {
+        hsts: settings.strictTransportSecurity,
+        worker: workerPolicy(settings.clientOrigins),
+      }),
+    );
     // Connections through a trusted proxy are not capped per address; its clients are, here.
     if (settings.trustProxy) {
       app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
