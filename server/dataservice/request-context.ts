@@ -46,7 +46,11 @@ const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config
 function setup(ctx: RequestContext, timeoutMs: number | undefined): Statement {
   // The role name comes from the closed set above, never from the token text itself.
   if (!isRequestRole(ctx.role)) throw new Error('unknown request role');
-  return { sql: SETUP_SQL, params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0)] };
+  return {
+    sql: SETUP_SQL,
+    params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0)],
+    name: 'velunta_request_setup',
+  };
 }
 
 const begin = (readOnly: boolean | undefined) => (readOnly ? 'begin read only' : 'begin');
