@@ -1,4 +1,7 @@
 // The database layer's contract, the same on PGlite (in its thread) and on PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { openDb, type Db } from './index.ts';
@@ -93,5 +96,56 @@ test('PGlite takes start parameters after its own', async () => {
     expect((await db.query('show search_path')).rows).toEqual([{ search_path: 'public' }]);
   } finally {
     await db.close();
+  }
+});
+
+test('PGlite: operations sent together around one cut by its time limit each end once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunta-db-cut-'));
+  const db = await openDb({ dataDir: dir, log: () => undefined });
+  try {
+    await db.exec(`create table marks (id int primary key)`);
+    const read = (n: number) => [
+      { sql: 'begin read only' },
+      { sql: 'select $1::int as n', params: [n] },
+      { sql: 'commit' },
+    ];
+    const write = (id: number) => [
+      { sql: 'begin' },
+      { sql: 'insert into marks values ($1)', params: [id] },
+      { sql: 'commit' },
+    ];
+    // One hand-over: a write and a read before the slow one (the read's answer waits for the
+    // next operation, so the cut takes it along and it runs again), a read and a write behind.
+    const settled = await Promise.allSettled([
+      db.pipeline(write(1)),
+      db.pipeline(read(1)),
+      db.pipeline(
+        [
+          { sql: 'begin' },
+          { sql: 'insert into marks values (99)' },
+          { sql: 'select pg_sleep(30)' },
+          { sql: 'commit' },
+        ],
+        { timeoutMs: 300 },
+      ),
+      db.pipeline(read(2)),
+      db.pipeline(write(2)),
+    ]);
+    const [written, before, slow, after, writtenAfter] = settled.map((r) =>
+      r.status === 'fulfilled' ? r.value : r.reason,
+    );
+    expect(before[1]).toMatchObject({ ok: true, rows: [{ n: 1 }] });
+    expect(written.every((step: { ok: boolean }) => step.ok)).toBe(true);
+    expect(slow).toMatchObject({ code: '57014' });
+    expect(after[1]).toMatchObject({ ok: true, rows: [{ n: 2 }] });
+    expect(writtenAfter.every((step: { ok: boolean }) => step.ok)).toBe(true);
+    // The cut transaction left nothing; each write is there once.
+    expect((await db.query('select id from marks order by id')).rows).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
