@@ -1,5 +1,5 @@
 // The database layer's contract, the same on PGlite (in its thread) and on PostgreSQL.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -144,6 +144,43 @@ test('PGlite: operations sent together around one cut by its time limit each end
       { id: 1 },
       { id: 2 },
     ]);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('PGlite on disk: relation sizes follow every change of the files', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunta-db-sizes-'));
+  let db = await openDb({ dataDir: dir, log: () => undefined });
+  /** PostgreSQL's idea of the table's size next to the file's. */
+  const sizes = async () => {
+    const r = await db.query<{ size: string; path: string }>(
+      `select pg_relation_size('rows')::text as size, pg_relation_filepath('rows') as path`,
+    );
+    return [Number(r.rows[0]!.size), statSync(join(dir, r.rows[0]!.path)).size];
+  };
+  const fill = (n: number) =>
+    db.query(`insert into rows select i, repeat('x', 200) from generate_series(1, $1::int) i`, [n]);
+  try {
+    await db.exec(`create table rows (id int, body text)`);
+    await fill(5000); // extends the file page by page
+    expect((await sizes())[0]).toBeGreaterThan(500_000);
+    expect((await sizes())[0]).toBe((await sizes())[1]);
+    await db.exec(`delete from rows where id > 100`);
+    await db.exec(`vacuum rows`); // cuts the empty end off the file
+    const [afterVacuum, onDisk] = await sizes();
+    expect(afterVacuum).toBe(onDisk);
+    expect(afterVacuum).toBeLessThan(100_000);
+    await fill(3000);
+    expect((await sizes())[0]).toBe((await sizes())[1]);
+    await db.exec(`truncate rows`); // a new, empty file
+    await fill(10);
+    expect(await sizes()).toEqual([8192, 8192]);
+    expect((await db.query('select count(*)::int as n from rows')).rows).toEqual([{ n: 10 }]);
+    await db.close();
+    db = await openDb({ dataDir: dir, log: () => undefined });
+    expect((await db.query('select count(*)::int as n from rows')).rows).toEqual([{ n: 10 }]);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
