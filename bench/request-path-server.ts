@@ -346,7 +346,14 @@ interface FloorCase {
   single: boolean;
 }
 
-const keyOf = (method: string, pathAndQuery: string) => `${method} ${pathAndQuery}`;
+/** A request's case: its method, address and the headers that change the answer (the list's
+ *  page 1 and page 1 with a count differ only in Prefer). */
+const keyOf = (
+  method: string,
+  pathAndQuery: string,
+  headers: Record<string, string | string[] | undefined>,
+) =>
+  `${method} ${pathAndQuery} ${String(headers['prefer'] ?? '')} ${String(headers['accept'] ?? '')}`;
 const floorCases = new Map<string, FloorCase>();
 
 /** Sends the request to the product once and keeps the statement it ran, keyed by its address. */
@@ -361,7 +368,7 @@ async function learn(r: HttpRequest) {
   const range = res.headers.get('content-range');
   if (range) headers['content-range'] = range;
   const url = new URL(r.url);
-  floorCases.set(keyOf(r.method, url.pathname + url.search), {
+  floorCases.set(keyOf(r.method, url.pathname + url.search, r.headers), {
     statement: seen,
     ctx: bearer.ctx,
     readOnly: r.method === 'GET',
@@ -383,7 +390,10 @@ const historyFloor: FloorCase = {
   headers: { 'content-type': 'application/json' },
   single: false,
 };
-floorCases.set(keyOf('POST', '/api/public/vehicle-history'), historyFloor);
+floorCases.set(
+  keyOf('POST', '/api/public/vehicle-history', requests.lookup[0]!.headers),
+  historyFloor,
+);
 
 function readBody(req: IncomingMessage, then: () => void) {
   req.on('data', () => undefined);
@@ -398,7 +408,7 @@ function fail(res: ServerResponse, e: unknown) {
 const floor = createServer((req, res) => {
   readBody(req, async () => {
     try {
-      const c = floorCases.get(keyOf(req.method!, req.url!));
+      const c = floorCases.get(keyOf(req.method!, req.url!, req.headers));
       if (!c) throw new Error(`no floor for ${req.method} ${req.url}`);
       const rows = c.ctx
         ? (
@@ -447,7 +457,7 @@ async function startBare(): Promise<number> {
   const server = createServer((req, res) => {
     readBody(req, async () => {
       try {
-        const c = floorCases.get(keyOf(req.method!, req.url!));
+        const c = floorCases.get(keyOf(req.method!, req.url!, req.headers));
         if (!c?.ctx) throw new Error(`no bare case for ${req.method} ${req.url}`);
         const [steps] = await run([
           [
