@@ -365,19 +365,6 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
     return { rows: r.rows as T[], rowCount: r.rowCount };
   };
 
-  const runSteps = async (statements: Statement[], timeoutMs?: number): Promise<StepResult[]> => {
-    const steps = await call<WorkerStep[]>(
-      'pipeline',
-      { statements: statements.map((s) => ({ sql: s.sql, params: prepare(s.params) })) },
-      timeoutMs,
-    );
-    return steps.map((s) =>
-      s.error
-        ? { ok: false, error: toError(s.error) }
-        : { ok: true, rows: s.rows ?? [], rowCount: s.rowCount ?? 0 },
-    );
-  };
-
   await start();
 
   const db: Db = {
