@@ -9,10 +9,16 @@ import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
+import { publicHistory } from './dataservice/public-history.ts';
 import { databaseLimiter, forwardedClient } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
-import { createApi } from './api/index.ts';
-import { scheduleSweeps, sweepObjects, type SweepSchedule } from './dataservice/storage/sweep.ts';
+import { createApi, startLeftoverSweep } from './api/index.ts';
+import {
+  scheduleSweeps,
+  scheduleTemporarySweep,
+  sweepObjects,
+  type SweepSchedule,
+} from './dataservice/storage/sweep.ts';
 import { openObjectStore } from './dataservice/storage/open-store.ts';
 import { SWEEP_GRACE_MS, type ObjectStore } from './dataservice/storage/store.ts';
 import { serverMetrics } from './metrics.ts';
@@ -153,6 +159,10 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   const pool = db.connections;
   if (metrics && pool) metrics.pools.add(pool);
 
+  // An upload that fails cleans up after itself; what a failure of that leaves goes later (in
+  // the object store with the rest of the sweep).
+  const temporaries = store.kind === 'files' ? scheduleTemporarySweep(store, { log }) : undefined;
+
   const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
   const distDir = resolve(options.distDir ?? join(ROOT_DIR, 'dist'));
   const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
@@ -226,8 +236,18 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     Promise.resolve(
       app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
     );
-  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log, limiter }));
+  app.route(
+    '/api',
+    createApi({
+      settings,
+      dataFetch: inProcessFetch,
+      log,
+      limiter,
+      publicHistory: publicHistory(db, settings, store),
+    }),
+  );
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
+  const leftovers = startLeftoverSweep({ settings, dataFetch: inProcessFetch, log });
 
   app.route('/', createSite({ settings, publicDir, distDir }));
 
@@ -249,7 +269,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     async close() {
       if (metrics && pool) metrics.pools.delete(pool);
       await sweeps?.stop();
+      await leftovers.stop();
       await dataService.close();
+      await temporaries?.stop();
       await maintenance?.stop();
       await snapshots?.stop();
       await db.close();

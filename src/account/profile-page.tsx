@@ -18,6 +18,7 @@ import {
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
 import { PasswordChangeCard } from './password-change';
+import { ReminderSettingsCard } from './reminder-settings';
 import {
   loadProfile,
   profileFormOf,
@@ -45,6 +46,7 @@ export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }
       {renderLoadState(state, (row) => (
         <ProfileEditor row={row} onSaved={onSaved} />
       ))}
+      {state.kind === 'Loaded' ? <ReminderSettingsCard userId={state.value.id} /> : null}
       <PasswordChangeCard />
       <AccountDeletionCard />
     </div>

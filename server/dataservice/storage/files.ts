@@ -85,6 +85,7 @@ async function modifiedMs(path: string): Promise<number | undefined> {
 
 export class ObjectFiles implements ObjectStore {
   readonly kind = 'files';
+  receiving = 0;
   readonly root: string;
   /** Where objects lived before they were versioned: <dataDir>/storage/<bucket>/<name>. */
   readonly legacyRoot: string;
@@ -151,6 +152,7 @@ export class ObjectFiles implements ObjectStore {
     const temp = join(this.tmp, `${version}.part`);
     const handle = await open(temp, 'wx', 0o600);
     const counter = new ByteCounter(limit);
+    this.receiving++;
     try {
       for await (const chunk of source as AsyncIterable<Uint8Array>) {
         counter.add(chunk);
@@ -162,6 +164,8 @@ export class ObjectFiles implements ObjectStore {
       await handle.close().catch(() => undefined);
       await unlink(temp).catch(ignoreMissing);
       throw e;
+    } finally {
+      this.receiving--;
     }
     return { bucket, version, size: counter.size, md5: counter.md5, head: counter.head };
   }

@@ -98,6 +98,7 @@ const KEY = /^([A-Za-z0-9][A-Za-z0-9_.-]{0,62})\/([0-9a-f]{2})\/([0-9a-f-]{36})$
 
 export class S3ObjectStore implements ObjectStore {
   readonly kind = 's3';
+  receiving = 0;
   readonly client: S3Client;
   private readonly bucket: string;
   private readonly prefix: string;
@@ -289,6 +290,7 @@ export class S3ObjectStore implements ObjectStore {
       void upload.abort();
     }, MAX_UPLOAD_MS);
     let etag: string | undefined;
+    this.receiving++;
     try {
       etag = (await upload.done()).ETag;
     } catch (e) {
@@ -297,6 +299,7 @@ export class S3ObjectStore implements ObjectStore {
       this.failed('upload', e);
     } finally {
       clearTimeout(deadline);
+      this.receiving--;
     }
     const received = { bucket, version, size: counter.size, md5: counter.md5, head: counter.head };
     const stored = md5OfETag(etag);

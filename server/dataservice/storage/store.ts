@@ -67,6 +67,8 @@ export interface StoredVersion {
 
 export interface ObjectStore {
   readonly kind: 'files' | 's3';
+  /** Uploads being received right now. */
+  readonly receiving: number;
   /** Checks that the store can be used, once at start (StoreConfigError when not). */
   start(db: Queryable): Promise<void>;
   /** Streams `source` into a new version in `bucket`, at most `limit` bytes (TooLargeError). */

@@ -92,3 +92,38 @@ export function scheduleSweeps(
     },
   };
 }
+
+/** Temporary files count as left over once untouched this long. */
+export const STALE_TEMPORARY_MS = 10 * 60_000;
+
+/**
+ * Sweeps left-over temporary files every `everyMs` while the server runs, not only at start. An
+ * upload in progress writes to its file all the time (a stalled body is cut long before), so only
+ * what an upload failed to clean up goes.
+ */
+export function scheduleTemporarySweep(
+  store: ObjectStore,
+  options: { everyMs?: number; staleMs?: number; log: (m: string) => void },
+): { stop(): Promise<void> } {
+  let running: Promise<void> | undefined;
+  const timer = setInterval(
+    () => {
+      if (running) return;
+      running = store
+        .sweepTemporaries(Date.now() - (options.staleMs ?? STALE_TEMPORARY_MS))
+        .then((n) => {
+          if (n > 0) options.log(`storage: ${n} left-over temporary files removed`);
+        })
+        .catch((e: Error) => options.log(`storage: temporary files not swept: ${e.message}`))
+        .finally(() => (running = undefined));
+    },
+    options.everyMs ?? 5 * 60_000,
+  );
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
