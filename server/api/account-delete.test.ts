@@ -1,8 +1,6 @@
 // Account deletion through the real API and data service: every row and every stored object of the
 // shop goes, another shop keeps all of its own, and a failure among the files deletes nothing that
 // a second press cannot finish.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_URL, type TestApp } from '../test-support/app.ts';
