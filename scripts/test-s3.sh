@@ -7,7 +7,9 @@ cd "$(dirname "$0")/.."
 PORT="${TEST_S3_PORT:-54380}"
 DIR="${TEST_S3_DIR:-/tmp/velunta-test-s3}"
 BUCKET=velunta-test
-up() { curl -s -o /dev/null "http://127.0.0.1:$PORT/" 2>/dev/null; }
+up() {
+  node -e "require('http').get('http://127.0.0.1:$PORT/', () => process.exit(0)).on('error', () => process.exit(1))"
+}
 if ! up; then
   rm -rf "$DIR"
   mkdir -p "$DIR/data"

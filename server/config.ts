@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 import proxyaddr from 'proxy-addr';
 import type { S3Settings } from './dataservice/storage/s3.ts';
 
@@ -78,7 +79,8 @@ function host(value: string | undefined): string | undefined {
   const v = value?.trim();
   if (!v) return undefined;
   // An IP address or a host name, nothing that could carry a port or a path.
-  if (!/^[A-Za-z0-9.:_-]{1,253}$/.test(v) || v.startsWith('-')) {
+  const name = /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(v);
+  if (isIP(v) === 0 && !name) {
     throw new SettingsError(
       `HOST must be an address to listen on, such as 127.0.0.1, :: or 10.0.0.5, got "${value}"`,
     );

@@ -2,7 +2,7 @@
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { loadSettings, SettingsError } from './config.ts';
-import { createVeluntaApp, type VeluntaApp } from './app.ts';
+import { createVeluntaApp, serverLog, type VeluntaApp } from './app.ts';
 import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
 import { StoreConfigError } from './dataservice/storage/store.ts';
@@ -32,6 +32,7 @@ async function main() {
     }
     throw e;
   }
+  const say = serverLog(settings);
   const server = serve(
     { fetch: velunta.app.fetch, port: settings.port, hostname: settings.host },
     (info) => {
@@ -41,7 +42,7 @@ async function main() {
           ? `[${info.address}]`
           : info.address
         : 'localhost';
-      if (!isClusterWorker) console.log(`Velunta is running at http://${shown}:${info.port}`);
+      if (!isClusterWorker) say(`Velunta is running at http://${shown}:${info.port}`);
     },
   ) as Server;
   // The metrics of a cluster are served by its primary, which asks each worker.
@@ -51,7 +52,7 @@ async function main() {
     else {
       metricsServer = await startMetricsServer(settings.metricsPort, settings.host);
       const at = metricsServer.address();
-      if (at && typeof at === 'object') console.log(`Velunta metrics at port ${at.port}`);
+      if (at && typeof at === 'object') say(`Velunta metrics at port ${at.port}`);
     }
   }
   let stopping = false;
@@ -61,7 +62,7 @@ async function main() {
       return;
     }
     stopping = true;
-    console.log(`Velunta: ${signal} received, shutting down`);
+    say(`Velunta: ${signal} received, shutting down`);
     velunta.drain();
     metricsServer?.close();
     // No new connections; connections between requests close now, the others once their

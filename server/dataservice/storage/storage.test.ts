@@ -297,6 +297,57 @@ describe.each(storageKinds)('storage on $name', (kind) => {
     expect((await t.fetch(signed)).status).toBe(404);
   });
 
+  it('answers a byte range with 206 and a copy the client holds with 304', async () => {
+    const path = next();
+    const body = `${JPEG}0123456789`; // 13 bytes
+    await alice.storage.from(BUCKET).upload(path, jpeg('0123456789'));
+    const link = (await alice.storage.from(BUCKET).createSignedUrl(path, 60)).data!.signedUrl;
+    const whole = await t.fetch(link);
+    const etag = whole.headers.get('etag')!;
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('last-modified')).toMatch(/GMT$/);
+    await whole.arrayBuffer();
+
+    const get = (headers: Record<string, string>) => t.fetch(link, { headers });
+    const cases: [string, Record<string, string>, number, string | null, string][] = [
+      ['a middle range', { range: 'bytes=3-6' }, 206, 'bytes 3-6/13', body.slice(3, 7)],
+      ['an open end', { range: 'bytes=10-' }, 206, 'bytes 10-12/13', body.slice(10)],
+      ['the last bytes', { range: 'bytes=-4' }, 206, 'bytes 9-12/13', body.slice(9)],
+      ['an end past the size', { range: 'bytes=11-99' }, 206, 'bytes 11-12/13', body.slice(11)],
+      ['a start past the size', { range: 'bytes=13-' }, 416, 'bytes */13', ''],
+      ['several ranges (the whole)', { range: 'bytes=0-1,4-5' }, 200, null, body],
+      ['another unit (ignored)', { range: 'items=0-1' }, 200, null, body],
+      ['a range of another version', { range: 'bytes=0-1', 'if-range': '"eski"' }, 200, null, body],
+      [
+        'a range of this version',
+        { range: 'bytes=0-1', 'if-range': etag },
+        206,
+        'bytes 0-1/13',
+        body.slice(0, 2),
+      ],
+      ['the copy it holds', { 'if-none-match': etag }, 304, null, ''],
+      ['one of the copies it holds', { 'if-none-match': `"eski", W/${etag}` }, 304, null, ''],
+      ['another copy', { 'if-none-match': '"eski"' }, 200, null, body],
+    ];
+    for (const [name, headers, status, range, text] of cases) {
+      const res = await get(headers);
+      expect(res.status, name).toBe(status);
+      expect(res.headers.get('content-range'), name).toBe(range);
+      expect(Buffer.from(await res.arrayBuffer()).toString('latin1'), name).toBe(text);
+      if (status === 206) expect(res.headers.get('content-length'), name).toBe(String(text.length));
+      if (status === 304) expect(res.headers.get('etag'), name).toBe(etag);
+      expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+    }
+    // The client's own downloads (with a session) take ranges too.
+    const session = (await alice.auth.getSession()).data.session!;
+    const direct = await t.fetch(`${TEST_URL}/storage/v1/object/${BUCKET}/${path}`, {
+      headers: { authorization: `Bearer ${session.access_token}`, range: 'bytes=0-2' },
+    });
+    expect(direct.status).toBe(206);
+    expect(Buffer.from(await direct.arrayBuffer()).toString('latin1')).toBe(JPEG);
+  });
+
   it('stops serving a signed link once the row or the bytes are gone', async () => {
     const byRow = next();
     const byFile = next();
