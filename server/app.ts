@@ -26,6 +26,7 @@ import { requestLog } from './request-log.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { proxiedClientCap } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
@@ -176,7 +177,11 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy));
+    app.use('*', securityHeaders(policy, { hsts: settings.strictTransportSecurity }));
+    // Connections through a trusted proxy are not capped per address; its clients are, here.
+    if (settings.trustProxy) {
+      app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
+    }
     app.use('*', bodyLimits);
   }
   const corsMiddleware = cors({

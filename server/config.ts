@@ -52,6 +52,12 @@ export interface Settings {
   logFormat: 'text' | 'json';
   /** The port of the Prometheus metrics; undefined: none. */
   metricsPort: number | undefined;
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerClient: number;
+  /** A request body that sends no byte for this long is closed (ms; 0: never). */
+  bodyIdleMs: number;
+  /** The site is served over https (PUBLIC_SITE_URL set so): every answer says so to browsers. */
+  strictTransportSecurity: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -417,5 +423,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     s3,
     logFormat: logFormat(env.LOG_FORMAT),
     metricsPort,
+    maxConnectionsPerClient: wholeNumber(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      env.MAX_CONNECTIONS_PER_CLIENT,
+      256,
+    ),
+    bodyIdleMs: wholeNumber('BODY_IDLE_SECONDS', env.BODY_IDLE_SECONDS, 30) * 1000,
+    strictTransportSecurity: (env.PUBLIC_SITE_URL ?? '').trim().toLowerCase().startsWith('https:'),
   };
 }

@@ -191,3 +191,51 @@ describe('hardening of every route', () => {
     }
   });
 });
+
+describe('with the site served over https', () => {
+  let dir: string;
+  const apps: VeluntaApp[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velunta-hsts-'));
+    for (const site of ['https://servis.ornek.com.tr', 'http://servis.ornek.com.tr', undefined]) {
+      apps.push(
+        await createVeluntaApp({
+          settings: loadSettings({
+            VELUNTA_DATA_DIR: join(dir, String(apps.length)),
+            ...(site ? { PUBLIC_SITE_URL: site } : {}),
+          }),
+          db: await openDb({}),
+          log: () => undefined,
+          publicDir: join(dir, 'public'),
+          distDir: join(dir, 'dist'),
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/healthz'],
+    ['GET', '/rest/v1/customers'],
+    ['POST', '/rest/v1/customers'],
+    ['GET', '/auth/v1/settings'],
+    ['GET', '/storage/v1/object/yok/x'],
+    ['POST', '/api/ai/chat'],
+    ['GET', '/yok-boyle-sayfa'],
+  ])('answers %s %s with Strict-Transport-Security only on https', async (method, path) => {
+    const hsts = [];
+    for (const app of apps) {
+      const res = await app.fetch(`http://velunta.test${path}`, {
+        method,
+        headers: { apikey: 'velunta-anon', 'content-type': 'application/json' },
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      hsts.push(res.headers.get('strict-transport-security'));
+    }
+    expect(hsts).toEqual(['max-age=31536000', null, null]);
+  });
+});

@@ -7,6 +7,7 @@ import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
 import { StoreConfigError } from './dataservice/storage/store.ts';
 import { answerClusterMetrics, startMetricsServer } from './metrics.ts';
+import { guardConnections } from './connections.ts';
 
 /** How long running requests may take to finish after SIGTERM before their connections are cut. */
 const DRAIN_MS = 10_000;
@@ -45,6 +46,11 @@ async function main() {
       if (!isClusterWorker) say(`Velunta is running at http://${shown}:${info.port}`);
     },
   ) as Server;
+  guardConnections(server, {
+    perClient: settings.maxConnectionsPerClient,
+    bodyIdleMs: settings.bodyIdleMs,
+    trustProxy: settings.trustProxy,
+  });
   // The metrics of a cluster are served by its primary, which asks each worker.
   let metricsServer: Server | undefined;
   if (settings.metricsPort !== undefined) {

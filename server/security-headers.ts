@@ -63,15 +63,21 @@ export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): s
   ].join('; ');
 }
 
-/** The headers every response that is not a page carries. */
-export const NON_PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': NON_PAGE_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'same-origin',
-};
+/** Browsers keep to https for this long (a year) once a site served over it says so. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
 
-/** Responses built with NON_PAGE_HEADERS already: looking at their headers again would turn the
+/** The headers every response that is not a page carries (with `hsts`, the https rule too). */
+export function nonPageHeaders(hsts: boolean): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': NON_PAGE_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'same-origin',
+    ...(hsts ? { 'strict-transport-security': STRICT_TRANSPORT } : {}),
+  };
+}
+
+/** Responses built with nonPageHeaders already: looking at their headers again would turn the
  *  server's light response into a full one on the hot request path. */
 export const carriesPolicy = new WeakSet<Response>();
 
@@ -80,8 +86,9 @@ function setMissing(headers: Headers, name: string, value: string) {
 }
 
 /** Adds the policy headers to every response that does not carry its own. */
-export function securityHeaders(page: string): MiddlewareHandler {
+export function securityHeaders(page: string, options: { hsts?: boolean } = {}): MiddlewareHandler {
   const apply = (headers: Headers, status: number) => {
+    if (options.hsts) setMissing(headers, 'strict-transport-security', STRICT_TRANSPORT);
     const html = (headers.get('content-type') ?? '').startsWith('text/html');
     // A 304 refreshes the cached response's headers: it must not swap a page's policy for another.
     if (status !== 304)

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, type TestApp } from '../test-support/app.ts';
-import { createTestUser, type TestUser } from '../test-support/users.ts';
+import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 
 describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
   let app: TestApp;
@@ -180,6 +180,32 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
       .storage.from('vehicle-photos')
       .download(slot.path);
     expect(other.data).toBeNull();
+  });
+
+  it("gives a staff member slots in the shop's folder", async () => {
+    const staff = await createTestMember(app.db, app.settings, shopA);
+    const res = await sign(staff.token, {
+      vehicleId: vehicleA,
+      serviceId: null,
+      tag: 'front',
+      contentType: 'image/jpeg',
+    });
+    expect(res.status).toBe(200);
+    const slot = (await res.json()) as { path: string; token: string };
+    expect(slot.path).toMatch(new RegExp(`^${shopA.id}/${vehicleA}/`));
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+    const stored = await app
+      .client({ accessToken: staff.token })
+      .storage.from('vehicle-photos')
+      .uploadToSignedUrl(slot.path, slot.token, new Blob([jpeg], { type: 'image/jpeg' }), {
+        contentType: 'image/jpeg',
+      });
+    expect(stored.error).toBeNull();
+    const read = await app
+      .client({ accessToken: shopA.token })
+      .storage.from('vehicle-photos')
+      .download(slot.path);
+    expect(read.error).toBeNull();
   });
 
   it.each(['vehicle-photos', 'product-photos'])(

@@ -58,9 +58,9 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
 
     const vehicle = await caller.db
       .from('vehicles')
-      .select('id')
+      .select('id, owner_id')
       .eq('id', req.vehicleId)
-      .maybeSingle();
+      .maybeSingle<{ id: string; owner_id: string }>();
     if (vehicle.error) throw new ApiError(502, 'Araç kaydı okunamadı.');
     if (!vehicle.data) throw new ApiError(404, 'Araç bulunamadı.');
     if (req.serviceId) {
@@ -76,12 +76,14 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
       }
     }
 
-    // Paths are ours: the caller's folder, the vehicle, a random name (or the photo's own key, so a
-    // retry signs the same files again and finds them stored); nothing else comes from the request.
+    // Paths are ours: the folder of the vehicle's shop (which row security just showed is the
+    // caller's), the vehicle, a random name (or the photo's own key, so a retry signs the same files
+    // again and finds them stored); nothing else comes from the request.
     const stem = req.uploadKey ?? randomUUID();
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
-    const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
-    const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
+    const shop = vehicle.data.owner_id;
+    const path = `${shop}/${req.vehicleId}/${stem}.${ext}`;
+    const thumbPath = `${shop}/${req.vehicleId}/thumb_${stem}.jpg`;
     const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
       bucket.createSignedUploadUrl(path),

@@ -6,7 +6,7 @@ import type { DataServiceDeps } from '../deps.ts';
 import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { queryParams, requestHeader } from '../../request-headers.ts';
-import { carriesPolicy, NON_PAGE_HEADERS } from '../../security-headers.ts';
+import { carriesPolicy, nonPageHeaders } from '../../security-headers.ts';
 import {
   loadCatalogue,
   type Catalogue,
@@ -226,6 +226,7 @@ export async function restRoutes(
 ): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
   let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
+  const baseHeaders = nonPageHeaders(deps.settings.strictTransportSecurity);
 
   // Verified tokens by their text, until they expire: verifying the signature again on every
   // request costs more than the translation itself.
@@ -296,7 +297,7 @@ export async function restRoutes(
     const body = c.req.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
     const res = new Response(body, {
       status: o.status,
-      headers: { ...NON_PAGE_HEADERS, ...o.headers },
+      headers: { ...baseHeaders, ...o.headers },
     });
     carriesPolicy.add(res);
     return res;
