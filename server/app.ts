@@ -1,5 +1,7 @@
 // Composes the process: static site and client build, the data service, the application API.
+import type { RequestListener } from 'node:http';
 import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
 import { cors } from 'hono/cors';
 import { join, resolve } from 'node:path';
 import type { Settings } from './config.ts';
@@ -22,11 +24,11 @@ import {
 import { openObjectStore } from './dataservice/storage/open-store.ts';
 import { SWEEP_GRACE_MS, type ObjectStore } from './dataservice/storage/store.ts';
 import { serverMetrics } from './metrics.ts';
-import { requestLog } from './request-log.ts';
+import { observeRequests } from './request-log.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
-import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
+import { hashesOfPages, pagePolicy, securityHeaders, workerPolicy } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
-import { proxiedClientCap } from './connections.ts';
+import { proxiedClientCap, trustedPeer } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
@@ -54,6 +56,9 @@ export interface AppOptions {
 
 export interface VeluntaApp {
   app: Hono;
+  /** Node's request listener for the whole process: the data service's hot reads straight from
+   *  Node's request and response, everything else through `app`. */
+  listener: RequestListener;
   db: Db;
   /** In-process fetch for the data service and API (no network hop). */
   fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
@@ -169,15 +174,19 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
 
   const app = new Hono();
-  if (metrics || settings.logFormat === 'json')
-    app.use('*', requestLog({ json: settings.logFormat === 'json' }));
   if (settings.trustProxy) app.use('*', forwardedClient(settings.trustProxy));
   if (options.hardening !== false) {
     const policy = pagePolicy({
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy, { hsts: settings.strictTransportSecurity }));
+    app.use(
+      '*',
+      securityHeaders(policy, {
+        hsts: settings.strictTransportSecurity,
+        worker: workerPolicy(settings.clientOrigins),
+      }),
+    );
     // Connections through a trusted proxy are not capped per address; its clients are, here.
     if (settings.trustProxy) {
       app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
@@ -261,8 +270,23 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   if (lock && db.dumpDataDir)
     snapshots = scheduleSnapshots(db, settings.dataDir, log, settings.snapshotHours * 3600_000);
 
+  const general = getRequestListener(app.fetch);
+  // Requests through a trusted proxy take the general way, which caps them per named client.
+  const proxied = trustedPeer(settings.trustProxy);
+  const serveAll: RequestListener = (req, res) => {
+    if (proxied(req.socket.remoteAddress ?? '') || !dataService.serveNode(req, res)) {
+      void general(req, res);
+    }
+  };
+  // Operators' view of every request, whichever way it is served; nothing when not asked for.
+  const listener =
+    metrics || settings.logFormat === 'json'
+      ? observeRequests(serveAll, { json: settings.logFormat === 'json' })
+      : serveAll;
+
   return {
     app,
+    listener,
     db,
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,

@@ -1,6 +1,6 @@
 // The Velunta process: one port for the site, the client, the data service and the API.
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp, serverLog, type VeluntaApp } from './app.ts';
 import { isClusterWorker, runCluster } from './cluster.ts';
@@ -34,18 +34,17 @@ async function main() {
     throw e;
   }
   const say = serverLog(settings);
-  const server = serve(
-    { fetch: velunta.app.fetch, port: settings.port, hostname: settings.host },
-    (info) => {
-      const host = settings.host && settings.host !== '::' && settings.host !== '0.0.0.0';
-      const shown = host
-        ? info.address.includes(':')
-          ? `[${info.address}]`
-          : info.address
-        : 'localhost';
-      if (!isClusterWorker) say(`Velunta is running at http://${shown}:${info.port}`);
-    },
-  ) as Server;
+  const server = createServer(velunta.listener);
+  server.listen(settings.port, settings.host, () => {
+    const info = server.address() as AddressInfo;
+    const host = settings.host && settings.host !== '::' && settings.host !== '0.0.0.0';
+    const shown = host
+      ? info.address.includes(':')
+        ? `[${info.address}]`
+        : info.address
+      : 'localhost';
+    if (!isClusterWorker) say(`Velunta is running at http://${shown}:${info.port}`);
+  });
   guardConnections(server, {
     perClient: settings.maxConnectionsPerClient,
     bodyIdleMs: settings.bodyIdleMs,

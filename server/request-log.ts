@@ -1,7 +1,7 @@
 // What operators see of each request: one JSON line (LOG_FORMAT=json) and the request metrics,
 // both by route, a name from a fixed set such as `/rest/v1/:relation`. Only the route goes out,
 // never the path or its query (object names, tokens, search texts).
-import type { MiddlewareHandler } from 'hono';
+import type { RequestListener } from 'node:http';
 import { serverMetrics } from './metrics.ts';
 
 const AUTH_WORDS = new Set([
@@ -70,32 +70,39 @@ export interface RequestLogOptions {
   write?: (line: string) => void;
 }
 
-/** Counts and times every request; with `json`, also logs it. */
-export function requestLog(options: RequestLogOptions): MiddlewareHandler {
+/**
+ * Wraps the process's request listener: every request is counted and timed (to its last byte, or
+ * until the client went away) and, with `json`, logged. Requests the API makes to the data service
+ * in-process are not the clients', and are not counted.
+ */
+export function observeRequests(
+  listener: RequestListener,
+  options: RequestLogOptions,
+): RequestListener {
   const metrics = serverMetrics();
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  return async (c, next) => {
+  return (req, res) => {
     const started = performance.now();
-    let status = 500;
-    try {
-      await next();
-      status = c.res.status;
-    } finally {
+    res.once('close', () => {
       const seconds = (performance.now() - started) / 1000;
-      const route = routeOf(c.req.path);
+      const url = req.url ?? '/';
+      const query = url.indexOf('?');
+      const route = routeOf(query < 0 ? url : url.slice(0, query));
+      const status = res.statusCode;
       const labels = { route, status: String(status) };
       metrics.requests.inc(labels);
       metrics.duration.observe(labels, seconds);
       if (options.json) {
         write(
           JSON.stringify({
-            method: c.req.method,
+            method: req.method,
             route,
             status,
             ms: Math.round(seconds * 10_000) / 10,
           }),
         );
       }
-    }
+    });
+    listener(req, res);
   };
 }
