@@ -13,7 +13,7 @@ import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
 import { installFocusKeeper, Spinner } from '../shell/kit';
 import { AndroidDownloadLink, ShellLayout } from './layout';
-import { assistantPanel, LookupPage, pageFor } from './pages';
+import { assistantPanel, LookupPage, pageFor, SharedLink } from './pages';
 import { useRoute } from '../shell/routes';
 
 export type SessionState =
@@ -103,6 +103,9 @@ export function AppRoot({
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
 
   if (route.kind === 'VehicleLookup') return <LookupPage />;
+  if (route.kind === 'SharedReceipt' || route.kind === 'SharedEstimate') {
+    return <SharedLink token={route.id} />;
+  }
 
   let content;
   if (state.kind === 'Checking') {
