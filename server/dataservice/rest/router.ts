@@ -17,6 +17,7 @@ import {
 import {
   ApiError,
   databaseError,
+  isConflict,
   maxAffectedError,
   unknownRelation,
   type ErrorBody,
@@ -257,6 +258,23 @@ export async function restRoutes(
    * end waits for the row, so that a refusal rolls the change back.
    */
   async function execute(
+    ctx: RequestContext,
+    sql: string,
+    params: Params,
+    decide: (row: Row) => Outcome,
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
+  ): Promise<Outcome> {
+    try {
+      return await executeOnce(ctx, sql, params, decide, opts);
+    } catch (e) {
+      // A deadlock or serialization failure rolled the whole transaction back, so the request's
+      // one statement is repeated once; a second conflict is answered.
+      if (!isConflict(e)) throw e;
+      return executeOnce(ctx, sql, params, decide, opts);
+    }
+  }
+
+  async function executeOnce(
     ctx: RequestContext,
     sql: string,
     params: Params,
