@@ -29,6 +29,8 @@ describe('hardening of every route', () => {
       join(dir, 'dist', 'app.html'),
       `<html><head><script>${THEME_SCRIPT}</script><script type="module" src="/assets/a.js"></script></head></html>`,
     );
+    writeFileSync(join(dir, 'dist', 'sw.js'), 'importScripts("./workbox-1.js");');
+    writeFileSync(join(dir, 'dist', 'workbox-1.js'), 'self.x = 1;');
     writeFileSync(join(dir, 'public', 'sss', 'index.html'), '<h1>SSS</h1>');
     writeFileSync(join(dir, 'public', 'robots.txt'), 'User-agent: *');
     const db = await openDb({});
@@ -73,6 +75,8 @@ describe('hardening of every route', () => {
     ['/auth/v1/settings', 'other'],
     ['/rest/v1/customers', 'other'],
     ['/api/nope', 'other'],
+    ['/workbox-1.js', 'other'],
+    ['/sw.js', 'worker'],
   ])('%s carries the security headers', async (path, kind) => {
     const res = await app.fetch(`http://velunta.test${path}`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
@@ -86,6 +90,13 @@ describe('hardening of every route', () => {
     const directives = new Map(
       csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
     );
+    if (kind === 'worker') {
+      // The worker runs its own code and the Workbox runtime beside it, and reads what pages read.
+      expect(directives.get('default-src')).toEqual(["'none'"]);
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'https://proje.example.co']);
+      return;
+    }
     // Scripts from this origin, and the page's own start script by its hash; nothing inline else.
     expect(directives.get('script-src')).toEqual(["'self'", hash]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
