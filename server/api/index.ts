@@ -13,6 +13,8 @@ import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
 import { scheduleLeftoverSweep } from './leftover-files.ts';
+import { invitationRoutes, memberRoutes } from './members.ts';
+import { invitationSender, type SendInvitation } from '../dataservice/auth/mailer.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -25,6 +27,8 @@ export interface ApiDeps {
   publicHistory?: PublicHistory;
   /** The clock of the assistant's "this month" and "today" (tests fix it). */
   now?: () => Date;
+  /** Sends staff invitations; by default SMTP_URL's, none without it. */
+  sendInvitation?: SendInvitation;
 }
 
 export { ApiError };
@@ -38,6 +42,12 @@ export function createApi(deps: ApiDeps): Hono {
   if (deps.publicHistory)
     app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  const sendInvitation = deps.sendInvitation ?? invitationSender(deps.settings);
+  app.route('/members', memberRoutes(clients, { ...deps, sendInvitation }));
+  // The links are answered only with their limit.
+  if (deps.limiter) {
+    app.route('/invitations', invitationRoutes(clients, { log: deps.log, limiter: deps.limiter }));
+  }
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

@@ -16,6 +16,7 @@ export type Route =
   | { kind: 'Profile' }
   | { kind: 'Reminders' }
   | { kind: 'VehicleLookup' }
+  | { kind: 'Invitation'; token: string }
   | { kind: 'NotFound' };
 
 export type RouteKind = Route['kind'];
@@ -37,10 +38,12 @@ export const routes = {
   vehicleDetail: (id: string): Route => ({ kind: 'VehicleDetail', id }),
   serviceDetail: (id: string): Route => ({ kind: 'ServiceDetail', id }),
   supplierDetail: (id: string): Route => ({ kind: 'SupplierDetail', id }),
+  invitation: (token: string): Route => ({ kind: 'Invitation', token }),
 } as const satisfies Record<string, Route | ((id: string) => Route)>;
 
 export function sameRoute(a: Route, b: Route): boolean {
   if (a.kind !== b.kind) return false;
+  if ('token' in a) return a.token === (b as { token: string }).token;
   return !('id' in a) || a.id === (b as { id: string }).id;
 }
 
@@ -82,6 +85,8 @@ export function routeHash(route: Route): string {
       return '#/reminders';
     case 'VehicleLookup':
       return '#/sorgula';
+    case 'Invitation':
+      return '#/davet/' + encodeSegment(route.token);
     case 'NotFound':
       return '#/404';
   }
@@ -117,6 +122,7 @@ const WITH_ID: Record<string, (id: string) => Route> = {
   vehicles: routes.vehicleDetail,
   services: routes.serviceDetail,
   suppliers: routes.supplierDetail,
+  davet: routes.invitation,
 };
 
 export function routeOfHash(hash: string | null | undefined): Route {
