@@ -251,9 +251,19 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
     expect(
       (await storage.uploadToSignedUrl(slots[0]!.path, slots[0]!.token, jpeg(1))).error,
     ).toBeNull();
-    // The retry's fresh slot finds the file there and leaves it as it was.
-    const again = await storage.uploadToSignedUrl(slots[1]!.path, slots[1]!.token, jpeg(2));
-    expect((again.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    // A slot signed before the file was stored finds the name taken and leaves the file alone.
+    const late = await storage.uploadToSignedUrl(slots[1]!.path, slots[1]!.token, jpeg(2));
+    expect((late.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    // Signed again afterwards, the stored file gets no token (nothing left to upload); the
+    // thumbnail, never stored, gets one.
+    const again = (await (await sign(shopA.token, body)).json()) as {
+      path: string;
+      token: string | null;
+      thumbToken: string | null;
+    };
+    expect(again.path).toBe(slots[0]!.path);
+    expect(again.token).toBeNull();
+    expect(typeof again.thumbToken).toBe('string');
     const read = await storage.download(slots[0]!.path);
     expect(new Uint8Array(await read.data!.arrayBuffer())[4]).toBe(1);
 

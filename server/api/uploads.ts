@@ -50,6 +50,24 @@ function parse(body: unknown): SignRequest {
   };
 }
 
+type PhotoBucket = ReturnType<ReturnType<typeof makeClients>['service']['storage']['from']>;
+
+/**
+ * A slot's token; null when the photo's own key already names a stored file (an earlier attempt
+ * stored it, and its answer was lost), which the client takes as done; undefined on failure.
+ */
+async function signOrStored(
+  bucket: PhotoBucket,
+  path: string,
+  keyed: boolean,
+): Promise<string | null | undefined> {
+  const signed = await bucket.createSignedUploadUrl(path);
+  if (signed.data) return signed.data.token;
+  const status = (signed.error as { statusCode?: string; status?: number } | null) ?? {};
+  if (keyed && (status.statusCode === '409' || status.status === 409)) return null;
+  return undefined;
+}
+
 export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
   const app = new Hono();
   app.post('/sign', async (c) => {
@@ -86,13 +104,13 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
     const thumbPath = `${shop}/${req.vehicleId}/thumb_${stem}.jpg`;
     const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
-      bucket.createSignedUploadUrl(path),
-      bucket.createSignedUploadUrl(thumbPath),
+      signOrStored(bucket, path, req.uploadKey !== null),
+      signOrStored(bucket, thumbPath, req.uploadKey !== null),
     ]);
-    if (main.error || thumb.error || !main.data || !thumb.data) {
+    if (main === undefined || thumb === undefined) {
       throw new ApiError(502, 'Yükleme izni oluşturulamadı.');
     }
-    return c.json({ path, token: main.data.token, thumbPath, thumbToken: thumb.data.token });
+    return c.json({ path, token: main, thumbPath, thumbToken: thumb });
   });
   return app;
 }

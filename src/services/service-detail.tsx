@@ -29,6 +29,7 @@ import {
   usePageTitle,
 } from '../shell/kit';
 import { CompletionDialog } from './completion-dialog';
+import { CustomerLinksCard } from './customer-links-card';
 import type { NextService } from './next-service';
 import { HistoryCard } from './service-history';
 import { MovementsCard } from './service-movements';
@@ -285,6 +286,12 @@ function ServiceDetail({ id }: { id: string }) {
       </div>
 
       {status === 'Completed' ? <InfoAlert text={COMPLETED_NOTICE} /> : null}
+      <CustomerLinksCard
+        key={s.status}
+        service={s}
+        open={can.complete}
+        completed={status === 'Completed'}
+      />
 
       <ItemsCard
         serviceId={id}

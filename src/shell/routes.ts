@@ -17,6 +17,8 @@ export type Route =
   | { kind: 'Reminders' }
   | { kind: 'VehicleLookup' }
   | { kind: 'Invitation'; token: string }
+  | { kind: 'SharedReceipt'; id: string }
+  | { kind: 'SharedEstimate'; id: string }
   | { kind: 'NotFound' };
 
 export type RouteKind = Route['kind'];
@@ -39,6 +41,8 @@ export const routes = {
   serviceDetail: (id: string): Route => ({ kind: 'ServiceDetail', id }),
   supplierDetail: (id: string): Route => ({ kind: 'SupplierDetail', id }),
   invitation: (token: string): Route => ({ kind: 'Invitation', token }),
+  sharedReceipt: (token: string): Route => ({ kind: 'SharedReceipt', id: token }),
+  sharedEstimate: (token: string): Route => ({ kind: 'SharedEstimate', id: token }),
 } as const satisfies Record<string, Route | ((id: string) => Route)>;
 
 export function sameRoute(a: Route, b: Route): boolean {
@@ -87,6 +91,10 @@ export function routeHash(route: Route): string {
       return '#/sorgula';
     case 'Invitation':
       return '#/davet/' + encodeSegment(route.token);
+    case 'SharedReceipt':
+      return '#/fis/' + encodeSegment(route.id);
+    case 'SharedEstimate':
+      return '#/teklif/' + encodeSegment(route.id);
     case 'NotFound':
       return '#/404';
   }
@@ -123,6 +131,8 @@ const WITH_ID: Record<string, (id: string) => Route> = {
   services: routes.serviceDetail,
   suppliers: routes.supplierDetail,
   davet: routes.invitation,
+  fis: routes.sharedReceipt,
+  teklif: routes.sharedEstimate,
 };
 
 export function routeOfHash(hash: string | null | undefined): Route {
