@@ -286,7 +286,7 @@ describe('ledgers and reports', () => {
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();
-    // The sign-out shows the sign-in screen a moment before the card sets the start address.
+    // The sign-in screen may show before the deletion's last step clears the address.
     await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
