@@ -213,7 +213,14 @@ describe('application root', () => {
       stop: vi.fn(),
       current: () => ({ photos: [{}, {}] as never[], uploading: null }),
     };
-    render(<AppRoot ops={auth.ops} loadProfile={async () => err('x')} queue={queue} />);
+    render(
+      <AppRoot
+        loadPlace={ownPlace}
+        ops={auth.ops}
+        loadProfile={async () => err('x')}
+        queue={queue}
+      />,
+    );
     await auth.firstRead(session());
     expect(queue.start).toHaveBeenCalledWith('u1');
 
