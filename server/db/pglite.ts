@@ -370,6 +370,13 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   const db: Db = {
     kind: 'pglite',
     activity,
+    // One thread, to which operations queue: those sent and not answered count as busy (one
+    // running) and waiting.
+    connections: () => ({
+      idle: inFlight.size > 0 || activity.busy > 0 ? 0 : 1,
+      busy: inFlight.size > 0 || activity.busy > 0 ? 1 : 0,
+      waiting: Math.max(0, activity.busy - 1),
+    }),
     async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
       const r = await inTurn<WorkerResult>('query', { sql, params: prepare(params) });
       return { rows: r.rows as T[], rowCount: r.rowCount };

@@ -27,6 +27,7 @@ vi.mock('./service-records', () => ({
   getService: vi.fn(),
   listServiceItems: vi.fn(),
   listServiceMovements: vi.fn(),
+  listServiceHistory: vi.fn(),
   transitionService: vi.fn(),
   completeService: vi.fn(),
   loadServiceInterval: vi.fn(),
@@ -58,6 +59,7 @@ beforeEach(() => {
   serve(testService());
   vi.mocked(records.listServiceItems).mockResolvedValue(ok([testItem()]));
   vi.mocked(records.listServiceMovements).mockResolvedValue(ok([]));
+  vi.mocked(records.listServiceHistory).mockResolvedValue(ok([]));
   vi.mocked(records.transitionService).mockResolvedValue(ok(undefined));
   vi.mocked(records.completeService).mockResolvedValue(ok(undefined));
   vi.mocked(records.loadServiceInterval).mockResolvedValue(ok({ months: 6, km: 10000 }));
@@ -119,10 +121,13 @@ describe('ServiceDetailPage', () => {
         fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
         expect(screen.queryByRole('dialog')).toBeNull();
         await flush();
-        expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', sent, {
-          date: '2026-07-31',
-          km: nextKm,
-        });
+        expect(records.completeService).toHaveBeenLastCalledWith(
+          's1',
+          'v1',
+          sent,
+          { date: '2026-07-31', km: nextKm },
+          false,
+        );
       }
       // Every transition reloads the service, its items and its movements.
       expect(records.getService).toHaveBeenCalledTimes(4);
@@ -137,20 +142,53 @@ describe('ServiceDetailPage', () => {
       });
       fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
       await flush();
-      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, {
-        date: '2026-07-31',
-        km: 125000,
-      });
+      expect(records.completeService).toHaveBeenLastCalledWith(
+        's1',
+        'v1',
+        120500,
+        { date: '2026-07-31', km: 125000 },
+        false,
+      );
       fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
       dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
       fireEvent.click(within(dialog).getByLabelText('Yok'));
       expect(within(dialog).queryByLabelText('Sonraki bakım (km)')).toBeNull();
       fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
       await flush();
-      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, null);
+      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, null, false);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks before a reading below the odometer lowers it, and asks again for another', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
+    const dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
+    await flush();
+    const input = within(dialog).getByLabelText('Güncel kilometre');
+    fireEvent.change(input, { target: { value: '5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+    await flush();
+    expect(records.completeService).not.toHaveBeenCalled();
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      'Girilen kilometre (5) aracın kayıtlı kilometresinden (120.000) düşük.',
+    );
+    // Another reading is asked about again.
+    fireEvent.change(input, { target: { value: '7' } });
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+    await flush();
+    expect(records.completeService).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yine de tamamla' }));
+    await flush();
+    expect(records.completeService).toHaveBeenLastCalledWith(
+      's1',
+      'v1',
+      7,
+      expect.anything(),
+      true,
+    );
   });
 
   it('holds every action while one runs, keeps the page drawn, and shows a refusal', async () => {
@@ -203,6 +241,18 @@ describe('ServiceDetailPage', () => {
     expect(within(rows[0]!).getByRole('button', { name: 'Maliyeti düzenle' })).toBeInTheDocument();
     expect(within(rows[1]!).getByText('₺2,00')).toHaveAttribute('title', 'Stoktaki alış fiyatı');
     expect(within(rows[2]!).getByText('girilmedi')).toHaveClass('muted');
+  });
+
+  it("shows a cancelled work order's costs without an editor", async () => {
+    serve(testService({ status: 'cancelled' }));
+    vi.mocked(records.listServiceItems).mockResolvedValue(
+      ok([testItem({ id: 'f', inventory_id: null, name: 'Dış servis', unit_cost: 10 })]),
+    );
+    await open();
+    fireEvent.click(screen.getByLabelText('Maliyeti göster'));
+    const row = screen.getAllByRole('row')[1]!;
+    expect(within(row).queryByRole('button', { name: 'Maliyeti düzenle' })).toBeNull();
+    expect(within(row).getByText('₺10,00')).toBeInTheDocument();
   });
 
   it('edits one row at a time and removes an item beside the busy flag', async () => {
@@ -305,6 +355,54 @@ describe('ServiceDetailPage', () => {
     expect(records.transitionService).toHaveBeenCalledWith('s1', 'Cancelled', null);
   });
 
+  it('shows who opened it and who moved it on, and reads the history again after a change', async () => {
+    const at = (m: number) => `2026-03-20T09:0${m}:00Z`;
+    vi.mocked(records.listServiceHistory).mockResolvedValue(
+      ok([
+        {
+          id: 'e1',
+          kind: 'service_opened',
+          from_value: null,
+          to_value: 'scheduled',
+          actor_name: 'Ali Usta',
+          created_at: at(0),
+        },
+        {
+          id: 'e2',
+          kind: 'service_status',
+          from_value: 'scheduled',
+          to_value: 'in_progress',
+          actor_name: 'Ayşe Müdür',
+          created_at: at(1),
+        },
+        {
+          id: 'e3',
+          kind: 'service_status',
+          from_value: 'in_progress',
+          to_value: 'completed',
+          actor_name: null,
+          created_at: at(2),
+        },
+      ] as const),
+    );
+    await open();
+    const card = screen.getByRole('heading', { name: 'Geçmiş' }).closest('section')!;
+    const rows = Array.from(card.querySelectorAll('tbody tr')).map((r) =>
+      Array.from(r.querySelectorAll('td'))
+        .slice(1)
+        .map((d) => d.textContent),
+    );
+    expect(rows).toEqual([
+      ['Ali Usta', 'Açıldı'],
+      ['Ayşe Müdür', 'Planlandı → Devam ediyor'],
+      ['—', 'Devam ediyor → Tamamlandı'],
+    ]);
+    const reads = vi.mocked(records.listServiceHistory).mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Başlat' }));
+    await flush();
+    expect(vi.mocked(records.listServiceHistory).mock.calls.length).toBeGreaterThan(reads);
+  });
+
   it('shows the facts with links and dashes', async () => {
     serve(
       testService({
@@ -312,6 +410,7 @@ describe('ServiceDetailPage', () => {
         notes: 'Ses var\nfren',
         scheduled_at: null,
         km_at_service: null,
+        created_by_name: 'Ali Usta',
       }),
     );
     await open();
@@ -322,7 +421,7 @@ describe('ServiceDetailPage', () => {
     );
     const facts = screen.getByRole('heading', { name: 'Bilgiler' }).closest('section')!;
     const values = Array.from(facts.querySelectorAll('dd')).map((d) => d.textContent);
-    expect(values).toEqual(['34ABC1 Ford Transit', '—', '—', '—', '—', '—', '—', '—']);
+    expect(values).toEqual(['34ABC1 Ford Transit', '—', '—', '—', '—', '—', '—', '—', 'Ali Usta']);
     expect(screen.getByText(/Ses var/)).toHaveClass('prewrap');
     const amounts = document.querySelector('.dl-amounts')!;
     expect(Array.from(amounts.querySelectorAll('dd')).map((d) => d.textContent)).toEqual([

@@ -276,7 +276,7 @@ describe('ledgers and reports', () => {
     await page.goto(`${product.url}/app#/profile`);
     await page.getByLabel('Servis adı').fill('  Kaya Motor  ');
     await expect.poll(() => page.locator('.invoice-preview-name').innerText()).toBe('Kaya Motor');
-    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.getByRole('button', { name: 'Kaydet', exact: true }).click();
     await page.getByText('Profil kaydedildi. Yeni fişlerde bu bilgiler kullanılacak.').waitFor();
     await expect.poll(() => page.locator('.sidebar .brand-name').innerText()).toBe('Kaya Motor');
     await expectAccessible(page, 'the profile page');
@@ -286,7 +286,8 @@ describe('ledgers and reports', () => {
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();
-    expect(new URL(page.url()).hash).toBe('');
+    // The sign-in screen may show before the deletion's last step clears the address.
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
     ).toEqual([]);
