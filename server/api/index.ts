@@ -11,6 +11,7 @@ import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
+import { accountingExportRoutes } from './accounting-export.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -35,6 +36,7 @@ export function createApi(deps: ApiDeps): Hono {
   // The public lookup is never served without its limit.
   if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  app.route('/export', accountingExportRoutes(clients));
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

@@ -424,7 +424,8 @@ as $$
 begin
   -- Depth 1 is a statement of the client itself; the item's own trigger and the cascades of a
   -- deleted item, work order, account or shop run deeper.
-  if old.service_item_id is not null and pg_catalog.pg_trigger_depth() = 1 then
+  if old.service_item_id is not null and pg_catalog.pg_trigger_depth() = 1
+     and coalesce(pg_catalog.current_setting('role', true), 'none') in ('authenticated', 'anon') then
     raise exception 'Bu kayıt bir servis kalemine bağlı; tutarı servis kaydındaki kalemden değiştirin.'
       using errcode = 'P0001';
   end if;
@@ -435,7 +436,7 @@ begin
 end
 $$;
 comment on function private.supplier_transactions_guard_links() is
-  'Trigger function: the debt of an outside part changes and goes only with its item, in Turkish otherwise.';
+  'Trigger function: a signed-in request changes or removes the debt of an outside part only through its item (Turkish refusal otherwise).';
 
 create trigger supplier_transactions_guard_links
   before update or delete on public.supplier_transactions

@@ -9,7 +9,8 @@ import type { Db } from '../../server/db/index.ts';
 import { MIGRATIONS_DIR, migrate } from '../../server/db/migrate.ts';
 import { preparePlatform } from '../../server/dataservice/bootstrap.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
-import taxCases from './tax-cases.json' with { type: 'json' };
+import taxCases from '../../rules/tax-cases.json' with { type: 'json' };
+import taxIdCases from '../../rules/tax-id-cases.json' with { type: 'json' };
 import {
   addCustomer,
   addItem,
@@ -267,23 +268,13 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
   });
 
   describe("customers' tax details", () => {
-    const TAX_IDS: Array<[string, string | null | RegExp]> = [
-      ['1234567890', '1234567890'],
-      [' 123 456 7890 ', '1234567890'],
-      ['10000000146', '10000000146'],
-      ['', null],
-      ['   ', null],
-      ['123456789', /10 haneli, TCKN 11 haneli/],
-      ['123456789012', /10 haneli, TCKN 11 haneli/],
-      ['12345A7890', /10 haneli, TCKN 11 haneli/],
-      ['10000000147', /TCKN geçersiz/],
-      ['10000000156', /TCKN geçersiz/],
-      ['01234567890', /TCKN geçersiz/],
-    ];
-
     it('takes a 10-digit tax number or a valid TCKN (without blanks) and refuses others in Turkish', async () => {
       const customerId = await addCustomer(db, shop);
-      for (const [typed, outcome] of TAX_IDS) {
+      for (const { typed, stored, problem } of taxIdCases.cases as Array<{
+        typed: string;
+        stored?: string | null;
+        problem?: string;
+      }>) {
         const update = sql(
           db,
           shop,
@@ -291,11 +282,8 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
            returning tax_number, tax_office`,
           [customerId, typed],
         );
-        if (outcome instanceof RegExp) {
-          await refused(update, outcome);
-        } else {
-          expect((await update)[0], typed).toEqual({ tax_number: outcome, tax_office: 'Kadıköy' });
-        }
+        if (problem !== undefined) await refused(update, problem);
+        else expect((await update)[0], typed).toEqual({ tax_number: stored, tax_office: 'Kadıköy' });
       }
     });
   });

@@ -1,0 +1,94 @@
+// Money products worked out in exact decimals: a quantity typed as 12.345 is 12345 thousandths, not
+// the nearest binary fraction, so a product that is exactly half a kuruş really is a half and goes
+// to the even neighbour.
+
+
+interface Decimal {
+  units: bigint;
+  scale: number;
+}
+
+const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/** A number or typed text (comma as the decimal point) as an exact decimal; null when unreadable. */
+export function exactDecimal(value: number | string | null | undefined): Decimal | null {
+  if (value == null) return null;
+  if (typeof value === 'number' && !Number.isFinite(value)) return null;
+  const text = (typeof value === 'number' ? String(value) : value.replace(/,/g, '.')).trim();
+  const m = DECIMAL_TEXT.exec(text);
+  if (!m) return null;
+  const whole = m[2] ?? '';
+  const fraction = m[3] ?? '';
+  if (whole === '' && fraction === '') return null;
+  const exponent = Number(m[4] ?? 0);
+  let units = BigInt((whole || '0') + fraction);
+  let scale = fraction.length - exponent;
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units: m[1] === '-' ? -units : units, scale };
+}
+
+/** Rounds units at `scale` to hundredths, halves to the even neighbour. */
+function toCents(d: Decimal): bigint {
+  if (d.scale <= 2) return d.units * 10n ** BigInt(2 - d.scale);
+  const divisor = 10n ** BigInt(d.scale - 2);
+  const negative = d.units < 0n;
+  const abs = negative ? -d.units : d.units;
+  let q = abs / divisor;
+  const r = abs % divisor;
+  const twice = r * 2n;
+  if (twice > divisor || (twice === divisor && q % 2n === 1n)) q += 1n;
+  return negative ? -q : q;
+}
+
+/** a × b in kuruş, rounded half to even; null when either side does not read. */
+export function productCents(
+  a: number | string | null | undefined,
+  b: number | string | null | undefined,
+): bigint | null {
+  const x = exactDecimal(a);
+  const y = exactDecimal(b);
+  if (x === null || y === null) return null;
+  return toCents({ units: x.units * y.units, scale: x.scale + y.scale });
+}
+
+export function centsToAmount(cents: bigint): number {
+  return Number(cents) / 100;
+}
+
+/** An amount stored with two decimals, in kuruş. */
+export function amountCents(amount: number | string | null | undefined): bigint {
+  const d = exactDecimal(amount);
+  return d === null ? 0n : toCents(d);
+}
+
+export interface CostSummary {
+  /** Σ round(unit_cost × qty) over the items that have a cost, in lira. */
+  partsCost: number;
+  /** total_amount − partsCost. */
+  profit: number;
+  /** Items whose cost was never entered; they add nothing. */
+  withoutCost: number;
+}
+
+export function costSummary(
+  items: readonly { qty: number; unit_cost: number | null }[],
+  totalAmount: number,
+): CostSummary {
+  let parts = 0n;
+  let withoutCost = 0;
+  for (const item of items) {
+    if (item.unit_cost == null) {
+      withoutCost += 1;
+      continue;
+    }
+    parts += productCents(item.unit_cost, item.qty) ?? 0n;
+  }
+  return {
+    partsCost: centsToAmount(parts),
+    profit: centsToAmount(amountCents(totalAmount) - parts),
+    withoutCost,
+  };
+}
