@@ -29,9 +29,9 @@ describe('the shared table of KDV cases', () => {
         vat: money(order.labor.vat),
         total: money(order.labor.total),
       }).toEqual(c.expected.labor);
-      expect(order.byRate.map((r) => ({ rate: r.rate, net: money(r.net), vat: money(r.vat) }))).toEqual(
-        c.expected.by_rate,
-      );
+      expect(
+        order.byRate.map((r) => ({ rate: r.rate, net: money(r.net), vat: money(r.vat) })),
+      ).toEqual(c.expected.by_rate);
       expect([money(order.net), money(order.vat), money(order.total)]).toEqual([
         c.expected.net,
         c.expected.vat,
@@ -81,7 +81,11 @@ describe('line rounding', () => {
 
 describe('tax numbers', () => {
   it('takes 10 digits or a valid TCKN, ignoring blanks, and names the problem otherwise', () => {
-    for (const c of taxIdCases.cases as Array<{ typed: string; stored?: string | null; problem?: string }>) {
+    for (const c of taxIdCases.cases as Array<{
+      typed: string;
+      stored?: string | null;
+      problem?: string;
+    }>) {
       expect(taxIdProblem(c.typed), c.typed).toBe(c.problem ?? null);
       if (c.problem === undefined) expect(taxIdDigits(c.typed) || null, c.typed).toBe(c.stored);
     }

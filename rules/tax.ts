@@ -120,7 +120,11 @@ export interface WorkOrderCents {
 export function workOrderCents(order: WorkOrderTaxInput): WorkOrderCents {
   const include = order.prices_include_vat;
   const lines = order.items.map((line) => lineCents(line, include));
-  const labor = lineCentsOf(moneyCents(order.labor_amount), vatRateOf(order.labor_vat_rate), include);
+  const labor = lineCentsOf(
+    moneyCents(order.labor_amount),
+    vatRateOf(order.labor_vat_rate),
+    include,
+  );
   const rates = new Map<VatRate, RateCents>();
   const add = (rate: VatRate, line: LineCents) => {
     const held = rates.get(rate) ?? { rate, net: 0n, vat: 0n };

@@ -2,7 +2,6 @@
 // the nearest binary fraction, so a product that is exactly half a kuruş really is a half and goes
 // to the even neighbour.
 
-
 interface Decimal {
   units: bigint;
   scale: number;

@@ -72,7 +72,13 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     await finishIn(first.serviceId, '2026-03-05T10:00:00Z');
 
     // Prices without KDV from here on; a person whose name a spreadsheet would take for a formula.
-    must(await db.from('app_users').update({ prices_include_vat: false }).eq('id', shop.id).select('id'));
+    must(
+      await db
+        .from('app_users')
+        .update({ prices_include_vat: false })
+        .eq('id', shop.id)
+        .select('id'),
+    );
     const second = await addWorkOrder(db, shop.id, {
       customer: { first_name: '=HYPERLINK("x")', last_name: 'Yıldız' },
       vehicle: { plate: '34ZZ200', vin: null },
@@ -86,16 +92,31 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     // 23:30 on 31 March in the shop's zone (20:30 UTC): still March.
     await finishIn(second.serviceId, '2026-03-31T20:30:00Z');
     // April's and an open work order stay out.
-    const april = await addWorkOrder(db, shop.id, { vehicle: { plate: '35AP300', vin: null }, labor: 99 });
+    const april = await addWorkOrder(db, shop.id, {
+      vehicle: { plate: '35AP300', vin: null },
+      labor: 99,
+    });
     await finishIn(april.serviceId, '2026-04-01T09:00:00Z');
-    await addWorkOrder(db, shop.id, { vehicle: { plate: '35OP400', vin: null }, labor: 77, status: 'in_progress' });
+    await addWorkOrder(db, shop.id, {
+      vehicle: { plate: '35OP400', vin: null },
+      labor: 77,
+      status: 'in_progress',
+    });
 
     // Purchases: a stock purchase with KDV and an outside part booked on the same supplier.
     const supplier = must(
-      await db.from('suppliers').insert({ name: 'Bosch Bayi', tax_number: '9876543210' }).select('id').single(),
+      await db
+        .from('suppliers')
+        .insert({ name: 'Bosch Bayi', tax_number: '9876543210' })
+        .select('id')
+        .single(),
     ) as { id: string };
     const item = must(
-      await db.from('inventory').insert({ name: 'Amortisör', brand: 'Sachs', qty: 0 }).select('id').single(),
+      await db
+        .from('inventory')
+        .insert({ name: 'Amortisör', brand: 'Sachs', qty: 0 })
+        .select('id')
+        .single(),
     ) as { id: string };
     must(
       await db.rpc('record_purchase', {
@@ -158,7 +179,9 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
   const rowsOf = (sheet: ExcelJS.Worksheet) => {
     const rows: unknown[][] = [];
     sheet.eachRow((row) =>
-      rows.push(Array.from((row.values as Cell[]).slice(1), (v) => (v == null ? null : valueOf(v)))),
+      rows.push(
+        Array.from((row.values as Cell[]).slice(1), (v) => (v == null ? null : valueOf(v))),
+      ),
     );
     return rows;
   };
@@ -193,18 +216,28 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     ]);
     // 1200 and 300 with 20 %, 6,23 with 10 %, prices with KDV.
     expect(kaya!.slice(5)).toEqual([0, 0, 5.66, 1250, 0, 0.57, 250, 1506.23]);
-    expect(yildiz!.slice(1, 3)).toEqual([new Date(Date.UTC(2026, 2, 31)), '=HYPERLINK("x") Yıldız']);
+    expect(yildiz!.slice(1, 3)).toEqual([
+      new Date(Date.UTC(2026, 2, 31)),
+      '=HYPERLINK("x") Yıldız',
+    ]);
     // 1000 and the 900 outside part with 20 %, 37,50 with 1 %, 40 with none, prices without KDV.
     expect(yildiz!.slice(5)).toEqual([40, 37.5, 0, 1900, 0.38, 0, 380, 2357.88]);
     expect(typeof yildiz![0]).toBe('string');
 
     const [month] = must(
-      await db.from('monthly_stats').select('revenue, vat_amount, grand_total').eq('month', `${MONTH}-01`),
+      await db
+        .from('monthly_stats')
+        .select('revenue, vat_amount, grand_total')
+        .eq('month', `${MONTH}-01`),
     ) as Array<{ revenue: number; vat_amount: number; grand_total: number }>;
     expect(totals[0]).toBe('Toplam');
     const sum = (from: number, to: number) =>
       Math.round((totals.slice(from, to) as number[]).reduce((s, v) => s + v * 100, 0)) / 100;
-    expect([sum(5, 9), sum(9, 12), totals[12]]).toEqual([month!.revenue, month!.vat_amount, month!.grand_total]);
+    expect([sum(5, 9), sum(9, 12), totals[12]]).toEqual([
+      month!.revenue,
+      month!.vat_amount,
+      month!.grand_total,
+    ]);
     expect(month!.grand_total).toBe(3864.11);
 
     const sheet = wb.getWorksheet('Satışlar')!;
@@ -268,7 +301,9 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     expect(lines[0]).toBe(
       'Fiş no;Tarih;Müşteri;Vergi dairesi;Vergi no / TCKN;Matrah %0;Matrah %1;Matrah %10;Matrah %20;KDV %1;KDV %10;KDV %20;Genel toplam',
     );
-    expect(lines[1]).toMatch(/^\d{4}-\d{6};05\.03\.2026;Kaya Lojistik \(Ali Kaya\);Ulus;1234567890;0,00;0,00;5,66;1250,00;0,00;0,57;250,00;1506,23$/);
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d{6};05\.03\.2026;Kaya Lojistik \(Ali Kaya\);Ulus;1234567890;0,00;0,00;5,66;1250,00;0,00;0,57;250,00;1506,23$/,
+    );
     // A text that would start a formula is kept as text; a quote in it is doubled inside quotes.
     expect(lines[2]).toContain(`;31.03.2026;"'=HYPERLINK(""x"") Yıldız";;;40,00;37,50;`);
     expect(lines[3]).toBe('Toplam;;;;;40,00;37,50;5,66;3150,00;0,38;0,57;630,00;3864,11');
@@ -287,7 +322,9 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
       ['Toplam', null, null, null, null, null, null, 0, 0, 0],
     ]);
     const csv = await exportFile({ month: '2025-07', format: 'csv', table: 'purchases' });
-    expect(new TextDecoder().decode(new Uint8Array(await csv.arrayBuffer()).slice(3)).split('\r\n')).toEqual([
+    expect(
+      new TextDecoder().decode(new Uint8Array(await csv.arrayBuffer()).slice(3)).split('\r\n'),
+    ).toEqual([
       'Tarih;Tedarikçi;Vergi no;Belge no;Tür;Açıklama;KDV oranı;Matrah;KDV;Toplam',
       'Toplam;;;;;;;0,00;0,00;0,00',
       '',
@@ -296,14 +333,21 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
 
   it("holds only the caller's own rows", async () => {
     const res = await exportFile({ month: MONTH, format: 'csv', table: 'sales' }, other.token);
-    const lines = new TextDecoder().decode(new Uint8Array(await res.arrayBuffer()).slice(3)).split('\r\n');
+    const lines = new TextDecoder()
+      .decode(new Uint8Array(await res.arrayBuffer()).slice(3))
+      .split('\r\n');
     expect(lines).toHaveLength(4);
     expect(lines[2]).toBe('Toplam;;;;;0,00;0,00;0,00;4166,67;0,00;0,00;833,33;5000,00');
   });
 
   it('refuses a missing session, a bad month, format or table in Turkish', async () => {
     const cases: Array<[unknown, string | null, number, string]> = [
-      [{ month: MONTH, format: 'xlsx' }, null, 401, 'Oturum bulunamadı. Lütfen yeniden giriş yapın.'],
+      [
+        { month: MONTH, format: 'xlsx' },
+        null,
+        401,
+        'Oturum bulunamadı. Lütfen yeniden giriş yapın.',
+      ],
       [{ month: '2026-13', format: 'xlsx' }, shop.token, 400, 'Dışa aktarılacak ayı seçin.'],
       [{ month: '2026-3', format: 'csv' }, shop.token, 400, 'Dışa aktarılacak ayı seçin.'],
       [{ month: MONTH, format: 'pdf' }, shop.token, 400, 'Dosya türü geçersiz.'],
@@ -311,7 +355,10 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     ];
     for (const [body, token, status, error] of cases) {
       const res = await exportFile(body, token);
-      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([status, error]);
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([
+        status,
+        error,
+      ]);
     }
   });
 });

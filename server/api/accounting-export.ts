@@ -45,9 +45,11 @@ const SALES_COLUMNS: Column[] = [
   { header: 'Vergi dairesi', kind: 'text', width: 18 },
   { header: 'Vergi no / TCKN', kind: 'text', width: 16 },
   ...VAT_RATES.map((r): Column => ({ header: `Matrah %${r}`, kind: 'money', width: 14 })),
-  ...VAT_RATES.filter((r) => r !== 0).map(
-    (r): Column => ({ header: `KDV %${r}`, kind: 'money', width: 12 }),
-  ),
+  ...VAT_RATES.filter((r) => r !== 0).map((r): Column => ({
+    header: `KDV %${r}`,
+    kind: 'money',
+    width: 12,
+  })),
   { header: 'Genel toplam', kind: 'money', width: 15 },
 ];
 
@@ -198,7 +200,8 @@ function purchasesTable(db: SupabaseClient, month: string): Table {
       )) {
         yield page.map((t) => {
           const amount = BigInt(Math.round(Number(t.amount) * 100));
-          const net = t.net_amount == null ? amount : BigInt(Math.round(Number(t.net_amount) * 100));
+          const net =
+            t.net_amount == null ? amount : BigInt(Math.round(Number(t.net_amount) * 100));
           const outside = t.service_item_id !== null;
           const item = t.inventory
             ? `${t.inventory.name}${t.inventory.brand?.trim() ? ` · ${t.inventory.brand.trim()}` : ''}`

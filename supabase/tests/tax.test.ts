@@ -57,11 +57,12 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
   });
 
   const setPricing = (s: Shop, include: boolean, rate = 20) =>
-    sql(db, s, `update public.app_users set prices_include_vat = $2, default_vat_rate = $3 where id = $1`, [
-      s.id,
-      include,
-      rate,
-    ]);
+    sql(
+      db,
+      s,
+      `update public.app_users set prices_include_vat = $2, default_vat_rate = $3 where id = $1`,
+      [s.id, include, rate],
+    );
 
   const addLine = (
     s: Shop,
@@ -146,7 +147,12 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
           [serviceId],
         );
         expect(
-          [order.prices_include_vat, money(order.net_amount), money(order.vat_amount), money(order.grand_total)],
+          [
+            order.prices_include_vat,
+            money(order.net_amount),
+            money(order.vat_amount),
+            money(order.grand_total),
+          ],
           c.name,
         ).toEqual([c.prices_include_vat, c.expected.net, c.expected.vat, c.expected.total]);
 
@@ -172,11 +178,10 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
           `select revenue, vat_amount, grand_total, profit from public.completed_service_stats where id = $1`,
           [serviceId],
         );
-        expect([money(stats.revenue), money(stats.vat_amount), money(stats.grand_total)], c.name).toEqual([
-          c.expected.net,
-          c.expected.vat,
-          c.expected.total,
-        ]);
+        expect(
+          [money(stats.revenue), money(stats.vat_amount), money(stats.grand_total)],
+          c.name,
+        ).toEqual([c.expected.net, c.expected.vat, c.expected.total]);
         net += Number(c.expected.net);
         vat += Number(c.expected.vat);
         total += Number(c.expected.total);
@@ -200,7 +205,9 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
     it('keeps profit net of KDV: the net total minus the cost', async () => {
       await setPricing(shop, true);
       const { serviceId } = await addServiceFixture(db, shop, 120);
-      await sql(db, shop, `update public.services set labor_vat_rate = 20 where id = $1`, [serviceId]);
+      await sql(db, shop, `update public.services set labor_vat_rate = 20 where id = $1`, [
+        serviceId,
+      ]);
       await addLine(shop, serviceId, { qty: 2, price: 60, rate: 20, cost: 30 });
       await transition(db, shop, serviceId, 'completed');
       const row = await one(
@@ -209,9 +216,9 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
         `select revenue, parts_cost, profit, vat_amount, grand_total from public.completed_service_stats where id = $1`,
         [serviceId],
       );
-      expect([row.revenue, row.parts_cost, row.profit, row.vat_amount, row.grand_total].map(money)).toEqual(
-        ['200.00', '60.00', '140.00', '40.00', '240.00'],
-      );
+      expect(
+        [row.revenue, row.parts_cost, row.profit, row.vat_amount, row.grand_total].map(money),
+      ).toEqual(['200.00', '60.00', '140.00', '40.00', '240.00']);
     });
   });
 
@@ -225,16 +232,25 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
       }
       for (const rate of [5, -1, 18, 100]) {
         await refused(
-          sql(db, shop, `update public.service_items set vat_rate = $2 where id = $1`, [item.id, rate]),
+          sql(db, shop, `update public.service_items set vat_rate = $2 where id = $1`, [
+            item.id,
+            rate,
+          ]),
           message,
         );
         await refused(
-          sql(db, shop, `update public.services set labor_vat_rate = $2 where id = $1`, [serviceId, rate]),
+          sql(db, shop, `update public.services set labor_vat_rate = $2 where id = $1`, [
+            serviceId,
+            rate,
+          ]),
           message,
         );
       }
       for (const rate of ['NaN', 'Infinity', '-Infinity']) {
-        await refused(addLine(shop, serviceId, { qty: 1, price: 10, rate }), 'Geçerli bir sayı girin (ör. 1.250,50).');
+        await refused(
+          addLine(shop, serviceId, { qty: 1, price: 10, rate }),
+          'Geçerli bir sayı girin (ör. 1.250,50).',
+        );
       }
       await refused(
         sql(db, shop, `update public.app_users set default_vat_rate = 18 where id = $1`, [shop.id]),
@@ -261,7 +277,9 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
     it("the way of pricing of a work order is the database's, not the client's", async () => {
       const { serviceId } = await addServiceFixture(db, shop);
       await refused(
-        sql(db, shop, `update public.services set prices_include_vat = false where id = $1`, [serviceId]),
+        sql(db, shop, `update public.services set prices_include_vat = false where id = $1`, [
+          serviceId,
+        ]),
         'permission denied',
       );
     });
@@ -283,7 +301,8 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
           [customerId, typed],
         );
         if (problem !== undefined) await refused(update, problem);
-        else expect((await update)[0], typed).toEqual({ tax_number: stored, tax_office: 'Kadıköy' });
+        else
+          expect((await update)[0], typed).toEqual({ tax_number: stored, tax_office: 'Kadıköy' });
       }
     });
   });
@@ -334,7 +353,10 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
         },
       ]);
       const balance = async (id: string) =>
-        money((await one(db, shop, `select balance from public.supplier_balances where id = $1`, [id])).balance);
+        money(
+          (await one(db, shop, `select balance from public.supplier_balances where id = $1`, [id]))
+            .balance,
+        );
       expect(await balance(supplier)).toBe('600.00');
 
       const edit = (set: string, params: unknown[] = []) =>
@@ -377,7 +399,13 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
       expect(await entriesOf(shop, other)).toEqual([]);
 
       // Deleting the work order takes its outside parts' debts with it.
-      const second = await addLine(shop, serviceId, { qty: 1, price: 10, cost: 5, supplier, book: true });
+      const second = await addLine(shop, serviceId, {
+        qty: 1,
+        price: 10,
+        cost: 5,
+        supplier,
+        book: true,
+      });
       expect(second.book_as_debt).toBe(true);
       await transition(db, shop, serviceId, 'completed');
       expect(await entriesOf(shop, supplier)).toHaveLength(1);
@@ -388,11 +416,22 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
     it('a supplier deleted with its ledger leaves the part on the work order, detached', async () => {
       const supplier = await addAccount(shop, `Silinecek ${Math.random()}`);
       const { serviceId } = await addServiceFixture(db, shop);
-      const item = await addLine(shop, serviceId, { qty: 1, price: 50, cost: 20, supplier, book: true });
+      const item = await addLine(shop, serviceId, {
+        qty: 1,
+        price: 50,
+        cost: 20,
+        supplier,
+        book: true,
+      });
       await transition(db, shop, serviceId, 'cancelled');
       await sql(db, shop, `delete from public.suppliers where id = $1`, [supplier]);
       expect(
-        await one(db, shop, `select supplier_id, book_as_debt from public.service_items where id = $1`, [item.id]),
+        await one(
+          db,
+          shop,
+          `select supplier_id, book_as_debt from public.service_items where id = $1`,
+          [item.id],
+        ),
       ).toEqual({ supplier_id: null, book_as_debt: false });
     });
 
@@ -421,9 +460,12 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
 
   it('books a stock purchase with its KDV and keeps the old one without', async () => {
     const supplier = (
-      await one<{ id: string }>(db, shop, `insert into public.suppliers (name) values ($1) returning id`, [
-        `Bosch ${Math.random()}`,
-      ])
+      await one<{ id: string }>(
+        db,
+        shop,
+        `insert into public.suppliers (name) values ($1) returning id`,
+        [`Bosch ${Math.random()}`],
+      )
     ).id;
     const item = await addItem(db, shop);
     const purchase = (rate: number | string | null) =>
@@ -482,13 +524,19 @@ describe.each(databaseKinds)('work recorded before KDV on $name', (kind) => {
     await migrate(db, earlier);
     const shop = await createShop(db);
     const supplier = (
-      await one<{ id: string }>(db, shop, `insert into public.suppliers (name) values ('Eski Bayi') returning id`)
+      await one<{ id: string }>(
+        db,
+        shop,
+        `insert into public.suppliers (name) values ('Eski Bayi') returning id`,
+      )
     ).id;
     const stock = await addItem(db, shop, { qty: 10, unit_price: 75.5, cost_price: 40 });
-    await sql(db, shop, `select public.record_purchase(p_inventory_id => $1, p_qty => 2, p_unit_cost => 41.25, p_supplier_id => $2)`, [
-      stock,
-      supplier,
-    ]);
+    await sql(
+      db,
+      shop,
+      `select public.record_purchase(p_inventory_id => $1, p_qty => 2, p_unit_cost => 41.25, p_supplier_id => $2)`,
+      [stock, supplier],
+    );
     const { serviceId } = await addServiceFixture(db, shop, 1250.4);
     await addServiceItem(db, shop, serviceId, stock, 1.5);
     await addServiceItem(db, shop, serviceId, null, 0.5, { name: 'Sarf', price: 12.45, cost: 3 });
@@ -508,13 +556,19 @@ describe.each(databaseKinds)('work recorded before KDV on $name', (kind) => {
         [serviceId],
       ),
       await one(db, shop, `select revenue_this_month from public.dashboard_stats -- ${pass}`),
-      await one(db, shop, `select balance from public.supplier_balances where id = $1 -- ${pass}`, [supplier]),
+      await one(db, shop, `select balance from public.supplier_balances where id = $1 -- ${pass}`, [
+        supplier,
+      ]),
     ];
-    const before = (await read('before')).map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, money(v)])));
+    const before = (await read('before')).map((r) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [k, money(v)])),
+    );
 
     await migrate(db);
 
-    const after = (await read('after')).map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, money(v)])));
+    const after = (await read('after')).map((r) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [k, money(v)])),
+    );
     expect(after).toEqual(before);
     const order = await one(
       db,
@@ -529,7 +583,12 @@ describe.each(databaseKinds)('work recorded before KDV on $name', (kind) => {
       money(order.total_amount),
     ]);
     expect(
-      await sql(db, shop, `select distinct vat_rate from public.service_items where service_id = $1`, [serviceId]),
+      await sql(
+        db,
+        shop,
+        `select distinct vat_rate from public.service_items where service_id = $1`,
+        [serviceId],
+      ),
     ).toEqual([{ vat_rate: 0 }]);
   });
 });
