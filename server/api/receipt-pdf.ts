@@ -281,7 +281,7 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
   const amountLines: Array<[string, number, boolean]> = [
     ['Parçalar', amounts.partsAmount, false],
     ['İşçilik', amounts.laborAmount, false],
-    ['Matrah (KDV hariç)', amounts.net, false],
+    ['Matrah', amounts.net, false],
     ...amounts.vatByRate.map((v): [string, number, boolean] => [
       `KDV ${vatRateText(v.rate)}`,
       v.vat,

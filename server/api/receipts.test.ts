@@ -293,7 +293,7 @@ describe.each(databaseKinds)('receipts and the public history on $name', (kind) 
           'KDV',
           '%10',
           '%20',
-          'Matrah (KDV hariç)',
+          'Matrah',
           '₺1.300,00',
           'KDV %10',
           '₺30,00',

@@ -5,4 +5,4 @@ export { ProfilePage } from './profile-page';
 export { NewPasswordScreen } from './new-password';
 export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
-export { loadProfile, type AppUser } from './profile-records';
+export { loadPricing, loadProfile, pricingOf, type AppUser, type Pricing } from './profile-records';

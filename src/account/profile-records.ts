@@ -3,6 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, type Result } from '../backend/result';
 import { trimmedOrNull } from '../shell/format';
+import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 
 export interface AppUser {
   id: string;
@@ -15,7 +16,23 @@ export interface AppUser {
   tax_office?: string | null;
   tax_number?: string | null;
   invoice_title?: string | null;
+  prices_include_vat?: boolean;
+  default_vat_rate?: number;
   [column: string]: unknown;
+}
+
+/** How the shop enters prices, and the KDV rate its forms offer first. */
+export interface Pricing {
+  prices_include_vat: boolean;
+  default_vat_rate: VatRate;
+}
+
+/** "KDV dahil" with 20 % when the row says nothing else. */
+export function pricingOf(row: Partial<AppUser>): Pricing {
+  return {
+    prices_include_vat: row.prices_include_vat !== false,
+    default_vat_rate: row.default_vat_rate == null ? 20 : vatRateOf(row.default_vat_rate),
+  };
 }
 
 export const PROFILE_FIELDS = [
@@ -52,10 +69,27 @@ export function loadProfile(): Promise<Result<AppUser>> {
   return resultOf<AppUser>(supabase.from('app_users').select('*').single());
 }
 
-export function saveProfile(id: string, form: ProfileForm): Promise<Result<AppUser>> {
+export function saveProfile(
+  id: string,
+  form: ProfileForm,
+  pricing?: Pricing,
+): Promise<Result<AppUser>> {
   return resultOf<AppUser>(
-    supabase.from('app_users').update(profilePayload(form)).eq('id', id).select('*').single(),
+    supabase
+      .from('app_users')
+      .update({ ...profilePayload(form), ...pricing })
+      .eq('id', id)
+      .select('*')
+      .single(),
   );
+}
+
+/** The shop's way of pricing, for the forms that record prices and purchases. */
+export async function loadPricing(): Promise<Result<Pricing>> {
+  const row = await resultOf<Partial<AppUser>>(
+    supabase.from('app_users').select('prices_include_vat, default_vat_rate').single(),
+  );
+  return row.kind === 'Ok' ? { kind: 'Ok', value: pricingOf(row.value) } : row;
 }
 
 export interface ReceiptHeader {

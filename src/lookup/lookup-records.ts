@@ -18,6 +18,7 @@ export interface PublicItem {
   qty: number;
   unit_price: number;
   subtotal: number;
+  vat_rate?: number;
 }
 
 export interface PublicPhoto {
@@ -48,11 +49,20 @@ export interface PublicService {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  /** The work order's way of pricing; work recorded before KDV has none (its rates are 0). */
+  prices_include_vat?: boolean;
+  labor_vat_rate?: number;
   notes: string | null;
   photos: PublicPhoto[];
   invoice_no: string | null;
   business: PublicBusiness;
-  customer: { name: string | null; phone: string | null; address: string | null };
+  customer: {
+    name: string | null;
+    phone: string | null;
+    address: string | null;
+    tax_office?: string | null;
+    tax_number?: string | null;
+  };
 }
 
 export interface VehicleHistory {

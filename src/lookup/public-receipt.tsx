@@ -1,9 +1,11 @@
 // One completed work order as an on-screen receipt, with its PDF from the server. Everything shown
 // came with the lookup; only the download makes a request, authorised by the same plate and VIN.
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { Result } from '../backend/result';
 import { dateText, dateTimeText, DASH, moneyText, quantityText } from '../shell/format';
 import { ErrorAlert, IconButton } from '../shell/kit';
+import { taxIdLabel } from '../../rules/tax-id.ts';
+import { vatRateOf, vatRateText, workOrderAmounts } from '../../rules/tax.ts';
 import {
   downloadPublicReceipt,
   photoAddress,
@@ -69,6 +71,18 @@ export function PublicReceiptView({
     prefixed('Vergi No: ', b.tax_number),
   ]);
   const notes = shown(s.notes);
+  const customerTax = joined([
+    prefixed('Vergi Dairesi: ', s.customer?.tax_office),
+    shown(s.customer?.tax_number) === null
+      ? null
+      : `${taxIdLabel(shown(s.customer.tax_number)!)}: ${shown(s.customer.tax_number)}`,
+  ]);
+  const amounts = workOrderAmounts({
+    prices_include_vat: s.prices_include_vat ?? true,
+    labor_amount: s.labor_amount,
+    labor_vat_rate: s.labor_vat_rate,
+    items: s.items.map((i) => ({ qty: i.qty, unit_price: i.unit_price, vat_rate: i.vat_rate })),
+  });
 
   return (
     <div className="public-receipt">
@@ -111,6 +125,7 @@ export function PublicReceiptView({
             {shown(s.customer?.address) !== null ? (
               <div className="prewrap">{shown(s.customer.address)}</div>
             ) : null}
+            {customerTax !== null ? <div className="prewrap">{customerTax}</div> : null}
           </div>
           <div>
             <div className="receipt-label">Araç</div>
@@ -148,6 +163,9 @@ export function PublicReceiptView({
                     Birim
                   </th>
                   <th scope="col" className="num">
+                    KDV
+                  </th>
+                  <th scope="col" className="num">
                     Tutar
                   </th>
                 </tr>
@@ -162,6 +180,9 @@ export function PublicReceiptView({
                     <td className="num" data-label="Birim">
                       {moneyText(item.unit_price)}
                     </td>
+                    <td className="num" data-label="KDV">
+                      {vatRateText(vatRateOf(item.vat_rate))}
+                    </td>
                     <td className="num" data-label="Tutar">
                       {moneyText(item.subtotal)}
                     </td>
@@ -174,12 +195,25 @@ export function PublicReceiptView({
 
         <dl className="dl dl-amounts receipt-amounts">
           <dt>Parçalar</dt>
-          <dd>{moneyText(s.parts_amount)}</dd>
+          <dd>{moneyText(amounts.partsAmount)}</dd>
           <dt>İşçilik</dt>
-          <dd>{moneyText(s.labor_amount)}</dd>
-          <dt className="total">TOPLAM</dt>
-          <dd className="total">{moneyText(s.total_amount)}</dd>
+          <dd>{moneyText(amounts.laborAmount)}</dd>
+          <dt>Matrah</dt>
+          <dd>{moneyText(amounts.net)}</dd>
+          {amounts.vatByRate.map((v) => (
+            <Fragment key={v.rate}>
+              <dt>{`KDV ${vatRateText(v.rate)}`}</dt>
+              <dd>{moneyText(v.vat)}</dd>
+            </Fragment>
+          ))}
+          <dt className="total">Genel toplam</dt>
+          <dd className="total">{moneyText(amounts.total)}</dd>
         </dl>
+        <p className="muted receipt-vat-note">
+          {(s.prices_include_vat ?? true)
+            ? 'Fiyatlara KDV dahildir.'
+            : 'Fiyatlara KDV dahil değildir.'}
+        </p>
 
         {notes !== null ? (
           <div className="receipt-notes">

@@ -22,6 +22,7 @@
  *           NumberInput {value, onChange, step?} — a text field taking digits and one "," or "."
  *             (digits only for step 1); its step is `data-step` · DateTimeInput · DateInput {value, onChange}
  *           TextArea {value, onChange, rows?} · Select {value, onChange, options: SelectOption[]}
+           VatRateSelect {value: VatRate, onChange(rate)} — the KDV rates %0, %1, %10, %20
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
  *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
  * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?} (grouped plate)
@@ -43,3 +44,4 @@ export * from './page-title';
 export * from './form-checks';
 export * from './submission';
 export * from './focus-keeper';
+export * from './vat-rate-select';
