@@ -17,6 +17,7 @@ const FEATURES = [
   'inventory',
   'ledgers',
   'assistant',
+  'reminders',
 ];
 
 const groundMayNotImportAbove = {
@@ -71,7 +72,20 @@ const appUsesPublicFaces = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'data/**',
+      'node_modules/**',
+      'coverage/**',
+      '.tmp/**',
+      // The phone shell's build and its native projects are generated.
+      'shell-web/**',
+      'android/**',
+      'ios/**',
+      'scripts/node24/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

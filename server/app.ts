@@ -9,10 +9,11 @@ import { analyzeAll, startMaintenance } from './db/maintenance.ts';
 import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
+import { publicHistory } from './dataservice/public-history.ts';
 import { databaseLimiter, forwardedClient } from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
-import { createApi } from './api/index.ts';
-import { sweepObjects } from './dataservice/storage/files.ts';
+import { createApi, startLeftoverSweep } from './api/index.ts';
+import { scheduleTemporarySweep, sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
 import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
@@ -106,6 +107,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     );
   }
 
+  // An upload that fails cleans up after itself; what a failure of that leaves goes later.
+  const temporaries = scheduleTemporarySweep(settings.dataDir, { log });
+
   const publicDir = resolve(options.publicDir ?? join(ROOT_DIR, 'public'));
   const distDir = resolve(options.distDir ?? join(ROOT_DIR, 'dist'));
   const allowed = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
@@ -158,8 +162,18 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     Promise.resolve(
       app.fetch(input instanceof Request && !init ? input : new Request(input, init)),
     );
-  app.route('/api', createApi({ settings, dataFetch: inProcessFetch, log, limiter }));
+  app.route(
+    '/api',
+    createApi({
+      settings,
+      dataFetch: inProcessFetch,
+      log,
+      limiter,
+      publicHistory: publicHistory(db, settings),
+    }),
+  );
   app.all('/api/*', (c) => c.json({ error: 'API bulunamadı.' }, 404));
+  const leftovers = startLeftoverSweep({ settings, dataFetch: inProcessFetch, log });
 
   app.route('/', createSite({ settings, publicDir, distDir }));
 
@@ -175,7 +189,9 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
     reloadSchema: dataService.reloadSchema,
     snapshot: async () => snapshots?.now(),
     async close() {
+      await leftovers.stop();
       await dataService.close();
+      await temporaries.stop();
       await maintenance?.stop();
       await snapshots?.stop();
       await db.close();

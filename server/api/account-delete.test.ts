@@ -208,16 +208,24 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
       }),
     );
     const signed = await ok(db.storage.from('vehicle-photos').createSignedUrl(photo, 3600));
-    const upload = await ok(
-      db.storage.from('vehicle-photos').createSignedUploadUrl(`${id}/${vehicle.id}/slot.jpg`),
-    );
+    // An upload slot as the photo screen gets it: from the API, which signs it for the shop.
+    const signing = await t.fetch(`${TEST_URL}/api/uploads/sign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        vehicleId: vehicle.id,
+        serviceId: null,
+        tag: 'front',
+        contentType: 'image/jpeg',
+      }),
+    });
+    expect(signing.status).toBe(200);
+    const upload = (await signing.json()) as { path: string; token: string };
     /** Fills the upload slot granted now. */
     const slot = () =>
-      db.storage
-        .from('vehicle-photos')
-        .uploadToSignedUrl(upload!.path, upload!.token, jpeg('slot'), {
-          contentType: 'image/jpeg',
-        });
+      db.storage.from('vehicle-photos').uploadToSignedUrl(upload.path, upload.token, jpeg('slot'), {
+        contentType: 'image/jpeg',
+      });
     return { id, email, password, token, db, objects: 4, signedUrl: signed!.signedUrl, slot };
   }
 

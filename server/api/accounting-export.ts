@@ -148,7 +148,8 @@ function salesTable(db: SupabaseClient, month: string, timeZone: string): Table 
           .eq('finished_month', `${month}-01`)
           .order('finished_at', { ascending: true })
           .order('id', { ascending: true })
-          .range(from, to),
+          .range(from, to)
+          .overrideTypes<SaleRow[], { merge: false }>(),
       )) {
         yield page.map((s) => {
           const c = workOrderCents({
@@ -196,7 +197,8 @@ function purchasesTable(db: SupabaseClient, month: string): Table {
           .order('occurred_at', { ascending: true })
           .order('created_at', { ascending: true })
           .order('id', { ascending: true })
-          .range(from, to),
+          .range(from, to)
+          .overrideTypes<PurchaseRow[], { merge: false }>(),
       )) {
         yield page.map((t) => {
           const amount = BigInt(Math.round(Number(t.amount) * 100));

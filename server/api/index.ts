@@ -4,6 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Settings } from '../config.ts';
 import type { Logger } from '../dataservice/deps.ts';
 import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import type { PublicHistory } from '../dataservice/public-history.ts';
 import { ApiError } from './errors.ts';
 import { makeClients } from './clients.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -12,15 +13,17 @@ import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
 import { accountingExportRoutes } from './accounting-export.ts';
+import { scheduleLeftoverSweep } from './leftover-files.ts';
 
 export interface ApiDeps {
   settings: Settings;
   /** Fetch that reaches the data service in-process. */
   dataFetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
   log: Logger;
-  /** Shared rate-limit counters (the public lookup per address, the assistant and account
-   *  deletion per user). */
+  /** Shared rate-limit counters (the assistant and account deletion per user). */
   limiter?: RateLimiter;
+  /** The public vehicle history with its per-address limit; without it /public is not served. */
+  publicHistory?: PublicHistory;
   /** The clock of the assistant's "this month" and "today" (tests fix it). */
   now?: () => Date;
 }
@@ -33,8 +36,8 @@ export function createApi(deps: ApiDeps): Hono {
   app.route('/uploads', uploadRoutes(clients));
   app.route('/ai', assistantRoutes(clients, deps));
   app.route('/invoice', invoiceRoutes(clients, deps.settings));
-  // The public lookup is never served without its limit.
-  if (deps.limiter) app.route('/public', publicLookupRoutes(clients, deps.settings, deps.limiter));
+  if (deps.publicHistory)
+    app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
   app.route('/export', accountingExportRoutes(clients));
   app.onError((err, c) => {
@@ -44,4 +47,9 @@ export function createApi(deps: ApiDeps): Hono {
     return c.json({ error: 'Sunucu hatası.' }, 500);
   });
   return app;
+}
+
+/** Removes, now and then, the shops' files that no row names any more. */
+export function startLeftoverSweep(deps: ApiDeps): { stop(): Promise<void> } {
+  return scheduleLeftoverSweep(makeClients(deps).service, deps.log);
 }

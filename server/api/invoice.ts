@@ -7,7 +7,7 @@ import type { Settings } from '../config.ts';
 import { ApiError } from './errors.ts';
 import type { makeClients } from './clients.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
-import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS } from './receipt-files.ts';
+import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from './receipt-files.ts';
 import {
   customerName,
   DEFAULT_RECEIPT_TITLE,
@@ -153,7 +153,7 @@ export function invoiceRoutes(clients: ReturnType<typeof makeClients>, settings:
       throw new ApiError(409, 'Fiş yalnızca tamamlanmış servis için hazırlanır.');
     }
     const record = recordOf(service.data, profile.data ?? ({} as ProfileRow));
-    const photos = await receiptPhotos(caller.db.storage, record.photos);
+    const photos = await receiptPhotos(record.photos, storageReader(caller.db.storage));
     const pdf = await renderReceiptPdf({ record, photos, lookupUrl: lookupAddress(settings) });
 
     // The bytes first, then the row that points at them.

@@ -1,16 +1,16 @@
 // The public vehicle history: POST /api/public/vehicle-history and /api/public/vehicle-invoice.
-// The only elevated read is the database's private.vehicle_history (through its service-role-only
-// door public.public_vehicle_history), called with the two lookup keys; the only other use of the
-// service role here is signing and reading exactly the photo files that answer named.
+// Each request is one statement of the data service's public history (the address's limit, the
+// database's private.vehicle_history and the stored photo files it names); the photos are signed
+// or read only as that answer names them.
 import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { ApiError } from './errors.ts';
-import type { makeClients } from './clients.ts';
-import type { RateLimiter } from '../dataservice/auth/rate-limit.ts';
-import { takePublicLookup } from './limits.ts';
+import { clientAddress } from '../dataservice/auth/rate-limit.ts';
+import type { HistoryAnswer, PublicHistory } from '../dataservice/public-history.ts';
+import { PUBLIC_LOOKUP_LIMIT } from './limits.ts';
 import { lookupAddress } from './invoice.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
-import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS } from './receipt-files.ts';
+import { MAX_PHOTO_BYTES, receiptPhotos, SIGNED_URL_SECONDS } from './receipt-files.ts';
 import {
   attachmentDisposition,
   photoLabel,
@@ -55,46 +55,39 @@ function lookupKeys(body: Record<string, unknown>): { plate: string; vin: string
   return { plate: plateLookupKey(plate), vin: vinLookupKey(vin) };
 }
 
-export function publicLookupRoutes(
-  clients: ReturnType<typeof makeClients>,
-  settings: Settings,
-  limiter: RateLimiter,
-): Hono {
+export function publicLookupRoutes(reader: PublicHistory, settings: Settings): Hono {
   const app = new Hono();
 
-  async function history(keys: { plate: string; vin: string }): Promise<History> {
-    const { data, error } = await clients.service.rpc('public_vehicle_history', {
-      p_plate_key: keys.plate,
-      p_vin_key: keys.vin,
-    });
-    if (error) throw new ApiError(502, 'Araç geçmişi okunamadı.');
-    if (data == null) throw new ApiError(404, NO_MATCH);
-    return data as History;
+  /** Counts the request against the address's limit and reads the history, in one trip. */
+  async function history(
+    c: Context,
+    keys: { plate: string; vin: string },
+  ): Promise<History & { stored: Map<string, string | null> }> {
+    let answer: HistoryAnswer;
+    try {
+      answer = await reader.lookup(PUBLIC_LOOKUP_LIMIT, clientAddress(c), keys);
+    } catch {
+      throw new ApiError(502, 'Araç geçmişi okunamadı.');
+    }
+    if (answer.limited) {
+      c.header('Retry-After', String(answer.retryAfter));
+      throw new ApiError(429, 'Çok fazla sorgu yapıldı. Lütfen bir dakika sonra tekrar deneyin.');
+    }
+    if (answer.history == null) throw new ApiError(404, NO_MATCH);
+    return { ...(answer.history as History), stored: answer.stored };
   }
 
   app.post('/vehicle-history', async (c) => {
-    await takePublicLookup(c, limiter);
-    const found = await history(lookupKeys(await readBody(c)));
-
-    const paths = [
-      ...new Set(
-        found.services.flatMap((s) =>
-          s.photos.flatMap((p) =>
-            p.thumb_path ? [p.storage_path, p.thumb_path] : [p.storage_path],
-          ),
-        ),
-      ),
-    ];
+    const found = await history(c, lookupKeys(await readBody(c)));
     const signed = new Map<string, string>();
-    if (paths.length > 0) {
-      const { data, error } = await clients.service.storage
-        .from('vehicle-photos')
-        .createSignedUrls(paths, SIGNED_URL_SECONDS);
-      if (error) throw new ApiError(502, 'Fotoğraf bağlantıları oluşturulamadı.');
-      for (const entry of data) {
-        if (entry.path && entry.signedUrl) signed.set(entry.path, rootRelative(entry.signedUrl));
+    const sign = (path: string) => {
+      let url = signed.get(path);
+      if (url === undefined) {
+        url = reader.signPhoto(path, SIGNED_URL_SECONDS);
+        signed.set(path, url);
       }
-    }
+      return url;
+    };
 
     return c.json({
       vehicle: found.vehicle,
@@ -120,10 +113,12 @@ export function publicLookupRoutes(
         notes: s.notes,
         invoice_no: s.invoice_no,
         photos: s.photos
-          .filter((p) => signed.has(p.storage_path))
+          .filter((p) => found.stored.has(p.storage_path))
           .map((p) => ({
-            full: signed.get(p.storage_path)!,
-            thumb: signed.get(p.thumb_path ?? p.storage_path) ?? signed.get(p.storage_path)!,
+            full: sign(p.storage_path),
+            thumb: sign(
+              p.thumb_path && found.stored.has(p.thumb_path) ? p.thumb_path : p.storage_path,
+            ),
             label: photoLabel(p.tag),
             taken_at: p.taken_at,
           })),
@@ -142,18 +137,21 @@ export function publicLookupRoutes(
   });
 
   app.post('/vehicle-invoice', async (c) => {
-    await takePublicLookup(c, limiter);
     const body = await readBody(c);
     const keys = lookupKeys(body);
     const serviceId = body.serviceId;
     if (typeof serviceId !== 'string' || !UUID.test(serviceId)) {
       throw new ApiError(400, 'Servis kaydı geçersiz.');
     }
-    const found = await history(keys);
+    const found = await history(c, keys);
     const record = found.services.find((s) => s.id.toLowerCase() === serviceId.toLowerCase());
     if (!record) throw new ApiError(404, 'Bu araca ait böyle bir servis kaydı bulunamadı.');
 
-    const photos = await receiptPhotos(clients.service.storage, record.photos);
+    const photos = await receiptPhotos(record.photos, (path) =>
+      found.stored.has(path)
+        ? reader.readPhoto(path, found.stored.get(path)!, MAX_PHOTO_BYTES)
+        : Promise.resolve(undefined),
+    );
     const pdf = await renderReceiptPdf({ record, photos, lookupUrl: lookupAddress(settings) });
     return new Response(new Uint8Array(pdf), {
       status: 200,

@@ -7,31 +7,40 @@ import { photoLabel, type ReceiptPhotoRef } from './receipt-model.ts';
 /** Signed addresses of stored files live this long (seconds). */
 export const SIGNED_URL_SECONDS = 3600;
 
-const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 const PARALLEL = 6;
+
+/** The bytes of one stored photo file, or undefined when it cannot be read. */
+export type PhotoReader = (path: string) => Promise<Uint8Array | undefined>;
+
+/** Reads photo files through a data-service client (under its row security). */
+export function storageReader(storage: SupabaseClient['storage']): PhotoReader {
+  const bucket = storage.from('vehicle-photos');
+  return async (path) => {
+    const { data, error } = await bucket.download(path);
+    if (error || !data || data.size > MAX_PHOTO_BYTES) return undefined;
+    return new Uint8Array(await data.arrayBuffer());
+  };
+}
 
 /**
  * The thumbnails (or, without one, the image itself) of a receipt's photos, in order, at most as
  * many as a receipt can print. A file that cannot be read is left out: the receipt still prints.
  */
 export async function receiptPhotos(
-  storage: SupabaseClient['storage'],
   refs: ReceiptPhotoRef[],
+  read: PhotoReader,
 ): Promise<ReceiptPhoto[]> {
   const wanted = refs.slice(0, MAX_RECEIPT_PHOTOS);
-  const bucket = storage.from('vehicle-photos');
   const out: Array<ReceiptPhoto | null> = new Array(wanted.length).fill(null);
   let next = 0;
   async function worker() {
     while (next < wanted.length) {
       const i = next++;
       const ref = wanted[i]!;
-      const path = ref.thumb_path ?? ref.storage_path;
       try {
-        const { data, error } = await bucket.download(path);
-        if (error || !data || data.size > MAX_PHOTO_BYTES) continue;
-        const bytes = new Uint8Array(await data.arrayBuffer());
-        out[i] = { bytes, label: photoLabel(ref.tag), taken_at: ref.taken_at };
+        const bytes = await read(ref.thumb_path ?? ref.storage_path);
+        if (bytes) out[i] = { bytes, label: photoLabel(ref.tag), taken_at: ref.taken_at };
       } catch {
         // left out
       }

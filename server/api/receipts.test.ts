@@ -398,6 +398,27 @@ describe.each(databaseKinds)('receipts and the public history on $name', (kind) 
       expect(mine.photos[0]!.full).not.toBe(mine.photos[0]!.thumb);
     });
 
+    it('counts the request and reads the history with its photos in one database trip', async () => {
+      const calls: string[] = [];
+      const db = app.db;
+      const spied = (['query', 'exec', 'pipeline', 'transaction'] as const).map((name) => {
+        const original = db[name].bind(db) as (...args: unknown[]) => unknown;
+        (db as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          calls.push(name);
+          return original(...args);
+        };
+        return () => ((db as unknown as Record<string, unknown>)[name] = original);
+      });
+      try {
+        const { status, body } = await lookup('34ABI123', 'VF1RJA00012345678');
+        expect(status).toBe(200);
+        expect(body.services!.flatMap((s) => s.photos)).toHaveLength(3);
+      } finally {
+        for (const restore of spied) restore();
+      }
+      expect(calls).toEqual(['query']);
+    });
+
     it('gives one answer for a wrong VIN, an unknown plate and a vehicle without VIN', async () => {
       const answers = await Promise.all([
         lookup('34 ABI 123', 'VF1RJA00012345670'),

@@ -101,6 +101,18 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
       () => ({ vehicleId: "x' or 1=1", serviceId: null, tag: 'front', contentType: 'image/jpeg' }),
       400,
     ],
+    [
+      'an upload key that is not a UUID',
+      () => shopA.token,
+      () => ({
+        vehicleId: vehicleA,
+        serviceId: null,
+        tag: 'front',
+        contentType: 'image/jpeg',
+        uploadKey: '../../' + shopB.id,
+      }),
+      400,
+    ],
   ])('refuses %s', async (_name, token, body, status) => {
     const res = await sign(token(), body());
     expect(res.status).toBe(status);
@@ -186,4 +198,61 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
       expect((await storage.upload(`${shopA.id}/x-${randomUUID()}.webp`, webp)).error).toBeNull();
     },
   );
+
+  it('signs the same files again for the same upload key, and stores the photo once', async () => {
+    const uploadKey = randomUUID();
+    const body = {
+      vehicleId: vehicleA,
+      serviceId: null,
+      tag: 'front',
+      contentType: 'image/jpeg',
+      uploadKey,
+    };
+    const slots = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await sign(shopA.token, body);
+      expect(res.status).toBe(200);
+      slots.push((await res.json()) as { path: string; token: string });
+    }
+    expect(slots[0]!.path).toBe(`${shopA.id}/${vehicleA}/${uploadKey}.jpg`);
+    expect(slots[1]!.path).toBe(slots[0]!.path);
+    expect(slots[1]!.token).not.toBe(slots[0]!.token);
+
+    const a = app.client({ accessToken: shopA.token });
+    const storage = a.storage.from('vehicle-photos');
+    const jpeg = (n: number) =>
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n])], { type: 'image/jpeg' });
+    expect(
+      (await storage.uploadToSignedUrl(slots[0]!.path, slots[0]!.token, jpeg(1))).error,
+    ).toBeNull();
+    // The retry's fresh slot finds the file there and leaves it as it was.
+    const again = await storage.uploadToSignedUrl(slots[1]!.path, slots[1]!.token, jpeg(2));
+    expect((again.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    const read = await storage.download(slots[0]!.path);
+    expect(new Uint8Array(await read.data!.arrayBuffer())[4]).toBe(1);
+
+    const row = { vehicle_id: vehicleA, storage_path: slots[0]!.path, tag: 'front' };
+    expect((await a.from('vehicle_photos').insert(row)).error).toBeNull();
+    const twice = await a.from('vehicle_photos').insert(row);
+    expect(twice.error?.code).toBe('23505');
+    const rows = await a.from('vehicle_photos').select('id').eq('storage_path', slots[0]!.path);
+    expect(rows.data).toHaveLength(1);
+
+    // The same key from another shop names a file in that shop's own folder.
+    const b = app.client({ accessToken: shopB.token });
+    const customer = await b
+      .from('customers')
+      .insert({ first_name: 'Can', last_name: '' })
+      .select()
+      .single();
+    const vehicle = await b
+      .from('vehicles')
+      .insert({ customer_id: customer.data.id, plate: '35ZZ9', make: 'Opel', model: 'Corsa' })
+      .select()
+      .single();
+    const other = await sign(shopB.token, { ...body, vehicleId: vehicle.data.id });
+    expect(((await other.json()) as { path: string }).path).toBe(
+      `${shopB.id}/${vehicle.data.id}/${uploadKey}.jpg`,
+    );
+  });
 });

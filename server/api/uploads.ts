@@ -1,5 +1,7 @@
 // POST /api/uploads/sign: signed upload slots for a vehicle photo and its thumbnail. Ownership is
-// checked through the caller's own session (row security); only then does the service role sign.
+// checked through the caller's own session (row security), and the slots are signed with it too:
+// each slot names its user as the owner of what fills it, so a slot filled after the account's
+// deletion stores nothing, and the storage policies keep it to the caller's folder.
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { ApiError } from './errors.ts';
@@ -18,6 +20,8 @@ interface SignRequest {
   serviceId: string | null;
   tag: string;
   contentType: string;
+  /** The photo's own key, kept by the client across retries: the same key names the same files. */
+  uploadKey: string | null;
 }
 
 function parse(body: unknown): SignRequest {
@@ -33,7 +37,17 @@ function parse(body: unknown): SignRequest {
     throw new ApiError(400, 'Yalnızca JPEG, PNG veya WebP fotoğraf yüklenebilir.');
   }
   const tag = typeof b.tag === 'string' ? b.tag : '';
-  return { vehicleId: b.vehicleId, serviceId, tag, contentType: b.contentType };
+  const uploadKey = b.uploadKey ?? null;
+  if (uploadKey !== null && (typeof uploadKey !== 'string' || !UUID.test(uploadKey))) {
+    throw new ApiError(400, 'Yükleme anahtarı geçersiz.');
+  }
+  return {
+    vehicleId: b.vehicleId,
+    serviceId,
+    tag,
+    contentType: b.contentType,
+    uploadKey: uploadKey?.toLowerCase() ?? null,
+  };
 }
 
 export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
@@ -62,12 +76,13 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
       }
     }
 
-    // Paths are ours: the caller's folder, the vehicle, a random name; never taken from the request.
-    const stem = randomUUID();
+    // Paths are ours: the caller's folder, the vehicle, a random name (or the photo's own key, so a
+    // retry signs the same files again and finds them stored); nothing else comes from the request.
+    const stem = req.uploadKey ?? randomUUID();
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
     const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
     const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
-    const bucket = clients.service.storage.from('vehicle-photos');
+    const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
       bucket.createSignedUploadUrl(path),
       bucket.createSignedUploadUrl(thumbPath),

@@ -11,6 +11,19 @@ vi.mock('./account-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./account-records')>()),
   deleteStaffAccount: vi.fn(),
 }));
+vi.mock('./reminder-settings-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./reminder-settings-records')>()),
+  loadReminderSettings: vi.fn(async () => ({
+    kind: 'Ok',
+    value: {
+      service_interval_months: 12,
+      service_interval_km: 15000,
+      reminder_days: 14,
+      reminder_template: null,
+    },
+  })),
+  saveReminderSettings: vi.fn(),
+}));
 vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
 const profiles = vi.mocked(await import('./profile-records'));

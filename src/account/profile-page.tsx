@@ -20,6 +20,7 @@ import {
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
 import { PasswordChangeCard } from './password-change';
+import { ReminderSettingsCard } from './reminder-settings';
 import {
   loadProfile,
   pricingOf,
@@ -49,6 +50,7 @@ export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }
       {renderLoadState(state, (row) => (
         <ProfileEditor row={row} onSaved={onSaved} />
       ))}
+      {state.kind === 'Loaded' ? <ReminderSettingsCard userId={state.value.id} /> : null}
       <PasswordChangeCard />
       <AccountDeletionCard />
     </div>

@@ -48,7 +48,7 @@ describe('active navigation entry', () => {
 describe('shell layout', () => {
   afterEach(() => window.history.replaceState(null, '', '/'));
 
-  it('draws the seven entries in order with brand, e-mail and sign-out', () => {
+  it('draws the eight entries in order with brand, e-mail and sign-out', () => {
     const onSignOut = vi.fn();
     renderLayout(routes.Dashboard, onSignOut);
     const labels = [...document.querySelectorAll('.nav-item')].map((a) => a.textContent);
@@ -56,6 +56,7 @@ describe('shell layout', () => {
       'Genel bakış',
       'Müşteriler',
       'Servisler',
+      'Hatırlatmalar',
       'Stok',
       'Cari',
       'Tedarik / İşletmeler',

@@ -28,6 +28,7 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
     icon: 'clipboard',
     covers: ['Services', 'ServiceDetail'],
   },
+  { route: routes.Reminders, label: 'Hatırlatmalar', icon: 'bell', covers: ['Reminders'] },
   { route: routes.Inventory, label: 'Stok', icon: 'package', covers: ['Inventory'] },
   { route: routes.Cari, label: 'Cari', icon: 'chart', covers: ['Cari'] },
   {

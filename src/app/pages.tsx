@@ -21,6 +21,7 @@ const services = () => import('../services');
 const inventory = () => import('../inventory');
 const ledgers = () => import('../ledgers');
 const reports = () => import('../reports');
+const reminders = () => import('../reminders');
 
 const CustomerListPage = screen(customers, (m) => m.CustomerListPage);
 const CustomerDetailPage = screen(customers, (m) => m.CustomerDetailPage);
@@ -32,6 +33,7 @@ const AccountListPage = screen(ledgers, (m) => m.AccountListPage);
 const AccountDetailPage = screen(ledgers, (m) => m.AccountDetailPage);
 const DashboardPage = screen(reports, (m) => m.DashboardPage);
 const MonthlyReportPage = screen(reports, (m) => m.MonthlyReportPage);
+const RemindersPage = screen(reminders, (m) => m.RemindersPage);
 const AssistantPanel = screen(
   () => import('../assistant'),
   (m) => m.AssistantPanel,
@@ -77,6 +79,8 @@ function page(route: Route, context: PageContext): ReactNode {
       return <AccountDetailPage key={route.id} id={route.id} />;
     case 'Profile':
       return <ProfilePage onSaved={context.onProfileSaved} />;
+    case 'Reminders':
+      return <RemindersPage />;
     case 'VehicleLookup':
     case 'NotFound':
       return <NotFoundPage />;

@@ -40,6 +40,12 @@ export interface Vehicle {
   km: number | null;
   notes: string | null;
   created_at: string;
+  next_service_date?: string | null;
+  next_service_km?: number | null;
+  inspection_date?: string | null;
+  traffic_insurance_date?: string | null;
+  kasko_date?: string | null;
+  next_service_km_date?: string | null;
 }
 
 export interface CustomerForm {

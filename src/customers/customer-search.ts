@@ -45,7 +45,11 @@ export function customerSearchQuery(
           )
           .select(CUSTOMER_LIST_SELECT);
   const [from, to] = pageRange(page, pageSize);
-  return query.order('created_at', { ascending: false }).range(from, to);
+  // Customers added in one go share created_at: the id keeps their order, so pages never overlap.
+  return query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 }
 
 /** The new-service wizard's list box offers at most this many customers. */

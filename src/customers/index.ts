@@ -5,3 +5,4 @@ export { VehicleDetailPage } from './vehicle-detail';
 export { CustomerEditor } from './customer-editor';
 export { VehicleEditor, VehicleFields } from './vehicle-editor';
 export * from './customer-records';
+export { setNextService, type VehicleDue } from './vehicle-due-records';

@@ -38,6 +38,7 @@ import {
 import { PhotoGallery } from '../photos';
 import { NewServiceWizard, StatusBadge, listServicesOfVehicle, type ServiceRow } from '../services';
 import { VehicleEditor } from './vehicle-editor';
+import { VehicleDueCard } from './vehicle-due';
 
 export function vehicleSubtitle(v: Pick<Vehicle, 'year' | 'km'>): string {
   const year = v.year != null ? String(v.year) : 'Yıl —';
@@ -133,6 +134,7 @@ function VehicleDetail({ id }: { id: string }) {
           )}
         </Card>
       </div>
+      <VehicleDueCard vehicle={v} onSaved={vehicle.reload} />
       <PhotoGallery vehicleId={v.id} title="Fotoğraflar" />
 
       {editing ? (

@@ -90,7 +90,6 @@ export function InventoryPage() {
     };
   }, [loaded, links]);
 
-
   // Handlers only call state setters, so one object serves every row for the screen's lifetime.
   const actionsRef = useRef<RowActions | null>(null);
   actionsRef.current ??= {

@@ -14,9 +14,14 @@ vi.mock('../services', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services')>()),
   listOpenServices: vi.fn(),
 }));
+vi.mock('../reminders', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../reminders')>()),
+  listDueReminders: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+}));
 vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
 const records = vi.mocked(await import('./report-records'));
+const reminders = vi.mocked(await import('../reminders'));
 const services = vi.mocked(await import('../services'));
 const { DashboardPage } = await import('./dashboard');
 const flush = () => act(async () => {});
@@ -153,5 +158,29 @@ describe('dashboard', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Görünüm okunamadı');
     expect(document.querySelector('.dashboard-low')).not.toBeNull();
+  });
+  it('counts the reminders and shows the first ones', async () => {
+    const row = (plate: string, kind: 'kasko' | 'service') =>
+      ({ vehicle_id: plate, plate, kind, due_on: '2027-01-05' }) as never;
+    reminders.listDueReminders.mockResolvedValueOnce({
+      kind: 'Ok',
+      value: [row('34ABC12', 'kasko'), row('06XY22', 'service')],
+    });
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    services.listOpenServices.mockResolvedValue({ kind: 'Ok', value: [] });
+    render(<DashboardPage />);
+    await flush();
+    const card = screen.getByRole('heading', { name: 'Hatırlatmalar' }).closest('section')!;
+    expect(card).toHaveTextContent('2 hatırlatma bekliyor');
+    expect(
+      within(card as HTMLElement)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['34 ABC 12Kasko5 Oca 2027', '06 XY 22Bakım5 Oca 2027']);
+    expect(screen.getByRole('link', { name: 'Tüm hatırlatmalar' })).toHaveAttribute(
+      'href',
+      '#/reminders',
+    );
   });
 });

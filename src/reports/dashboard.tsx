@@ -25,6 +25,7 @@ import {
 } from '../shell/kit';
 import { routes } from '../shell/routes';
 import { listLowStock, loadDashboardStats } from './report-records';
+import { RemindersCard } from './reminders-card';
 import './reports.css';
 
 export function DashboardPage() {
@@ -71,6 +72,7 @@ export function DashboardPage() {
           />
         </div>
       ))}
+      <RemindersCard />
       <div className="grid-2">
         <Card
           title="Açık servisler"

@@ -20,6 +20,8 @@ vi.mock('./service-records', () => ({
   listServiceItems: vi.fn(),
   listServiceMovements: vi.fn(),
   transitionService: vi.fn(),
+  completeService: vi.fn(),
+  loadServiceInterval: vi.fn(),
   updateService: vi.fn(),
   deleteService: vi.fn(),
   generateReceipt: vi.fn(),
@@ -49,6 +51,8 @@ beforeEach(() => {
   vi.mocked(records.listServiceItems).mockResolvedValue(ok([testItem()]));
   vi.mocked(records.listServiceMovements).mockResolvedValue(ok([]));
   vi.mocked(records.transitionService).mockResolvedValue(ok(undefined));
+  vi.mocked(records.completeService).mockResolvedValue(ok(undefined));
+  vi.mocked(records.loadServiceInterval).mockResolvedValue(ok({ months: 6, km: 10000 }));
   vi.mocked(records.offerReceiptFile).mockResolvedValue(true);
 });
 
@@ -87,28 +91,58 @@ describe('ServiceDetailPage', () => {
     }
   });
 
-  it('completes with the km typed, as a whole number or none', async () => {
-    await open();
-    // A fraction cannot be typed into the whole-number field: it keeps the reading it had.
-    const cases: Array<[string, number | null]> = [
-      ['', null],
-      ['123456.7', 120500],
-      ['123456', 123456],
-    ];
-    for (const [km, sent] of cases) {
+  it('completes with the km typed, as a whole number or none, and the next maintenance proposed from it', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 31, 10), toFake: ['Date'] });
+    try {
+      await open();
+      // A fraction cannot be typed into the whole-number field: it keeps the reading it had.
+      const cases: Array<[string, number | null, number | null]> = [
+        ['', null, null],
+        ['123456.7', 120500, 130500],
+        ['123456', 123456, 133456],
+      ];
+      for (const [km, sent, nextKm] of cases) {
+        fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
+        const dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
+        await flush();
+        const input = within(dialog).getByLabelText('Güncel kilometre');
+        expect(input).toHaveValue('120500');
+        fireEvent.change(input, { target: { value: km } });
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+        expect(screen.queryByRole('dialog')).toBeNull();
+        await flush();
+        expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', sent, {
+          date: '2026-07-31',
+          km: nextKm,
+        });
+      }
+      // Every transition reloads the service, its items and its movements.
+      expect(records.getService).toHaveBeenCalledTimes(4);
+      expect(records.listServiceMovements).toHaveBeenCalledTimes(4);
+
+      // The proposal is editable, and "Yok" sends none.
       fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
-      const dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
-      const input = within(dialog).getByLabelText('Güncel kilometre');
-      expect(input).toHaveValue('120500');
-      fireEvent.change(input, { target: { value: km } });
-      fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
-      expect(screen.queryByRole('dialog')).toBeNull();
+      let dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
       await flush();
-      expect(records.transitionService).toHaveBeenLastCalledWith('s1', 'Completed', sent);
+      fireEvent.change(within(dialog).getByLabelText('Sonraki bakım (km)'), {
+        target: { value: '125000' },
+      });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+      await flush();
+      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, {
+        date: '2026-07-31',
+        km: 125000,
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
+      dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
+      fireEvent.click(within(dialog).getByLabelText('Yok'));
+      expect(within(dialog).queryByLabelText('Sonraki bakım (km)')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+      await flush();
+      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, null);
+    } finally {
+      vi.useRealTimers();
     }
-    // Every transition reloads the service, its items and its movements.
-    expect(records.getService).toHaveBeenCalledTimes(4);
-    expect(records.listServiceMovements).toHaveBeenCalledTimes(4);
   });
 
   it('holds every action while one runs, keeps the page drawn, and shows a refusal', async () => {

@@ -1,6 +1,6 @@
 // One work order: facts and amounts, items with cost and profit, photos, the stock movements it
 // caused, and the only place where its status changes.
-import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import type { Result } from '../backend/result';
 import { PhotoGallery } from '../photos';
 import {
@@ -8,7 +8,6 @@ import {
   dashIfEmpty,
   dateTimeText,
   moneyText,
-  parseWholeNumber,
   quantityText,
   vehicleLabel,
   DASH,
@@ -19,23 +18,24 @@ import {
   Card,
   ConfirmDialog,
   ErrorAlert,
-  Field,
   IconButton,
   InfoAlert,
   LoadFailed,
   Modal,
-  NumberInput,
   PageHeader,
   RouteLink,
   Spinner,
   useLoader,
   usePageTitle,
 } from '../shell/kit';
+import { CompletionDialog } from './completion-dialog';
+import type { NextService } from './next-service';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
 import { ServiceFormEditor } from './service-form';
 import { formFromService, statusOfWire, type ServiceStatus } from './service-model';
 import {
+  completeService,
   deleteService,
   generateReceipt,
   getService,
@@ -98,7 +98,6 @@ function ServiceDetail({ id }: { id: string }) {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [cancelOpen, setCancelOpen] = useState(false);
   const [completeOpen, setCompleteOpen] = useState(false);
-  const [completionKm, setCompletionKm] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<ReceiptFile | null>(null);
@@ -149,16 +148,9 @@ function ServiceDetail({ id }: { id: string }) {
       () => navigate(routes.Services),
     );
 
-  function openCompletion() {
-    setCompletionKm(s.km_at_service == null ? '' : String(s.km_at_service));
-    setCompleteOpen(true);
-  }
-
-  function complete(e: FormEvent) {
-    e.preventDefault();
-    if (busy) return;
+  function complete(km: number | null, next: NextService | null) {
     setCompleteOpen(false);
-    transition('Completed', parseWholeNumber(completionKm));
+    void act(() => completeService(id, s.vehicle_id, km, next), reloadAll);
   }
 
   const vehicle = s.vehicles ? vehicleLabel(s.vehicles) : '';
@@ -192,7 +184,7 @@ function ServiceDetail({ id }: { id: string }) {
                 icon="check"
                 label="Tamamla"
                 disabled={busy}
-                onClick={openCompletion}
+                onClick={() => setCompleteOpen(true)}
               />
             ) : null}
             {can.edit ? (
@@ -317,25 +309,12 @@ function ServiceDetail({ id }: { id: string }) {
         </Modal>
       ) : null}
       {completeOpen ? (
-        <Modal title="Servisi tamamla" onClose={() => setCompleteOpen(false)}>
-          <form className="form" onSubmit={complete} noValidate>
-            <p>
-              Servis tamamlandı olarak işaretlenecek; araç kilometresi güncellenir ve fatura
-              oluşturulabilir.
-            </p>
-            <Field label="Güncel kilometre">
-              <NumberInput value={completionKm} onChange={setCompletionKm} step={1} autoFocus />
-            </Field>
-            <div className="form-actions">
-              <Button className="btn-ghost" onClick={() => setCompleteOpen(false)}>
-                Vazgeç
-              </Button>
-              <Button type="submit" className="btn-success" disabled={busy}>
-                Tamamla
-              </Button>
-            </div>
-          </form>
-        </Modal>
+        <CompletionDialog
+          initialKm={s.km_at_service}
+          busy={busy}
+          onComplete={complete}
+          onClose={() => setCompleteOpen(false)}
+        />
       ) : null}
       {cancelOpen ? (
         <ConfirmDialog

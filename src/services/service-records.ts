@@ -3,7 +3,8 @@
 import { supabase } from '../backend/client';
 import { callApi, postJsonAsStaff } from '../backend/http';
 import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
-import { getVehicle, type Customer, type Vehicle } from '../customers';
+import { getVehicle, setNextService, type Customer, type Vehicle } from '../customers';
+import type { NextService, ServiceInterval } from './next-service';
 import { downloadByAddress, fileAddress } from '../shell/native';
 import { apiUrl } from '../shell/platform';
 import {
@@ -104,6 +105,35 @@ export async function transitionService(
     }),
   );
   return answer.kind === 'Ok' ? ok() : answer;
+}
+
+/** The shop's maintenance interval from its profile row. */
+export async function loadServiceInterval(): Promise<Result<ServiceInterval>> {
+  const row = await resultOf<{ service_interval_months: number; service_interval_km: number }>(
+    supabase.from('app_users').select('service_interval_months, service_interval_km').single(),
+  );
+  return row.kind === 'Error'
+    ? row
+    : ok({ months: row.value.service_interval_months, km: row.value.service_interval_km });
+}
+
+/**
+ * Completes the work order, then writes the vehicle's next maintenance (`null`: none, "Yok"). The
+ * completion stands when the second write fails; the message says so.
+ */
+export async function completeService(
+  id: string,
+  vehicleId: string,
+  km: number | null,
+  next: NextService | null,
+): Promise<Result<void>> {
+  const done = await transitionService(id, 'Completed', km);
+  if (done.kind === 'Error') return done;
+  const written = await setNextService(vehicleId, next ?? { date: null, km: null });
+  if (written.kind === 'Error') {
+    return err(`Servis tamamlandı, ancak sonraki bakım kaydedilemedi: ${written.message}`);
+  }
+  return ok();
 }
 
 export function listServiceItems(serviceId: string): Promise<Result<ServiceItemRow[]>> {

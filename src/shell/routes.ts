@@ -14,6 +14,7 @@ export type Route =
   | { kind: 'Businesses' }
   | { kind: 'SupplierDetail'; id: string }
   | { kind: 'Profile' }
+  | { kind: 'Reminders' }
   | { kind: 'VehicleLookup' }
   | { kind: 'NotFound' };
 
@@ -29,6 +30,7 @@ export const routes = {
   Suppliers: { kind: 'Suppliers' },
   Businesses: { kind: 'Businesses' },
   Profile: { kind: 'Profile' },
+  Reminders: { kind: 'Reminders' },
   VehicleLookup: { kind: 'VehicleLookup' },
   NotFound: { kind: 'NotFound' },
   customerDetail: (id: string): Route => ({ kind: 'CustomerDetail', id }),
@@ -76,6 +78,8 @@ export function routeHash(route: Route): string {
       return '#/suppliers/' + encodeSegment(route.id);
     case 'Profile':
       return '#/profile';
+    case 'Reminders':
+      return '#/reminders';
     case 'VehicleLookup':
       return '#/sorgula';
     case 'NotFound':
@@ -104,6 +108,7 @@ const SINGLE: Record<string, Route> = {
   suppliers: routes.Suppliers,
   businesses: routes.Businesses,
   profile: routes.Profile,
+  reminders: routes.Reminders,
   sorgula: routes.VehicleLookup,
 };
 

@@ -107,7 +107,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       await sql(
         db,
         shop,
-        `insert into public.vehicle_photos (vehicle_id, storage_path, tag) values ($1, 'a/b.jpg', 'front')`,
+        `insert into public.vehicle_photos (vehicle_id, storage_path, tag) values ($1, auth.uid() || '/a/b.jpg', 'front')`,
         [vehicleId],
       );
       await sql(db, shop, `delete from public.customers where id = $1`, [customerId]);
@@ -195,7 +195,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       await sql(
         db,
         a,
-        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, 'p.jpg')`,
+        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, auth.uid() || '/p.jpg')`,
         [f.vehicleId, f.serviceId],
       );
       ids.bService = (await addServiceFixture(db, b)).serviceId;
@@ -355,7 +355,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
           sql(
             db,
             b,
-            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, 'x.jpg')`,
+            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, auth.uid() || '/x.jpg')`,
             [ids.vehicleId],
           ),
         'Araç bulunamadı.',
@@ -552,7 +552,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
     await sql(
       db,
       shop,
-      `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, 'p.jpg')`,
+      `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, auth.uid() || '/p.jpg')`,
       [vehicleId, serviceId],
     );
     const supplierId = (

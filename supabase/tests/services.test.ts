@@ -146,7 +146,7 @@ describe.each(databaseKinds)('services on $name', (kind) => {
       const photo = await one<{ id: string }>(
         db,
         shop,
-        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path, tag) values ($1, $2, 'x/y.jpg', 'damage') returning id`,
+        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path, tag) values ($1, $2, auth.uid() || '/x/y.jpg', 'damage') returning id`,
         [vehicleId, serviceId],
       );
       await sql(db, shop, `delete from public.services where id = $1`, [serviceId]);

@@ -239,6 +239,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
     for (const [hash, title] of [
       ['#/', 'Genel bakış'],
       ['#/services', 'Servisler'],
+      ['#/reminders', 'Hatırlatmalar'],
       ['#/inventory', 'Stok'],
       ['#/cari', 'Cari'],
       ['#/suppliers', 'Tedarik / İşletmeler'],

@@ -88,9 +88,19 @@ export function forwardedClient(trust: TrustProxy): MiddlewareHandler {
   };
 }
 
-const PRUNE_EVERY_MS = 60_000;
+/** How often expired counts are removed. */
+export const PRUNE_EVERY_MS = 60_000;
 
-const hashKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+export const hashKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** Counts one event: $1 the rule's name, $2 the key's hash, $3 the window in seconds; returns
+ *  `hits` and `retry_after`. A statement of its own, or the first part of a longer one. */
+export const COUNT_SQL = `insert into velunta_meta.rate_limits as r (rule, key_hash, hits, window_end)
+  values ($1, $2, 1, now() + make_interval(secs => $3))
+  on conflict (rule, key_hash) do update
+    set hits = case when r.window_end <= now() then 1 else r.hits + 1 end,
+        window_end = case when r.window_end <= now() then excluded.window_end else r.window_end end
+  returning r.hits, ceil(extract(epoch from r.window_end - now()))::int as retry_after`;
 
 interface CountRow {
   hits: number;
@@ -111,15 +121,7 @@ export function databaseLimiter(db: Queryable): RateLimiter {
   return {
     async hit(rule, key) {
       await prune();
-      const r = await db.query<CountRow>(
-        `insert into velunta_meta.rate_limits as r (rule, key_hash, hits, window_end)
-         values ($1, $2, 1, now() + make_interval(secs => $3))
-         on conflict (rule, key_hash) do update
-           set hits = case when r.window_end <= now() then 1 else r.hits + 1 end,
-               window_end = case when r.window_end <= now() then excluded.window_end else r.window_end end
-         returning r.hits, ceil(extract(epoch from r.window_end - now()))::int as retry_after`,
-        [rule.name, hashKey(key), rule.windowSeconds],
-      );
+      const r = await db.query<CountRow>(COUNT_SQL, [rule.name, hashKey(key), rule.windowSeconds]);
       const { hits, retry_after } = r.rows[0]!;
       return { count: hits, allowed: hits <= rule.max, retryAfter: Math.max(retry_after, 0) };
     },

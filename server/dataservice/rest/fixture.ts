@@ -74,6 +74,13 @@ create function public.car_summary(p_car_id uuid) returns table (plate text, rep
   $$;
 create function public.plates(p_prefix text) returns setof text
   language sql stable as $$ select plate from public.cars where plate like p_prefix || '%' order by plate $$;
+-- A computed field that fails for one row, so a test can tell which rows it was computed for.
+create function public.rank_checked(public.clients) returns int
+  language plpgsql stable as $$
+  begin
+    if $1.rank = 0 then raise exception 'rank 0 computed'; end if;
+    return $1.rank;
+  end $$;
 create function public.first_part(p_name text) returns public.parts
   language sql stable as $$ select * from public.parts where name = p_name limit 1 $$;
 

@@ -326,6 +326,33 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect(limited.data).toEqual([{ rank: 99 }, { rank: 98 }, { rank: 97 }]);
     });
 
+    test('rows that tie on a paged order follow the primary key, so pages neither overlap nor skip', async () => {
+      // The 100 rows came in one insert, so they share created_at.
+      const seen: string[] = [];
+      for (let from = 0; from < 100; from += 25) {
+        const { data, error } = await f.bob
+          .from('clients')
+          .select('id, cars(plate)')
+          .order('created_at', { ascending: false })
+          .range(from, from + 24);
+        expect(error).toBeNull();
+        seen.push(...data!.map((r) => r.id as string));
+      }
+      expect(seen).toEqual([...seen].sort().reverse());
+      expect(new Set(seen).size).toBe(100);
+    });
+
+    test('rows before the offset get no computed fields or embeds', async () => {
+      // rank_checked raises for rank 0, the first row in this order.
+      const { data, error } = await f.bob
+        .from('clients')
+        .select('rank, checked:rank_checked, cars(plate)')
+        .order('rank')
+        .range(1, 3);
+      expect(error).toBeNull();
+      expect(data).toEqual([1, 2, 3].map((n) => ({ rank: n, checked: n, cars: [] })));
+    });
+
     test('the Range header and HEAD with a count', async () => {
       const res = await f.app.fetch(`${TEST_URL}/rest/v1/clients?select=rank&order=rank`, {
         headers: {

@@ -337,7 +337,9 @@ function fieldSql(node: Node, name: string, path: JsonStep[], params: Params): s
   else {
     const computed = node.relation.computed.get(name);
     if (computed?.kind !== 'field') throw unknownColumn(node.relation.name, name);
-    sql = `${qualified(computed.fn)}(${node.alias})`;
+    // The cast names the row type when the alias is a subquery of the same columns (a page of
+    // rows read first, a function's or a write's result); on the relation itself it is no cast.
+    sql = `${qualified(computed.fn)}(${node.alias}::${qualified(node.relation)})`;
   }
   for (const step of path) {
     const key =
@@ -479,9 +481,26 @@ function existsSql(parent: Node, e: Embed, params: Params): string {
   return `select 1 from ${from}${where.length > 0 ? ` where ${where.join(' and ')}` : ''}`;
 }
 
+/**
+ * The node's order, ended by its primary key when it is paged: rows that tie on the asked order
+ * (customers inserted in one statement share `created_at`) would otherwise fall on either side of
+ * a page boundary from one request to the next.
+ */
+function pagedOrder(node: Node): OrderTerm[] {
+  const order = node.order;
+  const last = order[order.length - 1];
+  // Grouped rows are keyed by what they group by.
+  if (!last || (node.limit === undefined && !node.offset) || isGrouped(node)) return order;
+  const named = (c: string) =>
+    order.some((t) => t.embed === undefined && t.path.length === 0 && t.column === c);
+  const key = node.relation.primaryKey.filter((c) => !named(c));
+  if (key.length === 0) return order;
+  return [...order, ...key.map((column) => ({ column, path: [], desc: last.desc }))];
+}
+
 function orderSql(node: Node, params: Params): string {
   if (node.order.length === 0) return '';
-  const terms = node.order.map((t) => {
+  const terms = pagedOrder(node).map((t) => {
     let sql: string;
     if (t.embed === undefined) sql = fieldSql(node, t.column, t.path, params);
     else {
@@ -693,6 +712,14 @@ function embedSql(parent: Node, e: Embed, params: Params): string {
 // ---------------------------------------------------------------------------------------------
 // Statements
 
+/** Whether the node's rows carry more than their columns: embeds or computed fields. */
+function hasRowWork(node: Node): boolean {
+  return (
+    node.embeds.length > 0 ||
+    node.items.some((i) => i.kind === 'column' && !node.relation.columns.has(i.name))
+  );
+}
+
 export type CountKind = 'exact' | 'planned' | 'estimated';
 
 /** Up to this many rows `count=estimated` counts exactly (the hosted service's row limit). */
@@ -719,10 +746,22 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
   const s = selectList(root, params);
   const where = whereParts(root, params);
   const whereSql = where.length > 0 ? ` where ${where.join(' and ')}` : '';
-  const page =
-    `select ${s.list} from ${from}${s.joins}${whereSql}${s.groupBy}` +
-    `${orderSql(root, params)}${pageSql(root, params)}`;
-  const ctes = [...(opts.ctes ?? []), `pgrst_p as (${page})`];
+  const ctes = [...(opts.ctes ?? [])];
+  let page: string;
+  if ((root.limit !== undefined || (root.offset ?? 0) > 0) && !s.grouped && hasRowWork(root)) {
+    // The page's rows are chosen first and only they get their embeds and computed fields:
+    // the rows an offset skips would otherwise compute them too (page 81 cost 10× page 1).
+    ctes.push(
+      `pgrst_b as (select ${root.alias}.* from ${from}${whereSql}` +
+        `${orderSql(root, params)}${pageSql(root, params)})`,
+    );
+    page = `select ${s.list} from pgrst_b as ${root.alias}${s.joins}${orderSql(root, params)}`;
+  } else {
+    page =
+      `select ${s.list} from ${from}${s.joins}${whereSql}${s.groupBy}` +
+      `${orderSql(root, params)}${pageSql(root, params)}`;
+  }
+  ctes.push(`pgrst_p as (${page})`);
   const cols: string[] = [];
   if (opts.csv) {
     // The header from the first row's keys, then each row as PostgreSQL writes a record.

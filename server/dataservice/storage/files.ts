@@ -200,6 +200,7 @@ export async function sweepObjects(
   const result: SweepResult = { unreferenced: 0, temporary: 0, migrated: 0 };
   result.migrated = await migrateLegacy(db, files);
 
+  result.temporary = await sweepTemporaries(dataDir, options.graceMs ?? 0);
   const rows = await db.query<{ bucket_id: string; version: string }>(
     'select bucket_id, version from storage.objects where version is not null',
   );
@@ -222,16 +223,7 @@ export async function sweepObjects(
 
   for (const bucket of await entries(files.root)) {
     const bucketDir = join(files.root, bucket.name);
-    if (bucket.name === '.tmp') {
-      for (const entry of await entries(bucketDir)) {
-        const path = join(bucketDir, entry.name);
-        if (await old(path)) {
-          await rm(path, { recursive: true, force: true });
-          result.temporary++;
-        }
-      }
-      continue;
-    }
+    if (bucket.name === '.tmp') continue;
     if (!bucket.isDirectory()) continue;
     for (const shard of await entries(bucketDir)) {
       if (!shard.isDirectory()) continue;
@@ -245,6 +237,64 @@ export async function sweepObjects(
     }
   }
   return result;
+}
+
+/**
+ * Removes temporary files untouched for `staleMs`. An upload in progress writes to its file all
+ * the time (a stalled body is cut long before), so only what an upload failed to clean up goes.
+ */
+export async function sweepTemporaries(dataDir: string, staleMs: number): Promise<number> {
+  const dir = join(new ObjectFiles(dataDir).root, '.tmp');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    ignoreMissing(e);
+    return 0;
+  }
+  const cutoff = Date.now() - staleMs;
+  let removed = 0;
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      if ((await stat(path)).mtimeMs > cutoff) continue;
+    } catch {
+      continue;
+    }
+    await rm(path, { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Temporary files count as left over once untouched this long. */
+export const STALE_TEMPORARY_MS = 10 * 60_000;
+
+/** Sweeps left-over temporary files every `everyMs` while the server runs, not only at start. */
+export function scheduleTemporarySweep(
+  dataDir: string,
+  options: { everyMs?: number; staleMs?: number; log: (m: string) => void },
+): { stop(): Promise<void> } {
+  let running: Promise<void> | undefined;
+  const timer = setInterval(
+    () => {
+      if (running) return;
+      running = sweepTemporaries(dataDir, options.staleMs ?? STALE_TEMPORARY_MS)
+        .then((n) => {
+          if (n > 0) options.log(`storage: ${n} left-over temporary files removed`);
+        })
+        .catch((e: Error) => options.log(`storage: temporary files not swept: ${e.message}`))
+        .finally(() => (running = undefined));
+    },
+    options.everyMs ?? 5 * 60_000,
+  );
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
 
 /** Gives every row of the unversioned layout a versioned file, then drops the old tree. */

@@ -216,7 +216,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
 
   async function receiveMultipart(req: Request, contentType: string, limit: number) {
     const fields = new Map<string, string>();
-    let file: { type: string; received: Promise<Received>; over: () => boolean } | undefined;
+    const source = bodyStream(req);
+    let file: { type: string; stream: Readable; received: Promise<Received> } | undefined;
+    // A failed write to disk, as opposed to a malformed or cut-off body.
+    let writeError: unknown;
     let parser: ReturnType<typeof Busboy>;
     try {
       parser = Busboy({
@@ -236,39 +239,47 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
           stream.resume();
           return;
         }
-        let over = false;
+        // Its errors reach the reader below (which may not have started yet).
+        stream.on('error', () => undefined);
+        // Past the limit the upload ends at once: its partial file goes and no more is read.
         stream.on('limit', () => {
-          over = true;
+          const over = new TooLargeError('too large');
+          stream.destroy(over);
+          source.destroy(over);
         });
         const received = files.receive(stream, limit);
-        received.catch(() => undefined);
-        file = { type: mime, received, over: () => over };
+        received.catch((e: unknown) => {
+          if (e instanceof TooLargeError || stream.destroyed) return;
+          writeError = e;
+          source.destroy(e as Error);
+        });
+        file = { type: mime, stream, received };
       },
     );
-    const dropFile = async () => {
-      if (file)
+    try {
+      await pipeline(source, capped(limit + MULTIPART_OVERHEAD), parser);
+    } catch (e) {
+      // The file's own stream ends with the body, so its temporary file is removed on every path.
+      if (file) {
+        file.stream.destroy(e as Error);
         await file.received.then(
           (r) => files.discardReceived(r),
           () => undefined,
         );
-    };
-    try {
-      await pipeline(bodyStream(req), capped(limit + MULTIPART_OVERHEAD), parser);
-    } catch (e) {
-      await dropFile();
-      throw e instanceof TooLargeError ? tooLarge() : invalidForm();
+      }
+      if (e instanceof TooLargeError) throw tooLarge();
+      if (writeError !== undefined) throw writeError;
+      throw invalidForm();
     }
     if (!file) throw new StorageError(400, 'InvalidRequest', 'No file was sent');
-    const { type, over } = file as { type: string; over: () => boolean };
+    const { type } = file as { type: string };
     let received: Received;
     try {
       received = await (file as { received: Promise<Received> }).received;
-    } catch {
+    } catch (e) {
+      if (e instanceof TooLargeError) throw tooLarge();
+      if (writeError !== undefined) throw writeError;
       throw invalidForm();
-    }
-    if (over()) {
-      await files.discardReceived(received);
-      throw tooLarge();
     }
     return { received, fileType: type, fields };
   }
@@ -471,8 +482,8 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
     throw new StorageError(400, 'InvalidRequest', 'The request body must be a JSON object');
   }
 
-  const signedPath = async (bucket: string, name: string, seconds: number) =>
-    `/object/sign/${bucket}/${name}?token=${await signer.sign({ url: `${bucket}/${name}`, purpose: 'download' }, seconds)}`;
+  const signedPath = (bucket: string, name: string, seconds: number) =>
+    `/object/sign/${bucket}/${name}?token=${signer.signDownload(`${bucket}/${name}`, seconds)}`;
 
   async function serve(c: Context, bucket: string, name: string, row: StoredRow) {
     let handle;
@@ -837,12 +848,10 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
         });
         const visible = new Set(r.rows.map((row) => row.name));
         return c.json(
-          await Promise.all(
-            paths.map(async (path) =>
-              visible.has(path)
-                ? { error: null, path, signedURL: await signedPath(bucket.id, path, seconds) }
-                : { error: NOT_ACCESSIBLE, path, signedURL: null },
-            ),
+          paths.map((path) =>
+            visible.has(path)
+              ? { error: null, path, signedURL: signedPath(bucket.id, path, seconds) }
+              : { error: NOT_ACCESSIBLE, path, signedURL: null },
           ),
         );
       }
@@ -852,12 +861,11 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
           const ctx = await requestContext(c);
           const seconds = expiresInOf((await jsonBody(c)).expiresIn);
           await visibleRow(ctx, target);
-          return c.json({ signedURL: await signedPath(target.bucket.id, target.name, seconds) });
+          return c.json({ signedURL: signedPath(target.bucket.id, target.name, seconds) });
         }
         if (method === 'GET') {
-          const checked = await signer.verify(
+          const checked = signer.verifyDownload(
             c.req.query('token'),
-            'download',
             `${target.bucket.id}/${target.name}`,
           );
           if (!checked.ok) throw new StorageError(400, 'InvalidJWT', checked.message);

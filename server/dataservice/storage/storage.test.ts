@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
 import { StorageSigner } from './signing.ts';
-import { sweepObjects } from './files.ts';
+import { scheduleTemporarySweep, sweepObjects } from './files.ts';
 
 const BUCKET = 'test-photos';
 const SMALL = 'test-small';
@@ -189,29 +189,25 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const base = `${TEST_URL}/storage/v1/object/sign/${BUCKET}`;
     const signer = new StorageSigner(t.settings.jwtSecret);
 
-    const expired = await signer.sign({ url: `${BUCKET}/${path}`, purpose: 'download' }, -5);
+    const expired = signer.signDownload(`${BUCKET}/${path}`, -5);
     const good = (await alice.storage.from(BUCKET).createSignedUrl(path, 3600)).data!.signedUrl;
     const token = new URL(good).searchParams.get('token')!;
-    const [h, payload, sig] = token.split('.');
-    const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
-    const tampered = [
-      h,
-      Buffer.from(JSON.stringify({ ...claims, url: `${BUCKET}/${other}` })).toString('base64url'),
-      sig,
-    ].join('.');
-    const wrongKey = await new StorageSigner('b'.repeat(40)).sign(
-      { url: `${BUCKET}/${path}`, purpose: 'download' },
-      60,
-    );
+    const [expires, mac] = token.split('.');
+    const wrongKey = new StorageSigner('b'.repeat(40)).signDownload(`${BUCKET}/${path}`, 60);
     const uploadSlot = await signer.sign({ url: `${BUCKET}/${path}`, purpose: 'upload' }, 60);
 
     const cases: [string, string, string][] = [
       ['expired', `${base}/${path}?token=${expired}`, 'jwt expired'],
-      ['tampered payload', `${base}/${other}?token=${tampered}`, 'invalid signature'],
-      ['another object', `${base}/${other}?token=${token}`, 'The url do not match the signature'],
+      [
+        'a later expiry',
+        `${base}/${path}?token=${Number(expires) + 3600}.${mac}`,
+        'invalid signature',
+      ],
+      ['another object', `${base}/${other}?token=${token}`, 'invalid signature'],
       ['another key', `${base}/${path}?token=${wrongKey}`, 'invalid signature'],
       ['an upload slot token', `${base}/${path}?token=${uploadSlot}`, 'invalid signature'],
       ['no token', `${base}/${path}`, 'Missing token'],
+      ['a cut signature', `${base}/${path}?token=${token.slice(0, -1)}`, 'invalid signature'],
       [
         'an access token',
         `${base}/${path}?token=${(await alice.auth.getSession()).data.session!.access_token}`,
@@ -652,6 +648,31 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .map((e) => join(e.parentPath, e.name));
     expect(files.length).toBeGreaterThan(10);
     expect(named).toEqual(expect.arrayContaining(files));
+  });
+
+  it('keeps sweeping left-over temporary files while it runs, sparing uploads in progress', async () => {
+    const tmp = join(t.settings.dataDir, 'objects', '.tmp');
+    mkdirSync(tmp, { recursive: true });
+    const [left, writing] = [join(tmp, `${randomUUID()}.part`), join(tmp, `${randomUUID()}.part`)];
+    writeFileSync(left, 'yarim kaldi');
+    writeFileSync(writing, 'yaziliyor');
+    const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000);
+    utimesSync(left, twentyMinutesAgo, twentyMinutesAgo);
+    const logs: string[] = [];
+    const sweep = scheduleTemporarySweep(t.settings.dataDir, {
+      everyMs: 10,
+      log: (m) => logs.push(m),
+    });
+    try {
+      for (let i = 0; existsSync(left) && i < 500; i++)
+        await new Promise((ok) => setTimeout(ok, 10));
+    } finally {
+      await sweep.stop();
+    }
+    expect(existsSync(left)).toBe(false);
+    expect(existsSync(writing)).toBe(true);
+    expect(logs).toEqual(['storage: 1 left-over temporary files removed']);
+    rmSync(writing);
   });
 
   describe('isolation', () => {

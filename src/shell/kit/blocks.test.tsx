@@ -52,7 +52,7 @@ describe('blocks', () => {
   });
 
   it('every icon name has a drawing', () => {
-    expect(ICON_NAMES).toHaveLength(28);
+    expect(ICON_NAMES).toHaveLength(29);
     const { container } = render(
       <>
         {ICON_NAMES.map((n) => (

@@ -30,11 +30,18 @@ export const ICON_NAMES = [
   'chevron-left',
   'sun',
   'moon',
+  'bell',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
 
 const DRAWINGS: Record<IconName, ReactElement> = {
+  bell: (
+    <>
+      <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" />
+      <path d="M10 20.5a2 2 0 0 0 4 0" />
+    </>
+  ),
   dashboard: (
     <>
       <rect x="3.5" y="3.5" width="7" height="9" rx="1.5" />

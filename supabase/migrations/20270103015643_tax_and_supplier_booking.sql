@@ -691,7 +691,7 @@ create index services_owner_month_idx on public.services (owner_id, finished_mon
 comment on index public.services_owner_month_idx is
   'Completed services by month key (monthly report, month detail, dashboard, accounting export), with the amounts the report sums.';
 
--- The public history: the way of pricing, the rates and the customer's tax details ----------------
+-- The public history as before, with the way of pricing, the rates and the customer's tax details --
 
 create or replace function private.vehicle_history(p_plate_key text, p_vin_key text)
 returns jsonb
@@ -748,11 +748,15 @@ as $$
           where i.service_id = d.id), '[]'::jsonb),
         'photos', coalesce((
           select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-            'storage_path', p.storage_path, 'thumb_path', p.thumb_path, 'tag', p.tag,
+            'storage_path', p.storage_path,
+            'thumb_path', case when private.in_shop_folder(p.thumb_path, d.owner_id) then p.thumb_path end,
+            'tag', p.tag,
             'taken_at', p.created_at)
             order by p.created_at, p.id)
           from public.vehicle_photos p
-          where p.service_id = d.id and p.owner_id = d.owner_id), '[]'::jsonb),
+          where p.service_id = d.id and p.owner_id = d.owner_id
+            -- Only files of the shop that owns the work order are ever named to the public.
+            and private.in_shop_folder(p.storage_path, d.owner_id)), '[]'::jsonb),
         'business', (
           select pg_catalog.jsonb_build_object(
             'name', coalesce(nullif(pg_catalog.btrim(u.business_name), ''), nullif(pg_catalog.btrim(u.name), ''), 'Servis'),
@@ -783,7 +787,7 @@ as $$
   end
 $$;
 comment on function private.vehicle_history(text, text) is
-  'The public history of one vehicle: for lookup keys of a plate and a VIN, the matching vehicle and the completed work orders of every shop that recorded it, each with its shop''s business details, its way of pricing and line rates, and a business customer''s tax details; null when nothing matches.';
+  'The public history of one vehicle: for lookup keys of a plate and a VIN, the matching vehicle and the completed work orders of every shop that recorded it, each with its shop''s business details, only photos in that shop''s folder, its way of pricing and line rates, and a business customer''s tax details; null when nothing matches.';
 
 revoke execute on all functions in schema private from public;
 grant execute on function private.vat_rate_checked(numeric), private.tax_id_problem(text),

@@ -1,0 +1,4 @@
+// The public face of reminders: the "Hatırlatmalar" page and the read the dashboard counts.
+export { RemindersPage } from './reminders-page';
+export { listDueReminders, type DueReminder } from './reminder-records';
+export { KIND_LABELS } from './reminder-message';
