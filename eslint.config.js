@@ -1,7 +1,10 @@
-// Lint rules: typescript-eslint, react-hooks, and the one-way street between client folders:
-// src/app (the top: root, layout, route table) may use every feature's public face; a feature may
-// use another feature only through its public face (`index.ts`); src/shell and src/backend are the
-// ground floor and import neither a feature nor src/app.
+// Lint rules: typescript-eslint, react-hooks, and the one-way streets between folders:
+// - rules/ holds the pure rules both sides use (formats, number reading, search folding, OEM codes,
+//   month figures, totals): the client and the server import it, it imports neither;
+// - the server never imports the client, nor the client the server;
+// - in the client, src/app (the top: root, layout, route table) may use every feature's public face;
+//   a feature may use another feature only through its public face (`index.ts`); src/shell and
+//   src/backend are the ground floor and import neither a feature nor src/app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -20,16 +23,65 @@ const FEATURES = [
   'reminders',
 ];
 
+// Tests may start a server through its test support.
+const notTheServer = {
+  regex: '(^|/)server(/(?!test-support/)|$)',
+  message: 'The client does not import the server; what both need lives in rules/.',
+};
+
+const sharedRulesImportNeitherSide = {
+  files: ['rules/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['**/src', '**/src/*', '**/server', '**/server/*'],
+            message:
+              'rules/ is the ground floor of both sides: it imports neither src/ nor server/.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
+const serverImportsNoClient = {
+  files: ['server/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['**/src', '**/src/*'],
+            message: 'The server does not import the client; what both need lives in rules/.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
+const clientTopFiles = {
+  files: ['src/*.{ts,tsx}'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [notTheServer] }] },
+};
+
 const groundMayNotImportAbove = {
   files: ['src/shell/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: [...FEATURES, 'app'].map((f) => ({
-          group: [`**/${f}`, `**/${f}/*`],
-          message: 'The ground floor (shell, backend) imports no feature and not src/app.',
-        })),
+        patterns: [
+          ...[...FEATURES, 'app'].map((f) => ({
+            group: [`**/${f}`, `**/${f}/*`],
+            message: 'The ground floor (shell, backend) imports no feature and not src/app.',
+          })),
+          notTheServer,
+        ],
       },
     ],
   },
@@ -49,6 +101,7 @@ const featureBoundaries = FEATURES.map((feature) => ({
             message: `Use another feature only through its public face: import from '../${f}'.`,
           })),
           { group: ['**/app', '**/app/*'], message: 'Features do not import src/app.' },
+          notTheServer,
         ],
       },
     ],
@@ -62,10 +115,13 @@ const appUsesPublicFaces = {
     'no-restricted-imports': [
       'error',
       {
-        patterns: FEATURES.map((f) => ({
-          group: [`**/${f}/*`],
-          message: `Import a feature through its public face: '../${f}'.`,
-        })),
+        patterns: [
+          ...FEATURES.map((f) => ({
+            group: [`**/${f}/*`],
+            message: `Import a feature through its public face: '../${f}'.`,
+          })),
+          notTheServer,
+        ],
       },
     ],
   },
@@ -105,6 +161,9 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  sharedRulesImportNeitherSide,
+  serverImportsNoClient,
+  clientTopFiles,
   groundMayNotImportAbove,
   ...featureBoundaries,
   appUsesPublicFaces,

@@ -28,6 +28,13 @@ export default defineConfig({
       })),
       {
         test: {
+          name: 'rules',
+          environment: 'node',
+          include: ['rules/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],

@@ -11,7 +11,7 @@ import { createTestUser } from '../server/test-support/users.ts';
 import { runAs } from '../server/dataservice/request-context.ts';
 import { customerSearchQuery, customerSearchTerm } from '../src/customers/customer-search.ts';
 import { makeDebouncer, SEARCH_DEBOUNCE_MS } from '../src/shell/debounce.ts';
-import { searchFold } from '../src/shell/search-fold.ts';
+import { searchFold } from '../rules/search-fold.ts';
 import { median } from './measure.ts';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);

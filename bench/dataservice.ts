@@ -23,7 +23,7 @@ import { NoRealtime } from '../server/realtime-stub.ts';
 import { databaseKinds, postgresUrl } from '../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
-import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
+import { inventoryListQuery, searchArgs } from '../rules/inventory-search.ts';
 import { median, percentile, setting } from './measure.ts';
 
 const SCALE = setting('BENCH_SCALE', 1);
@@ -38,7 +38,7 @@ const PAGE_SIZE = 25;
 const SEARCH_TEXT = 'fren balata 1K0';
 
 // ---------------------------------------------------------------------------------------------
-// The stock screen's search is the client's own query (src/inventory/inventory-search.ts): words cut
+// The stock screen's search is the client's own query (rules/inventory-search.ts): words cut
 // at separators (at most 6), each with its OEM code, sent to the search procedure read like the table.
 
 const CUSTOMER_SELECT = '*, cars:vehicles(id, plate, make, model)';

@@ -1,6 +1,6 @@
 // The stock list at a parts counter's volume: 20 000 items with 60 000 OEM codes in the shop (and
 // three other shops with a fifth of that each).
-//   1. The stock screen's own query (src/inventory/inventory-search.ts) sent by supabase-js to the
+//   1. The stock screen's own query (rules/inventory-search.ts) sent by supabase-js to the
 //      in-process data service, against the same SQL run directly in a runAs transaction with the
 //      same role and claims: a three-word search with one code, and the empty search that reads
 //      every item. The rows must be the same; medians and ratios side by side, and the plan of the
@@ -22,8 +22,8 @@ import { startTestApp } from '../server/test-support/app.ts';
 import { createTestUser } from '../server/test-support/users.ts';
 import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, newPage, startProduct } from '../tests/e2e/harness.ts';
-import { inventoryListQuery, searchArgs } from '../src/inventory/inventory-search.ts';
-import { searchFold } from '../src/shell/search-fold.ts';
+import { inventoryListQuery, searchArgs } from '../rules/inventory-search.ts';
+import { searchFold } from '../rules/search-fold.ts';
 import { median, medians } from './measure.ts';
 
 function setting(name: string, fallback: number): number {

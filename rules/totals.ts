@@ -1,6 +1,7 @@
-// Money products worked out in exact decimals: a quantity typed as 12.345 is 12345 thousandths, not
-// the nearest binary fraction, so a product that is exactly half a kuruş really is a half and goes
-// to the even neighbour.
+// Totals worked out in exact decimals: a quantity typed as 12,345 is 12345 thousandths, not the
+// nearest binary fraction, so a product that is exactly half a kuruş really is a half and goes to the
+// even neighbour.
+import { numberDigits } from './numbers.ts';
 
 interface Decimal {
   units: bigint;
@@ -9,11 +10,15 @@ interface Decimal {
 
 const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
-/** A number or typed text (comma as the decimal point) as an exact decimal; null when unreadable. */
+/**
+ * A number, or a typed text read as every number field reads it, as an exact decimal; null when it
+ * does not read.
+ */
 export function exactDecimal(value: number | string | null | undefined): Decimal | null {
   if (value == null) return null;
   if (typeof value === 'number' && !Number.isFinite(value)) return null;
-  const text = (typeof value === 'number' ? String(value) : value.replace(/,/g, '.')).trim();
+  const text = typeof value === 'number' ? String(value) : numberDigits(value);
+  if (text === null) return null;
   const m = DECIMAL_TEXT.exec(text);
   if (!m) return null;
   const whole = m[2] ?? '';
@@ -72,10 +77,12 @@ export interface CostSummary {
   withoutCost: number;
 }
 
-export function costSummary(
-  items: readonly { qty: number; unit_cost: number | null }[],
-  totalAmount: number,
-): CostSummary {
+export interface CostedLine {
+  qty: number;
+  unit_cost: number | null;
+}
+
+export function costSummary(items: readonly CostedLine[], totalAmount: number): CostSummary {
   let parts = 0n;
   let withoutCost = 0;
   for (const item of items) {

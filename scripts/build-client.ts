@@ -8,6 +8,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const STAMP = join(ROOT, 'dist', '.build-stamp');
 const SOURCES = [
   'src',
+  'rules',
   'public',
   'app.html',
   'vite.config.ts',

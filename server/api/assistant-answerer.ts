@@ -37,7 +37,7 @@ import {
   type ToolContext,
   type VehicleFound,
 } from './assistant-tools.ts';
-import type { YearTotals } from '../../src/reports/monthly-model.ts';
+import type { YearTotals } from '../../rules/month-figures.ts';
 
 const LIST_LIMIT = 20;
 

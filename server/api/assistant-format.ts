@@ -1,15 +1,10 @@
 // Display forms of the assistant's replies: the client's own money and quantity forms, dates in the
 // shop's time zone, and record texts made safe to stand inside the reply's Markdown.
-import { customerDisplayName, moneyText, quantityText } from '../../src/shell/format.ts';
-import {
-  statusLabel as serviceStatusLabel,
-  statusOfWire,
-} from '../../src/services/service-model.ts';
-import { MONTH_NAMES } from '../../src/reports/monthly-model.ts';
+import { DASH, customerDisplayName, moneyText, quantityText } from '../../rules/format.ts';
+import { statusLabel as serviceStatusLabel, statusOfWire } from '../../rules/service-status.ts';
+import { MONTH_NAMES } from '../../rules/month-figures.ts';
 
-export { customerDisplayName, moneyText, quantityText };
-
-export const DASH = '—';
+export { DASH, customerDisplayName, moneyText, quantityText };
 
 const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -68,7 +63,7 @@ export function plainOrDash(text: string | null | undefined): string {
   return p === '' ? DASH : p;
 }
 
-export { itemLabel } from '../../src/inventory/inventory-search.ts';
+export { itemLabel } from '../../rules/inventory-search.ts';
 
 /** Unknown values read as planned, as everywhere in the client. */
 export function statusLabel(status: string | null | undefined): string {

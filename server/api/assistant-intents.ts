@@ -1,8 +1,8 @@
 // Which of the common questions a Turkish text asks. Matching runs on a folded copy of the question
 // (lower case, Turkish letters and other marks written plainly), and every name, plate or search
 // text is cut out of the question as it was typed, so the searches get what the user wrote.
-import { searchFold } from '../../src/shell/search-fold.ts';
-import { searchCode } from '../../src/inventory/inventory-search.ts';
+import { searchFold } from '../../rules/search-fold.ts';
+import { searchCode } from '../../rules/inventory-search.ts';
 
 export type Period =
   | { kind: 'monthOffset'; months: number }

@@ -2,16 +2,16 @@
 // the caller's own client, so row security alone decides which rows exist. None takes an owner, a
 // table name or a filter text from outside; the searches use the lists' own filter builders.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { orGroupFilter } from '../../src/backend/filters.ts';
-import { customerSearchTerm } from '../../src/customers/customer-search.ts';
-import { inventoryListQuery, searchWords } from '../../src/inventory/inventory-search.ts';
-import { searchFold } from '../../src/shell/search-fold.ts';
+import { orGroupFilter } from '../../rules/filters.ts';
+import { customerSearchTerm } from '../../rules/customer-search.ts';
+import { inventoryListQuery, searchWords } from '../../rules/inventory-search.ts';
+import { searchFold } from '../../rules/search-fold.ts';
 import {
   yearTotals,
   zeroMonth,
   type MonthStats,
   type YearTotals,
-} from '../../src/reports/monthly-model.ts';
+} from '../../rules/month-figures.ts';
 
 export interface ToolContext {
   db: SupabaseClient;

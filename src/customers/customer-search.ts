@@ -2,20 +2,11 @@
 // same request through its own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ok, resultOf, type Result } from '../backend/result';
-import { searchFold } from '../shell/search-fold';
+import { customerSearchTerm } from '../../rules/customer-search';
+
+export { customerSearchTerm };
 
 export const CUSTOMER_LIST_SELECT = '*, cars:vehicles(id, plate, make, model)';
-
-/**
- * The search term as the backend's `search_customers` takes it, or null for a blank term (no
- * search at all): trimmed, commas as spaces, folded. The backend matches it inside the folded names,
- * firm and phone, and without its blanks inside the customer's plates ("34 abc 123" finds 34ABC123).
- */
-export function customerSearchTerm(term: string): string | null {
-  const trimmed = term.trim();
-  if (trimmed === '') return null;
-  return searchFold(trimmed.replaceAll(',', ' '));
-}
 
 /** Zero-based page → inclusive row range. */
 export function pageRange(page: number, pageSize: number): [number, number] {

@@ -171,10 +171,10 @@ describe('the item form records', () => {
       name: 'Ön fren balatası',
       brand: 'Bosch',
       oem_codes: '1K0615301, 1K0615301A',
-      qty: '4.5',
+      qty: '4,5',
       unit: 'adet',
       unit_price: '450',
-      cost_price: '300.5',
+      cost_price: '300,5',
       min_qty: '2',
       location: 'A-3',
       supplier_id: '',
@@ -302,10 +302,15 @@ describe('createItem and updateItem', () => {
     expect(ops.recordPurchase).not.toHaveBeenCalled();
     expect(ops.adjustInventory).not.toHaveBeenCalled();
 
-    await updateItem('i7', form({ qty: '99', cost_price: '12,5' }), ops);
+    // Prices typed the Turkish way: "." groups thousands.
+    await updateItem(
+      'i7',
+      form({ qty: '99', unit_price: '1.250', cost_price: '1.250,50', min_qty: '1.000' }),
+      ops,
+    );
     const [, sent] = vi.mocked(ops.updateItemRow).mock.calls[0]!;
     expect(sent).not.toHaveProperty('qty');
-    expect(sent.cost_price).toBe(12.5);
+    expect(sent).toMatchObject({ unit_price: 1250, cost_price: 1250.5, min_qty: 1000 });
   });
 
   it.each<[string, Partial<ItemForm>, 'purchase' | 'adjust' | 'none']>([

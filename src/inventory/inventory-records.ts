@@ -3,8 +3,13 @@
 // query on these tables, including the two stock procedures. The client never writes a quantity.
 import { supabase } from '../backend/client';
 import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
-import { parseDecimal, parseNonNegativeDecimal, trimmedOrNull } from '../shell/format';
-import { inventoryListQuery } from './inventory-search';
+import {
+  numberInputText,
+  parseDecimal,
+  parseNonNegativeDecimal,
+  trimmedOrNull,
+} from '../shell/format';
+import { inventoryListQuery } from '../../rules/inventory-search';
 
 export {
   INVENTORY_LIST_SELECT,
@@ -16,7 +21,7 @@ export {
   searchCode,
   searchArgs,
   searchWords,
-} from './inventory-search';
+} from '../../rules/inventory-search';
 
 export interface ProductCategory {
   id: string;
@@ -116,7 +121,7 @@ export function itemFormDefaults(): ItemForm {
 
 /** A stored number as a form text: plain decimal digits with a point. */
 export function plainNumberText(n: number | null): string {
-  return n === null ? '' : String(n);
+  return numberInputText(n);
 }
 
 export function itemFormOf(item: InventoryItem): ItemForm {

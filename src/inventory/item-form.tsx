@@ -10,6 +10,7 @@ import {
   Button,
   ErrorAlert,
   Field,
+  firstInvalidField,
   InfoAlert,
   NumberInput,
   Select,
@@ -20,7 +21,7 @@ import {
   type LoadState,
   type SelectOption,
 } from '../shell/kit';
-import { firstInvalidField } from './form-check';
+
 import {
   loadBrands,
   loadCategories,

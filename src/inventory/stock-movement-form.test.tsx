@@ -71,7 +71,7 @@ describe('StockMovementForm', () => {
   it('books a purchase with a supplier, shows the debt, then empties the quantity', async () => {
     const onChanged = await open();
     expect(screen.getByText('Mevcut: 4,5 adet · Eşik: 2')).toBeInTheDocument();
-    expect(screen.getByLabelText('Birim alış fiyatı (₺)')).toHaveValue('12.5');
+    expect(screen.getByLabelText('Birim alış fiyatı (₺)')).toHaveValue('12,5');
     expect(screen.getByRole('combobox', { name: 'Neden' })).toHaveTextContent(
       'Satın almaDüzeltmeİadeAçılış stoğu',
     );
@@ -175,20 +175,20 @@ describe('StockMovementForm', () => {
     expect(recordPurchase).not.toHaveBeenCalled();
   });
 
-  it('takes a decimal comma, and names a price that is no number', async () => {
+  it('reads thousands points and a decimal comma, and names a price that is no number', async () => {
     await open();
     typeQty('1,5');
     const cost = screen.getByLabelText('Birim alış fiyatı (₺)');
-    fireEvent.change(cost, { target: { value: ',' } });
+    fireEvent.change(cost, { target: { value: '1.25.0' } });
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      '"Birim alış fiyatı (₺)" için geçerli bir değer girin.',
-    );
-    fireEvent.change(cost, { target: { value: '12,75' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('Geçerli bir sayı girin (ör. 1.250,50).');
+    expect(cost).toHaveFocus();
+    expect(recordPurchase).not.toHaveBeenCalled();
+    fireEvent.change(cost, { target: { value: '1.250,50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 1.5, 12.75, null, '', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 1.5, 1250.5, null, '', '');
   });
 
   it('lists the history with service labels and links, unknown codes as they are', async () => {

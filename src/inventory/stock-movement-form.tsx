@@ -10,6 +10,7 @@ import {
   EmptyState,
   ErrorAlert,
   Field,
+  firstInvalidField,
   IconButton,
   InfoAlert,
   NumberInput,
@@ -31,7 +32,7 @@ import {
   type InventoryItem,
   type StockMovement,
 } from './inventory-records';
-import { firstInvalidField } from './form-check';
+
 import { debtAmount } from './item-form';
 
 const REASON_OPTIONS = MANUAL_STOCK_REASONS.map((r) => ({ value: r.code, label: r.label }));
@@ -90,15 +91,16 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
 
   async function book(sign: 1 | -1) {
     if (inFlight.current) return;
-    const quantity = bookableQuantity(qty);
-    if (quantity === null) {
-      setError('Geçerli bir miktar girin');
-      return;
-    }
-    // Quantities take at most three decimals and prices two, as the number fields' steps say.
+    // A number that does not read, or more decimals than the fields' steps allow (three for
+    // quantities, two for prices), is named first.
     const invalid = formRef.current ? firstInvalidField(formRef.current) : null;
     if (invalid !== null) {
       setError(invalid);
+      return;
+    }
+    const quantity = bookableQuantity(qty);
+    if (quantity === null) {
+      setError('Geçerli bir miktar girin');
       return;
     }
     inFlight.current = true;

@@ -1,8 +1,8 @@
 // The account screens' reads, apart from the page's client singleton so that tests and the
 // benchmark send the very same requests through a supabase-js client of their own.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { orGroupFilter } from '../backend/filters';
-import { searchFold } from '../shell/search-fold';
+import { orGroupFilter } from '../../rules/filters';
+import { searchFold } from '../../rules/search-fold';
 
 export type AccountType = 'supplier' | 'customer';
 

@@ -369,8 +369,8 @@ describe('account page', () => {
   it.each([
     ['0', '2025-01-01', 'Tutar sıfırdan büyük olmalı'],
     ['-5', '2025-01-01', 'Tutar sıfırdan büyük olmalı'],
-    ['abc', '2025-01-01', 'Tutar sıfırdan büyük olmalı'],
-    ['1.234,5', '2025-01-01', 'Tutar sıfırdan büyük olmalı'],
+    ['1.23,5', '2025-01-01', 'Geçerli bir sayı girin (ör. 1.250,50).'],
+    ['12,345', '2025-01-01', '"Tutar (₺)" için en fazla 2 ondalık basamak girin.'],
     ['10000000000', '2025-01-01', 'Tutar en fazla ₺9.999.999.999,99 olabilir'],
     ['12', '', 'Tarih girin'],
   ])('refuses the amount %j with the date %j: %s', async (amount, date, message) => {
@@ -381,6 +381,23 @@ describe('account page', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(records.addTransaction).not.toHaveBeenCalled();
+  });
+
+  it('books an amount typed with thousands points, and shows what it read', async () => {
+    await showSupplier({}, []);
+    const amount = screen.getByLabelText('Tutar (₺) *');
+    fireEvent.change(amount, { target: { value: '2.500,75' } });
+    expect(amount.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.querySelector('.field-reading')?.textContent?.replace(/\s/g, ' ')).toBe(
+      '= ₺2.500,75',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Borç ekle' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(records.addTransaction).toHaveBeenCalledWith(
+      'a1',
+      expect.objectContaining({ amount: '2.500,75' }),
+    );
   });
 
   it('keeps the typed entry when the backend refuses it', async () => {

@@ -183,6 +183,17 @@ describe('kinds, payloads and the search filter', () => {
     });
   });
 
+  it('reads the amount the Turkish way', () => {
+    const form = { kind: 'payment', occurred_at: '2025-01-01', due_date: '', document_no: '' };
+    for (const [amount, stored] of [
+      ['1.000', 1000],
+      ['2.500,75', 2500.75],
+    ] as const)
+      expect(transactionPayload('a1', { ...form, amount, note: '' }, '2025-03-04').amount).toBe(
+        stored,
+      );
+  });
+
   it('searches one folded piece with commas and parentheses as spaces', () => {
     expect(accountSearchFilter('  ')).toBeNull();
     expect(accountSearchFilter(' Yılmaz (Oto), İSTANBUL ')).toBe(

@@ -1,11 +1,13 @@
 // "Hareket ekle": books one ledger entry of the chosen kind on an account.
 import { useState, type FormEvent } from 'react';
-import { todayText, tryParseDecimal } from '../shell/format';
+import { NUMBER_MESSAGE, todayText, tryParseDecimal } from '../shell/format';
 import {
   DateInput,
   ErrorAlert,
   Field,
+  firstInvalidNumber,
   IconButton,
+  NumberInput,
   TextInput,
   cx,
   useSubmission,
@@ -25,6 +27,7 @@ export const MAX_AMOUNT = 9_999_999_999.99;
 /** The amount as booked, or the message that stops the booking. */
 export function checkedAmount(text: string): { amount: number } | { error: string } {
   const parsed = text.trim() === '' ? null : tryParseDecimal(text);
+  if (text.trim() !== '' && parsed === null) return { error: NUMBER_MESSAGE };
   const amount = parsed ?? 0;
   if (amount <= 0) return { error: 'Tutar sıfırdan büyük olmalı' };
   if (Math.round(amount * 100) / 100 > MAX_AMOUNT)
@@ -65,9 +68,14 @@ export function TransactionFormCard({
   const set = (key: keyof TransactionForm) => (text: string) =>
     setForm((f) => ({ ...f, [key]: text }));
 
-  async function submit(e: FormEvent) {
+  async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (saving) return;
+    const invalid = firstInvalidNumber(e.currentTarget);
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
     const checked = checkedAmount(form.amount);
     if ('error' in checked) {
       setError(checked.error);
@@ -102,13 +110,10 @@ export function TransactionFormCard({
       <p className="muted">{explanation(business, debit)}</p>
       <div className="form-row">
         <Field label="Tutar (₺) *">
-          {/* Text with a decimal keyboard, not a number field: a number field drops "12,5" in
-              browsers whose locale writes a point, and the amount must accept a comma. */}
-          <TextInput
+          <NumberInput
             value={form.amount}
             onChange={set('amount')}
-            inputMode="decimal"
-            autoComplete="off"
+            step="0.01"
             placeholder="0,00"
           />
         </Field>

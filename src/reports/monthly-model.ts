@@ -1,17 +1,17 @@
-// The monthly report's figures: which months a year shows, the months filled in where the view
-// has no row, the year's totals, the bar scale of the table and the geometry of the chart.
-import { monthKey } from '../shell/format';
+// The monthly report's figures: which months a year shows, the bar scale of the table and the
+// geometry of the chart; the month figures themselves are the shared rules'.
+import type { MonthStats } from '../../rules/month-figures';
 
-export interface MonthStats {
-  month: string;
-  jobs: number;
-  labor_amount: number;
-  parts_amount: number;
-  revenue: number;
-  parts_cost: number;
-  profit: number;
-  items_without_cost: number;
-}
+export {
+  MONTH_NAMES,
+  MONTH_SHORT,
+  fillMonths,
+  monthName,
+  yearTotals,
+  zeroMonth,
+  type MonthStats,
+  type YearTotals,
+} from '../../rules/month-figures';
 
 export interface CompletedService {
   id: string;
@@ -29,42 +29,7 @@ export interface CompletedService {
   items_without_cost: number;
 }
 
-export const MONTH_NAMES = [
-  'Ocak',
-  'Şubat',
-  'Mart',
-  'Nisan',
-  'Mayıs',
-  'Haziran',
-  'Temmuz',
-  'Ağustos',
-  'Eylül',
-  'Ekim',
-  'Kasım',
-  'Aralık',
-] as const;
-
-/** Short forms for the chart's axis, as the medium Turkish date writes them. */
-export const MONTH_SHORT = [
-  'Oca',
-  'Şub',
-  'Mar',
-  'Nis',
-  'May',
-  'Haz',
-  'Tem',
-  'Ağu',
-  'Eyl',
-  'Eki',
-  'Kas',
-  'Ara',
-] as const;
-
 export const YEARS_OFFERED = 6;
-
-export function monthName(month: number): string {
-  return MONTH_NAMES[month - 1] ?? '';
-}
 
 /** Months still to come are not shown. */
 export function monthsShown(year: number, now: Date = new Date()): number {
@@ -79,55 +44,6 @@ export function initialMonth(year: number, now: Date = new Date()): number {
 export function yearOptions(now: Date = new Date()): number[] {
   const year = now.getFullYear();
   return Array.from({ length: YEARS_OFFERED }, (_, i) => year - i);
-}
-
-export function zeroMonth(month: string): MonthStats {
-  return {
-    month,
-    jobs: 0,
-    labor_amount: 0,
-    parts_amount: 0,
-    revenue: 0,
-    parts_cost: 0,
-    profit: 0,
-    items_without_cost: 0,
-  };
-}
-
-/** January up to the last shown month, each from its row or as zeros; later rows are ignored. */
-export function fillMonths(rows: readonly MonthStats[], year: number, shown: number): MonthStats[] {
-  const byKey = new Map(rows.map((r) => [r.month, r]));
-  return Array.from({ length: shown }, (_, i) => {
-    const key = monthKey(year, i + 1);
-    const row = byKey.get(key);
-    return row ? { ...row, month: key } : zeroMonth(key);
-  });
-}
-
-export interface YearTotals {
-  jobs: number;
-  labor_amount: number;
-  parts_amount: number;
-  revenue: number;
-  parts_cost: number;
-  profit: number;
-  items_without_cost: number;
-}
-
-const cents = (n: number) => Math.round(Number(n) * 100);
-
-/** Amounts summed in kuruş, so twelve two-decimal figures add up exactly. */
-export function yearTotals(months: readonly MonthStats[]): YearTotals {
-  const sum = (f: (m: MonthStats) => number) => months.reduce((s, m) => s + cents(f(m)), 0) / 100;
-  return {
-    jobs: months.reduce((s, m) => s + Number(m.jobs), 0),
-    labor_amount: sum((m) => m.labor_amount),
-    parts_amount: sum((m) => m.parts_amount),
-    revenue: sum((m) => m.revenue),
-    parts_cost: sum((m) => m.parts_cost),
-    profit: sum((m) => m.profit),
-    items_without_cost: months.reduce((s, m) => s + Number(m.items_without_cost), 0),
-  };
 }
 
 /** The year's best revenue, or 0 when no month had any. */

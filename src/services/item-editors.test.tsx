@@ -72,7 +72,7 @@ describe('AddItemForm', () => {
     expect(screen.getByLabelText('Birim fiyat (₺) — stoktaki satış fiyatı')).toBeInTheDocument();
 
     fireEvent.change(f.part(), { target: { value: 'b' } });
-    expect(f.price()).toHaveValue('40.5');
+    expect(f.price()).toHaveValue('40,5');
     fireEvent.change(f.part(), { target: { value: '' } });
     expect(f.price()).toHaveValue('');
 
@@ -224,7 +224,9 @@ describe('ItemRowEditor', () => {
     const f = open();
     const cases: Array<[string, string, string, string]> = [
       ['  ', '2', '10', 'Kalem adı boş olamaz'],
-      ['Balata', '', '10', 'Miktar geçerli bir sayı olmalı'],
+      ['Balata', '', '10', 'Geçerli bir sayı girin (ör. 1.250,50).'],
+      ['Balata', '1.2.5', '10', 'Geçerli bir sayı girin (ör. 1.250,50).'],
+      ['Balata', '2', '1,250.5', 'Geçerli bir sayı girin (ör. 1.250,50).'],
       ['Balata', '0', '10', 'Miktar sıfırdan büyük olmalı'],
       ['Balata', '2', '', 'Birim fiyat sıfır veya daha büyük bir sayı olmalı'],
       ['Balata', '2', '-1', 'Birim fiyat sıfır veya daha büyük bir sayı olmalı'],
@@ -256,7 +258,7 @@ describe('UnitCostEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Maliyeti düzenle' }));
     const input = screen.getByLabelText('Birim maliyet');
     expect(input).toHaveFocus();
-    expect(input).toHaveValue('12.5');
+    expect(input).toHaveValue('12,5');
 
     fireEvent.change(input, { target: { value: '-1' } });
     fireEvent.keyDown(input, { key: 'Enter' });

@@ -5,6 +5,7 @@ import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { itemLabelWithCodes, listInventory, type InventoryItem } from '../inventory';
 import {
   moneyText,
+  NUMBER_MESSAGE,
   parseDecimal,
   parseNonNegativeDecimal,
   quantityText,
@@ -15,6 +16,7 @@ import {
   Button,
   ErrorAlert,
   Field,
+  firstInvalidNumber,
   IconButton,
   NumberInput,
   Select,
@@ -23,7 +25,7 @@ import {
   renderLoadState,
   useLoader,
 } from '../shell/kit';
-import { centsToAmount, productCents } from './cost-math';
+import { centsToAmount, productCents } from '../../rules/totals';
 import { shortestDecimalText, type ServiceItemRow } from './service-model';
 import { addServiceItem, setItemCost, updateServiceItem } from './service-records';
 
@@ -73,9 +75,11 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
     else setPrice('');
   }
 
-  async function add(e: FormEvent) {
+  async function add(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (running.current) return;
+    const invalid = firstInvalidNumber(e.currentTarget);
+    if (invalid !== null) return setError(invalid);
     const quantity = parseDecimal(qty);
     const unitPrice = tryParseDecimal(price);
     const unitCost = mode === 'free' ? parseNonNegativeDecimal(cost) : null;
@@ -204,6 +208,7 @@ export function UnitCostEditor({
     if (busy) return;
     const cost = parseNonNegativeDecimal(text);
     const blank = text.trim() === '';
+    if (!blank && tryParseDecimal(text) === null) return onError(NUMBER_MESSAGE);
     if (!blank && cost === null) return onError('Maliyet sıfır veya daha büyük bir sayı olmalı');
     setBusy(true);
     const result = await setItemCost(item.id, blank ? null : cost);
@@ -289,7 +294,8 @@ export function ItemRowEditor({
     const quantity = qty.trim() === '' ? null : tryParseDecimal(qty);
     const unitPrice = price.trim() === '' ? null : tryParseDecimal(price);
     if (name.trim() === '') return onError('Kalem adı boş olamaz');
-    if (quantity === null) return onError('Miktar geçerli bir sayı olmalı');
+    if (quantity === null || (price.trim() !== '' && unitPrice === null))
+      return onError(NUMBER_MESSAGE);
     if (quantity <= 0) return onError('Miktar sıfırdan büyük olmalı');
     if (unitPrice === null || unitPrice < 0)
       return onError('Birim fiyat sıfır veya daha büyük bir sayı olmalı');

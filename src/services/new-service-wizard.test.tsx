@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../customers';
-import { searchFold } from '../shell/search-fold';
+import { searchFold } from '../../rules/search-fold';
 import { testCustomer, testService, testVehicle } from './test-rows';
 import { customerLabel } from './wizard-logic';
 

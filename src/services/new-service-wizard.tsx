@@ -18,6 +18,7 @@ import {
   Button,
   ErrorAlert,
   Field,
+  firstInvalidNumber,
   Icon,
   InfoAlert,
   Select,
@@ -124,9 +125,11 @@ export function NewServiceWizard({
     customers.reload();
   }
 
-  async function submit(e: FormEvent) {
+  async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (!submittable || running.current) return;
+    const invalid = firstInvalidNumber(e.currentTarget);
+    if (invalid !== null) return setError(invalid);
     running.current = true;
     setBusy(true);
     setError(null);

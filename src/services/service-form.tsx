@@ -7,6 +7,7 @@ import {
   DateTimeInput,
   ErrorAlert,
   Field,
+  firstInvalidNumber,
   NumberInput,
   Select,
   TextArea,
@@ -98,9 +99,11 @@ export function ServiceFormEditor({
   const running = useRef(false);
   const enabled = !busy && form.vehicle_id !== '' && form.title.trim() !== '';
 
-  async function submit(e: FormEvent) {
+  async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (!enabled || running.current) return;
+    const invalid = firstInvalidNumber(e.currentTarget);
+    if (invalid !== null) return setError(invalid);
     running.current = true;
     setBusy(true);
     setError(null);

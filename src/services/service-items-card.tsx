@@ -11,7 +11,7 @@ import {
   renderLoadState,
   type LoadState,
 } from '../shell/kit';
-import { costSummary } from './cost-math';
+import { costSummary } from '../../rules/totals';
 import { AddItemForm, ItemRowEditor, UnitCostEditor } from './item-editors';
 import type { ServiceItemRow } from './service-model';
 import { removeServiceItem } from './service-records';

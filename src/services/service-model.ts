@@ -1,59 +1,23 @@
 // Work orders as the client sees them: the status union, the rows, the editable form and the
 // conversions between form texts and column values. Pure, and free of the client singleton and the
 // screens, so the benchmarks and node tests can use it.
-import { dateTimeInputText, parseDecimal, parseWholeNumber, trimmedOrNull } from '../shell/format';
+import {
+  dateTimeInputText,
+  numberInputText,
+  parseDecimal,
+  parseWholeNumber,
+  trimmedOrNull,
+} from '../shell/format';
 
-export type ServiceStatus = 'Scheduled' | 'InProgress' | 'Completed' | 'Cancelled';
-
-/** The kit's badge colours that statuses use. */
-export type StatusBadgeColor = 'badge-blue' | 'badge-amber' | 'badge-green' | 'badge-gray';
-
-interface StatusFacts {
-  wire: string;
-  label: string;
-  color: StatusBadgeColor;
-}
-
-const STATUS_FACTS: Record<ServiceStatus, StatusFacts> = {
-  Scheduled: { wire: 'scheduled', label: 'Planlandı', color: 'badge-blue' },
-  InProgress: { wire: 'in_progress', label: 'Devam ediyor', color: 'badge-amber' },
-  Completed: { wire: 'completed', label: 'Tamamlandı', color: 'badge-green' },
-  Cancelled: { wire: 'cancelled', label: 'İptal', color: 'badge-gray' },
-};
-
-/** Every status, in the order choices are offered. */
-export const SERVICE_STATUSES: readonly ServiceStatus[] = [
-  'Scheduled',
-  'InProgress',
-  'Completed',
-  'Cancelled',
-];
-
-/** Anything the backend might send that is not one of the other three reads as planned. */
-export function statusOfWire(wire: string | null | undefined): ServiceStatus {
-  switch (wire) {
-    case 'in_progress':
-      return 'InProgress';
-    case 'completed':
-      return 'Completed';
-    case 'cancelled':
-      return 'Cancelled';
-    default:
-      return 'Scheduled';
-  }
-}
-
-export function statusWire(status: ServiceStatus): string {
-  return STATUS_FACTS[status].wire;
-}
-
-export function statusLabel(status: ServiceStatus): string {
-  return STATUS_FACTS[status].label;
-}
-
-export function statusBadgeColor(status: ServiceStatus): StatusBadgeColor {
-  return STATUS_FACTS[status].color;
-}
+export {
+  SERVICE_STATUSES,
+  statusBadgeColor,
+  statusLabel,
+  statusOfWire,
+  statusWire,
+  type ServiceStatus,
+  type StatusBadgeColor,
+} from '../../rules/service-status';
 
 /** A row of `services` (with its vehicle and customer embedded: ServiceWithLinks, records). */
 export interface ServiceRow {
@@ -135,12 +99,8 @@ export function titleChoiceOf(title: string): string {
   return (TITLE_PRESETS as readonly string[]).includes(title) ? title : OTHER_TITLE;
 }
 
-/** The shortest decimal text of a number: 150 → "150", 12.5 → "12.5". */
-export function shortestDecimalText(n: number | string | null | undefined): string {
-  if (n == null || n === '') return '';
-  const v = Number(n);
-  return Number.isFinite(v) ? String(v) : '';
-}
+/** A stored number as a field's text: 150 → "150", 12.5 → "12,5" (it reads back the same). */
+export const shortestDecimalText = numberInputText;
 
 /** A stored timestamp as the value of a local date-time input; "" when missing or unreadable. */
 export function localInputOf(timestamp: string | null | undefined): string {

@@ -97,7 +97,7 @@ describe(`service model under TZ=${tz}`, () => {
       scheduled_at: '',
       finished_at: '',
       km_at_service: '',
-      labor_amount: '12.5',
+      labor_amount: '12,5',
       notes: 'Ses var',
     });
   });

@@ -1,25 +1,36 @@
 // Turkish display forms and the parsing of what users type. Everything on screen goes through here so
-// that an amount or a date reads the same on every page.
+// that an amount or a date reads the same on every page: dates in the device's time zone here, the
+// forms the server prints too (amounts, names, plates) and the number reader from the shared rules.
 
-export const DASH = '—';
+export {
+  DASH,
+  customerDisplayName,
+  customerFullName,
+  dashIfEmpty,
+  moneyText,
+  monthKey,
+  plateText,
+  quantityText,
+  vehicleLabel,
+  vehicleLabelWithYear,
+  vinText,
+  type LabelledVehicle,
+  type NamedCustomer,
+} from '../../rules/format';
+export {
+  NUMBER_MESSAGE,
+  numberDigits,
+  numberInputText,
+  parseDecimal,
+  parseNonNegativeDecimal,
+  parseWholeNumber,
+  readNumber,
+  tryParseDecimal,
+} from '../../rules/numbers';
+import { DASH } from '../../rules/format';
 
-const money = new Intl.NumberFormat('tr-TR', {
-  style: 'currency',
-  currency: 'TRY',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-const quantity = new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 3 });
 const dateTime = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium', timeStyle: 'short' });
 const dateOnly = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium' });
-
-export function moneyText(amount: number): string {
-  return money.format(amount);
-}
-
-export function quantityText(n: number): string {
-  return quantity.format(n);
-}
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -43,54 +54,6 @@ export function dateText(value: string | null | undefined): string {
   return formatted(dateOnly, value);
 }
 
-/** "—" for a missing or blank text; any other text unchanged (not trimmed). */
-export function dashIfEmpty(text: string | null | undefined): string {
-  return text == null || text.trim() === '' ? DASH : text;
-}
-
-export interface NamedCustomer {
-  first_name: string | null;
-  last_name: string | null;
-  company?: string | null;
-}
-
-export function customerFullName(c: NamedCustomer): string {
-  return `${c.first_name ?? ''} ${c.last_name ?? ''}`.trim();
-}
-
-export function customerDisplayName(c: NamedCustomer): string {
-  const full = customerFullName(c);
-  const company = c.company?.trim();
-  return company ? `${c.company} (${full})` : full;
-}
-
-export interface LabelledVehicle {
-  plate: string;
-  make: string;
-  model: string;
-  year?: number | null;
-}
-
-const TURKISH_PLATE = /^(\d{2})([A-Z]{1,3})(\d{2,4})$/;
-
-/**
- * A stored plate as printed on Turkish plates: "34ABC123" reads "34 ABC 123". Anything that does not
- * fit (2 digits, 1–3 letters, 2–4 digits) is shown as stored. For display only: plates are stored,
- * sent and searched without blanks.
- */
-export function plateText(plate: string): string {
-  const m = TURKISH_PLATE.exec(plate);
-  return m ? `${m[1]} ${m[2]} ${m[3]}` : plate;
-}
-
-export function vehicleLabel(v: LabelledVehicle): string {
-  return `${plateText(v.plate)} ${v.make} ${v.model}`;
-}
-
-export function vehicleLabelWithYear(v: LabelledVehicle): string {
-  return `${plateText(v.plate)} · ${v.make} ${v.model}${v.year != null ? ` (${v.year})` : ''}`;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 const four = (n: number) => String(n).padStart(4, '0');
 
@@ -107,45 +70,10 @@ export function todayText(now: Date = new Date()): string {
   return localDay(now);
 }
 
-/** The first day of a month, naming it in the monthly report relations. */
-export function monthKey(year: number, month: number): string {
-  return `${four(year)}-${two(month)}-01`;
-}
-
 // ── parsing ────────────────────────────────────────────────────────────────
 
 export function trimmedOrNull(text: string | null | undefined): string | null {
   if (text == null) return null;
   const t = text.trim();
   return t === '' ? null : t;
-}
-
-const WHOLE = /^[+-]?\d+$/;
-const INT_MIN = -2147483648;
-const INT_MAX = 2147483647;
-
-export function parseWholeNumber(text: string | null | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (!WHOLE.test(t)) return null;
-  const n = Number(t);
-  return n >= INT_MIN && n <= INT_MAX ? n : null;
-}
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** "," counts as the decimal point, so "1.234,5" (with a thousands point) does not read. */
-export function tryParseDecimal(text: string | null | undefined): number | null {
-  const t = (text ?? '').replace(/,/g, '.').trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-export function parseDecimal(text: string | null | undefined): number {
-  return tryParseDecimal(text ?? '0') ?? 0;
-}
-
-export function parseNonNegativeDecimal(text: string | null | undefined): number | null {
-  const n = tryParseDecimal((text ?? '').trim());
-  return n === null || n < 0 ? null : n;
 }

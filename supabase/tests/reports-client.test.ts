@@ -11,7 +11,7 @@ import {
   monthServicesQuery,
   yearMonthsQuery,
 } from '../../src/reports/report-queries.ts';
-import { fillMonths } from '../../src/reports/monthly-model.ts';
+import { fillMonths } from '../../rules/month-figures.ts';
 import { openServicesQuery } from '../../src/services/service-queries.ts';
 
 describe.each(databaseKinds)('report requests on $name', (kind) => {

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../../server/test-support/app.ts';
 import { createTestUser } from '../../server/test-support/users.ts';
-import { orGroupFilter } from '../../src/backend/filters.ts';
+import { orGroupFilter } from '../../rules/filters.ts';
 import { customerSearchQuery } from '../../src/customers/customer-search.ts';
 
 const NAMES = [

@@ -6,7 +6,7 @@ import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import { startTestApp, type TestApp } from '../../server/test-support/app.ts';
 import { createTestUser } from '../../server/test-support/users.ts';
-import cases from '../../src/shell/search-fold-cases.json';
+import cases from '../../rules/search-fold-cases.json';
 import { customerSearchQuery } from '../../src/customers/customer-search.ts';
 import { addCustomer, addVehicle, createShop, one, sql } from './fixtures.ts';
 

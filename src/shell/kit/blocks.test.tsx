@@ -18,6 +18,16 @@ import {
 import { usePageTitle } from './page-title';
 import { Icon, ICON_NAMES } from './icons';
 import { routes } from '../routes';
+import numberCases from '../../../rules/number-cases.json';
+import { moneyText } from '../format';
+
+// Intl may separate with a (narrow) no-break space in some ICU versions; compare on plain spaces.
+const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
+const describedBy = (el: HTMLElement) =>
+  (el.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .map((id) => document.getElementById(id)?.textContent ?? '')
+    .join(' ');
 
 describe('blocks', () => {
   afterEach(() => window.history.replaceState(null, '', '/'));
@@ -82,7 +92,7 @@ describe('blocks', () => {
   it('a field shows its own message and ties it to the control', () => {
     const { rerender } = render(
       <Field label="Yıl" error="Model yılı 1950 ile 2027 arasında olmalı.">
-        <NumberInput value="1850" onChange={() => {}} />
+        <NumberInput value="1850" onChange={() => {}} step={1} />
       </Field>,
     );
     const input = screen.getByRole('textbox', { name: 'Yıl' });
@@ -102,7 +112,7 @@ describe('blocks', () => {
   it.each([
     ['a price keeps the decimal comma', '0.01', '1250,50', '1250,50'],
     ['a point works as well', '0.01', '12.5', '12.5'],
-    ['letters and a second separator are refused', '0.01', '1a2,3,4', '12,34'],
+    ['letters are refused, points and commas left to the reading', '0.01', '1a.250,5x', '1.250,5'],
     ['a whole number takes digits only', 1, '125.000 km', '125000'],
   ])('a number field: %s', async (_, step, typed, shown) => {
     function Priced() {
@@ -119,6 +129,45 @@ describe('blocks', () => {
     expect(input).toHaveValue(shown);
     expect(input).toHaveAttribute('data-step', String(step));
     expect(input).toHaveAttribute('inputmode', step === 1 ? 'numeric' : 'decimal');
+  });
+
+  // The table the shared number reader is tested on: what each text reads as, shown under the field.
+  it.each(numberCases.map((c) => [c.text, c.value] as const))(
+    'a number field shows what %j reads as',
+    (text, value) => {
+      const { unmount } = render(
+        <Field label="Tutar">
+          <NumberInput value={text} onChange={() => {}} step="0.01" />
+        </Field>,
+      );
+      const input = screen.getByRole('textbox', { name: 'Tutar' });
+      if (text.trim() === '') expect(input).not.toHaveAccessibleDescription();
+      else if (value === null) {
+        expect(input).toHaveAccessibleDescription('Geçerli bir sayı girin (ör. 1.250,50).');
+        expect(input).toHaveAttribute('aria-invalid', 'true');
+      } else {
+        expect(plain(describedBy(input))).toBe(plain(`= ${moneyText(value)}`));
+        expect(input).not.toHaveAttribute('aria-invalid');
+      }
+      unmount();
+    },
+  );
+
+  it('a quantity field reads as a quantity; one outside a field keeps its reading beside it', () => {
+    render(
+      <table>
+        <tbody>
+          <tr>
+            <td>
+              <NumberInput value="1.250,5" onChange={() => {}} step="0.001" aria-label="Miktar" />
+            </td>
+          </tr>
+        </tbody>
+      </table>,
+    );
+    const input = screen.getByRole('textbox', { name: 'Miktar' });
+    expect(input).toHaveAccessibleDescription('= 1.250,5');
+    expect(input.parentElement).toHaveClass('number-input');
   });
 
   it("a table's cells carry their column's name for the phone form, also from row components", () => {

@@ -13,7 +13,7 @@ import {
   type TextareaHTMLAttributes,
 } from 'react';
 import { connectionWaiting, onConnectionChange } from '../../backend/connection';
-import { plateText } from '../format';
+import { moneyText, NUMBER_MESSAGE, plateText, quantityText, readNumber } from '../format';
 import { navigate, routeHash, type Route } from '../routes';
 import { Icon, type IconName } from './icons';
 
@@ -315,8 +315,8 @@ export function TextInput({
   );
 }
 
-/** What a number field lets through: a sign, digits and one decimal separator ("," or "."). */
-const DECIMAL_TEXT = /^[+-]?\d*([.,]\d*)?$/;
+/** What a number field lets through while typing: a sign, digits, points and commas. */
+const DECIMAL_TEXT = /^[+-]?[\d.,]*$/;
 const WHOLE_TEXT = /^[+-]?\d*$/;
 
 /** Whether a whole-number step (1, "1") asks for digits only. */
@@ -324,10 +324,30 @@ function wholeStep(step: string | number | undefined): boolean {
   return step !== undefined && Number(step) === 1;
 }
 
+/** A step of hundredths is an amount in lira; any other decimal step a quantity. */
+function isMoneyStep(step: string | number | undefined): boolean {
+  return step !== undefined && Number(step) === 0.01;
+}
+
 /**
- * The value stays text: the form's payload builder parses it. A text field rather than the
- * browser's number field, which drops the Turkish decimal comma ("1250,50" became 125050); the step
- * is kept as `data-step` for the forms that check decimals.
+ * What a number field shows under itself as the user types: the value it read, as it will be
+ * saved ("= ₺1.250,00", "= 1.250,5"), or why it cannot be read; nothing while it is blank.
+ */
+export function numberReading(
+  text: string,
+  money: boolean,
+): { text: string; refused: boolean } | null {
+  if (text.trim() === '') return null;
+  const n = readNumber(text);
+  if (n === null) return { text: NUMBER_MESSAGE, refused: true };
+  return { text: `= ${money ? moneyText(n) : quantityText(n)}`, refused: false };
+}
+
+/**
+ * The value stays text: the form's payload builder parses it, the Turkish way ("1.250,50"). A text
+ * field rather than the browser's number field, which drops the Turkish decimal comma ("1250,50"
+ * became 125050); the step is kept as `data-step` for the forms that check decimals (`step` 0.01
+ * is an amount, other decimal steps a quantity), and a decimal field shows what it read under it.
  */
 export function NumberInput({
   value,
@@ -337,10 +357,18 @@ export function NumberInput({
   ...rest
 }: TextProps & { step?: string | number }) {
   const wiring = useFieldWiring();
+  const inField = useContext(FieldContext) !== null;
+  const readingId = useId();
   const whole = wholeStep(step);
-  return (
+  const reading = whole ? null : numberReading(value, isMoneyStep(step));
+  const describedBy =
+    [wiring['aria-describedby'], reading ? readingId : undefined].filter(Boolean).join(' ') ||
+    undefined;
+  const input = (
     <input
       {...wiring}
+      aria-describedby={describedBy}
+      aria-invalid={wiring['aria-invalid'] || reading?.refused || undefined}
       autoComplete="off"
       {...rest}
       type="text"
@@ -352,6 +380,25 @@ export function NumberInput({
         if ((whole ? WHOLE_TEXT : DECIMAL_TEXT).test(e.target.value)) onChange(e.target.value);
       }}
     />
+  );
+  const shown = reading ? (
+    <span id={readingId} className={reading.refused ? 'field-error' : 'field-reading'}>
+      {reading.text}
+    </span>
+  ) : null;
+  if (whole) return input;
+  // Inside a Field the reading stacks under the control like its messages; alone (a table cell,
+  // an inline editor) the two keep together in a column of their own.
+  return inField ? (
+    <>
+      {input}
+      {shown}
+    </>
+  ) : (
+    <span className="number-input">
+      {input}
+      {shown}
+    </span>
   );
 }
 

@@ -17,10 +17,12 @@
  *           RouteLink {route, className?, title?, onClick?, children}
  * Forms:    Field {label, error?, hint?, className?, children} — the form's own message under the
  *             control (forms set noValidate); checks: requiredProblem, emailProblem, minLengthProblem,
- *             focusFirstInvalid(form)
+ *             focusFirstInvalid(form), firstInvalidField(form) (required, lengths, number fields),
+ *             firstInvalidNumber(form) (number fields only)
  *           TextInput {value, onChange(text), type?, …input props}
- *           NumberInput {value, onChange, step?} — a text field taking digits and one "," or "."
- *             (digits only for step 1); its step is `data-step` · DateTimeInput · DateInput {value, onChange}
+ *           NumberInput {value, onChange, step?} — a text field read the Turkish way ("1.250,50"),
+ *             showing under it what it read ("= ₺1.250,00" for step 0.01, a quantity otherwise;
+ *             digits only for step 1); its step is `data-step` · DateTimeInput · DateInput {value, onChange}
  *           TextArea {value, onChange, rows?} · Select {value, onChange, options: SelectOption[]}
            VatRateSelect {value: VatRate, onChange(rate)} — the KDV rates %0, %1, %10, %20
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { costSummary, exactDecimal, productCents } from './cost-math';
+import { costSummary, exactDecimal, productCents } from './totals.ts';
 
 describe('money products', () => {
   it('rounds each product to kuruş, exact halves to the even neighbour', () => {
     const cases: Array<[number | string, number | string, bigint]> = [
-      [2, '12.345', 2469n],
+      [2, '12,345', 2469n],
       [1, '0.125', 12n],
       [1, '0.135', 14n],
       ['12,345', '2', 2469n],
@@ -13,15 +13,20 @@ describe('money products', () => {
       [0.145, 1, 14n],
       [10.005, 1, 1000n],
       [-0.125, 1, -12n],
-      ['1e1', '0.0005', 0n],
-      ['1e1', '0.0015', 2n],
+      [10, '0,0005', 0n],
+      [10, '0,0015', 2n],
+      [1e-7, 1, 0n],
       [3, 2, 600n],
+      // Typed texts read the Turkish way: "1.250" is a thousand two hundred and fifty.
+      ['1.250', '2,5', 312500n],
+      ['2', '1.250,50', 250100n],
     ];
     for (const [a, b, cents] of cases) expect(productCents(a, b), `${a} × ${b}`).toBe(cents);
   });
 
   it('reads no blank or malformed text', () => {
-    for (const bad of ['', ' ', '.', '1.234,5', 'abc', '--1']) expect(exactDecimal(bad)).toBeNull();
+    for (const bad of ['', ' ', '.', '1.23,5', '1e1', 'abc', '--1'])
+      expect(exactDecimal(bad)).toBeNull();
     expect(productCents('', 5)).toBeNull();
     expect(exactDecimal(' 7 ')).toEqual({ units: 7n, scale: 0 });
   });

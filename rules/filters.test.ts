@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orGroupFilter } from './filters';
+import { orGroupFilter } from './filters.ts';
 
 describe('orGroupFilter', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import cases from './search-fold-cases.json';
-import { searchFold } from './search-fold';
+import { searchFold } from './search-fold.ts';
 
 // The database's private.search_fold is tested on the same table (supabase/tests/search.test.ts).
 describe('searchFold', () => {

@@ -1,0 +1,99 @@
+// A new shop's first day on a 360-px phone: prices typed the Turkish way read as they are meant and
+// each amount field says what it read before anything is saved.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { registerShop, restOk } from './support.ts';
+import { PHONE } from './axe.ts';
+
+let product: RunningProduct;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
+
+async function phoneShop(): Promise<{ page: Page; errors: string[] }> {
+  const { page } = await newPage(browser, { viewport: PHONE });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await registerShop(page, product.url);
+  return { page, errors };
+}
+
+/** The reading a number field shows under itself (its accessible description). */
+async function readingOf(page: Page, label: string) {
+  const field = page.getByLabel(label, { exact: true });
+  return field.evaluate((el) =>
+    (el.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim(),
+  );
+}
+
+describe('the first day on a phone', () => {
+  it('reads "1.250" as twelve hundred and fifty lira and "1.250,50" with its kuruş', async () => {
+    const { page, errors } = await phoneShop();
+    await page.goto(`${product.url}/app#/inventory`);
+    await page.getByRole('button', { name: 'Yeni kalem' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Yeni stok kalemi' });
+    await dialog.getByLabel('Ürün adı *').fill('Ön fren balatası');
+    await dialog.getByLabel('Satış fiyatı (₺)').fill('');
+    await dialog.getByLabel('Satış fiyatı (₺)').pressSequentially('1.250');
+    expect(plain(await readingOf(page, 'Satış fiyatı (₺)'))).toBe('= ₺1.250,00');
+    await dialog.getByLabel('Alış fiyatı (₺)').pressSequentially('1.250,50');
+    expect(plain(await readingOf(page, 'Alış fiyatı (₺)'))).toBe('= ₺1.250,50');
+    await dialog.getByLabel('Kritik eşik').fill('1.2.3');
+    expect(await readingOf(page, 'Kritik eşik')).toBe('Geçerli bir sayı girin (ör. 1.250,50).');
+    await dialog.getByRole('button', { name: 'Kaydet' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').innerText())
+      .toBe('Geçerli bir sayı girin (ör. 1.250,50).');
+    expect(
+      await dialog.getByLabel('Kritik eşik').evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await dialog.getByLabel('Kritik eşik').fill('2');
+    await dialog.getByRole('button', { name: 'Kaydet' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const [item] = await restOk<Array<{ unit_price: number; cost_price: number }>>(
+      page,
+      '/rest/v1/inventory?select=unit_price,cost_price',
+    );
+    expect(item).toEqual({ unit_price: 1250, cost_price: 1250.5 });
+
+    // A ledger amount with a thousands point and kuruş is booked as typed.
+    const [supplier] = await restOk<Array<{ id: string }>>(page, '/rest/v1/suppliers', {
+      method: 'POST',
+      body: { name: 'Bosch Bayi', account_type: 'supplier' },
+    });
+    await page.goto(`${product.url}/app#/suppliers/${supplier!.id}`);
+    await page.getByLabel('Tutar (₺) *').pressSequentially('2.500,75');
+    expect(plain(await readingOf(page, 'Tutar (₺) *'))).toBe('= ₺2.500,75');
+    await page.getByRole('button', { name: 'Borç ekle' }).click();
+    await expect
+      .poll(async () =>
+        (
+          await restOk<Array<{ amount: number }>>(
+            page,
+            '/rest/v1/supplier_transactions?select=amount',
+          )
+        ).map((t) => t.amount),
+      )
+      .toEqual([2500.75]);
+    // Nothing on the phone is wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.width,
+    );
+    expect(errors).toEqual([]);
+  });
+});
