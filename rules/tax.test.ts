@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import taxCases from './tax-cases.json' with { type: 'json' };
 import taxIdCases from './tax-id-cases.json' with { type: 'json' };
-import { lineCents, liraOf, roundedProductCents, workOrderAmounts, workOrderCents } from './tax.ts';
+import { lineCents, liraOf, workOrderAmounts, workOrderCents } from './tax.ts';
 import { taxIdDigits, taxIdProblem } from './tax-id.ts';
 
 const money = (cents: bigint) => liraOf(cents).toFixed(2);
@@ -42,14 +42,6 @@ describe('the shared table of KDV cases', () => {
 });
 
 describe('line rounding', () => {
-  it('rounds halves away from zero, as the database does (12,45 × 0,5 is 6,23)', () => {
-    expect(roundedProductCents('12.45', '0.5')).toBe(623n);
-    expect(roundedProductCents('12,45', 0.5)).toBe(623n);
-    expect(roundedProductCents(0.5, 0.01)).toBe(1n);
-    expect(roundedProductCents(-0.5, 0.01)).toBe(-1n);
-    expect(roundedProductCents('', 1)).toBeNull();
-  });
-
   it('reads a rate outside the set, from a row before KDV, as 0', () => {
     expect(lineCents({ qty: 1, unit_price: 100, vat_rate: null }, false).vat).toBe(0n);
     expect(lineCents({ qty: 1, unit_price: 100, vat_rate: 18 }, false).vat).toBe(0n);

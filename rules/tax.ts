@@ -5,7 +5,7 @@
 //   amount × 100 / (100 + rate), and its KDV the rest;
 // - prices without KDV ("KDV hariç"): the amount is the net; the KDV is net × rate / 100 on top.
 // The work order adds its lines up: net, KDV per rate, and the grand total ("Genel toplam").
-import { exactDecimal } from './totals.ts';
+import { divideRounded, productCents } from './totals.ts';
 
 export const VAT_RATES = [0, 1, 10, 20] as const;
 export type VatRate = (typeof VAT_RATES)[number];
@@ -25,33 +25,9 @@ export function vatRateText(rate: number): string {
   return `%${rate}`;
 }
 
-/** n / d rounded to a whole number, halves away from zero. */
-function divideRounded(n: bigint, d: bigint): bigint {
-  const negative = n < 0n !== d < 0n;
-  const an = n < 0n ? -n : n;
-  const ad = d < 0n ? -d : d;
-  let q = an / ad;
-  if ((an % ad) * 2n >= ad) q += 1n;
-  return negative ? -q : q;
-}
-
-/** a × b in kuruş, halves away from zero; null when either side does not read. */
-export function roundedProductCents(
-  a: number | string | null | undefined,
-  b: number | string | null | undefined,
-): bigint | null {
-  const x = exactDecimal(a);
-  const y = exactDecimal(b);
-  if (x === null || y === null) return null;
-  const scale = x.scale + y.scale;
-  const units = x.units * y.units;
-  if (scale <= 2) return units * 10n ** BigInt(2 - scale);
-  return divideRounded(units, 10n ** BigInt(scale - 2));
-}
-
 /** A money amount in kuruş, halves away from zero (0 when it does not read). */
 export function moneyCents(amount: number | string | null | undefined): bigint {
-  return roundedProductCents(amount, 1) ?? 0n;
+  return productCents(amount, 1) ?? 0n;
 }
 
 export function liraOf(cents: bigint): number {
@@ -85,7 +61,7 @@ export interface TaxedLine {
 }
 
 export function lineCents(line: TaxedLine, pricesIncludeVat: boolean): LineCents {
-  const amount = roundedProductCents(line.qty, line.unit_price) ?? 0n;
+  const amount = productCents(line.qty, line.unit_price) ?? 0n;
   return lineCentsOf(amount, vatRateOf(line.vat_rate), pricesIncludeVat);
 }
 

@@ -292,7 +292,7 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toBe(
-      'attachment; filename="muhasebe-satislar-2026-03.csv"',
+      `attachment; filename="muhasebe-satislar-2026-03.csv"; filename*=UTF-8''muhasebe-satislar-2026-03.csv`,
     );
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -393,6 +393,7 @@ export function accountingExportRoutes(clients: ReturnType<typeof makeClients>):
     const sales = salesTable(caller.db, month, timeZone);
     const purchases = purchasesTable(caller.db, month);
 
+    const fileName = exportFileName(month, format, which);
     const out = new PassThrough();
     const produce = async () => {
       if (format === 'csv') {
@@ -419,8 +420,8 @@ export function accountingExportRoutes(clients: ReturnType<typeof makeClients>):
       status: 200,
       headers: {
         'content-type': CONTENT_TYPES[format],
-        // The names are plain ASCII: no encoded form is needed.
-        'content-disposition': `attachment; filename="${exportFileName(month, format, which)}"`,
+        // Plain ASCII names, given in both forms: clients read the UTF-8 one.
+        'content-disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${fileName}`,
         'cache-control': 'no-store',
       },
     });

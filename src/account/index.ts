@@ -5,5 +5,5 @@ export { ProfilePage } from './profile-page';
 export { NewPasswordScreen } from './new-password';
 export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
-export { loadPricing, loadProfile, pricingOf, type AppUser, type Pricing } from './profile-records';
+export { loadProfile, type AppUser } from './profile-records';
 export { DEFAULT_REMINDER_TEMPLATE, loadReminderSettings } from './reminder-settings-records';

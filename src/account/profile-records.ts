@@ -3,7 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, type Result } from '../backend/result';
 import { trimmedOrNull } from '../shell/format';
-import { vatRateOf, type VatRate } from '../../rules/tax.ts';
+import { pricingOfRow, type ShopPricing } from '../shell/shop-pricing';
 
 export interface AppUser {
   id: string;
@@ -22,18 +22,10 @@ export interface AppUser {
 }
 
 /** How the shop enters prices, and the KDV rate its forms offer first. */
-export interface Pricing {
-  prices_include_vat: boolean;
-  default_vat_rate: VatRate;
-}
+export type Pricing = ShopPricing;
 
 /** "KDV dahil" with 20 % when the row says nothing else. */
-export function pricingOf(row: Partial<AppUser>): Pricing {
-  return {
-    prices_include_vat: row.prices_include_vat !== false,
-    default_vat_rate: row.default_vat_rate == null ? 20 : vatRateOf(row.default_vat_rate),
-  };
-}
+export const pricingOf = pricingOfRow;
 
 export const PROFILE_FIELDS = [
   'name',
@@ -82,14 +74,6 @@ export function saveProfile(
       .select('*')
       .single(),
   );
-}
-
-/** The shop's way of pricing, for the forms that record prices and purchases. */
-export async function loadPricing(): Promise<Result<Pricing>> {
-  const row = await resultOf<Partial<AppUser>>(
-    supabase.from('app_users').select('prices_include_vat, default_vat_rate').single(),
-  );
-  return row.kind === 'Ok' ? { kind: 'Ok', value: pricingOf(row.value) } : row;
 }
 
 export interface ReceiptHeader {

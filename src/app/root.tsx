@@ -15,6 +15,7 @@ import { installFocusKeeper, Spinner } from '../shell/kit';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor } from './pages';
 import { useRoute } from '../shell/routes';
+import { pricingOfRow, ShopPricingProvider } from '../shell/shop-pricing';
 
 export type SessionState =
   { kind: 'Checking' } | { kind: 'Anonymous' } | { kind: 'SignedIn'; session: Session };
@@ -130,7 +131,9 @@ export function AppRoot({
         onSignOut={() => void ops.signOut()}
         assistant={assistantPanel()}
       >
-        {pageFor(route, { onProfileSaved: setProfile })}
+        <ShopPricingProvider value={pricingOfRow(profile)}>
+          {pageFor(route, { onProfileSaved: setProfile })}
+        </ShopPricingProvider>
       </ShellLayout>
     );
   }

@@ -3,7 +3,7 @@
 // every removal, through adjust_inventory with a signed change.
 import { useRef, useState } from 'react';
 import { listAccounts } from '../ledgers';
-import { DASH, dateTimeText, moneyText, quantityText, tryParseDecimal } from '../shell/format';
+import { DASH, dateTimeText, quantityText, tryParseDecimal } from '../shell/format';
 import {
   Badge,
   Button,
@@ -18,9 +18,12 @@ import {
   Select,
   Table,
   TextInput,
+  VatRateSelect,
   renderLoadState,
   useLoader,
 } from '../shell/kit';
+import { useShopPricing } from '../shell/shop-pricing';
+import type { VatRate } from '../../rules/tax.ts';
 import { routes } from '../shell/routes';
 import {
   MANUAL_STOCK_REASONS,
@@ -33,7 +36,7 @@ import {
   type StockMovement,
 } from './inventory-records';
 
-import { debtAmount } from './item-form';
+import { purchaseDebtText } from './item-form';
 
 const REASON_OPTIONS = MANUAL_STOCK_REASONS.map((r) => ({ value: r.code, label: r.label }));
 
@@ -54,12 +57,13 @@ export function purchaseHint(
   supplierId: string,
   quantityText_: string,
   unitCostText: string,
+  rate: VatRate = 0,
 ): string | null {
   if (supplierId === '') return null;
   const qty = bookableQuantity(quantityText_);
   const cost = validUnitCost(unitCostText);
   if (qty !== null && cost !== null && cost > 0) {
-    return `Stok girişinde firmaya yazılacak borç: ${quantityText(qty)} × ${moneyText(cost)} = ${moneyText(debtAmount(qty, cost))}`;
+    return `Stok girişinde firmaya yazılacak borç: ${purchaseDebtText(qty, cost, rate)}`;
   }
   return 'Firmaya borç yazılması için miktar ve birim alış fiyatı girin.';
 }
@@ -76,6 +80,10 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   const [supplier, setSupplier] = useState('');
   const [unitCost, setUnitCost] = useState(plainNumberText(item.cost_price));
   const [documentNo, setDocumentNo] = useState('');
+  const pricing = useShopPricing();
+  // Null until chosen: the shop's default rate.
+  const [chosenRate, setRate] = useState<VatRate | null>(null);
+  const rate = chosenRate ?? pricing.default_vat_rate;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const inFlight = useRef(false);
@@ -87,7 +95,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   const suppliers = useLoader(() => listAccounts('', 'supplier'), []);
 
   const purchasing = reason === 'purchase';
-  const hint = purchasing ? purchaseHint(supplier, qty, unitCost) : null;
+  const hint = purchasing ? purchaseHint(supplier, qty, unitCost, rate) : null;
 
   async function book(sign: 1 | -1) {
     if (inFlight.current) return;
@@ -115,6 +123,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
             supplier === '' ? null : supplier,
             documentNo,
             note,
+            supplier === '' ? 0 : rate,
           )
         : await adjustInventory(item.id, sign * quantity, reason, note);
     inFlight.current = false;
@@ -157,7 +166,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
         </div>
         {purchasing ? (
           <>
-            <div className="form-row form-row-3">
+            <div className="form-row form-row-4">
               <Field label="Tedarikçi firma (stok girişinde borç yazılır)">
                 {renderLoadState(suppliers.state, (rows) => (
                   <Select
@@ -176,6 +185,11 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
               {supplier !== '' ? (
                 <Field label="Fatura no">
                   <TextInput value={documentNo} onChange={setDocumentNo} />
+                </Field>
+              ) : null}
+              {supplier !== '' ? (
+                <Field label="Alış KDV">
+                  <VatRateSelect value={rate} onChange={setRate} />
                 </Field>
               ) : null}
             </div>

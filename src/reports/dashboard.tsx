@@ -61,7 +61,7 @@ export function DashboardPage() {
             tone="tone-green"
           />
           <StatTile
-            label="Bu ay ciro"
+            label="Bu ay ciro (KDV hariç)"
             value={moneyText(Number(s.revenue_this_month))}
             tone="tone-green"
           />

@@ -75,7 +75,7 @@ export function ServiceListPage() {
               text="Filtreleri değiştirin veya yeni servis açın."
             />
           ) : (
-            <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Tutar']}>
+            <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Genel toplam']}>
               {rows.map((s) => (
                 <ServiceRowView key={s.id} service={s} />
               ))}
@@ -116,7 +116,7 @@ function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
       <td>
         <StatusBadge status={s.status} />
       </td>
-      <td className="amount">{moneyText(Number(s.total_amount))}</td>
+      <td className="amount">{moneyText(Number(s.grand_total))}</td>
     </LinkRow>
   );
 }
