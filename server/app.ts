@@ -1,5 +1,7 @@
 // Composes the process: static site and client build, the data service, the application API.
+import type { RequestListener } from 'node:http';
 import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
 import { cors } from 'hono/cors';
 import { join, resolve } from 'node:path';
 import type { Settings } from './config.ts';
@@ -15,8 +17,9 @@ import type { Logger } from './dataservice/deps.ts';
 import { createApi, startLeftoverSweep } from './api/index.ts';
 import { scheduleTemporarySweep, sweepObjects } from './dataservice/storage/files.ts';
 import { lockDataDir, prepareDataDir, type DataDirLock } from './data-dir.ts';
-import { hashesOfPages, pagePolicy, securityHeaders } from './security-headers.ts';
+import { hashesOfPages, pagePolicy, securityHeaders, workerPolicy } from './security-headers.ts';
 import { bodyLimits } from './body-limits.ts';
+import { proxiedClientCap, trustedPeer } from './connections.ts';
 import { requestHeader } from './request-headers.ts';
 import { scheduleSnapshots, type SnapshotSchedule } from './backup.ts';
 import { createSite } from './site.ts';
@@ -42,6 +45,9 @@ export interface AppOptions {
 
 export interface VeluntaApp {
   app: Hono;
+  /** Node's request listener for the whole process: the data service's hot reads straight from
+   *  Node's request and response, everything else through `app`. */
+  listener: RequestListener;
   db: Db;
   /** In-process fetch for the data service and API (no network hop). */
   fetch: (input: Request | string | URL, init?: RequestInit) => Promise<Response>;
@@ -121,7 +127,17 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       scriptHashes: hashesOfPages([distDir, publicDir]),
       origins: settings.clientOrigins,
     });
-    app.use('*', securityHeaders(policy));
+    app.use(
+      '*',
+      securityHeaders(policy, {
+        hsts: settings.strictTransportSecurity,
+        worker: workerPolicy(settings.clientOrigins),
+      }),
+    );
+    // Connections through a trusted proxy are not capped per address; its clients are, here.
+    if (settings.trustProxy) {
+      app.use('*', proxiedClientCap(settings.maxConnectionsPerClient, settings.trustProxy));
+    }
     app.use('*', bodyLimits);
   }
   const corsMiddleware = cors({
@@ -182,8 +198,18 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
   if (lock && db.dumpDataDir)
     snapshots = scheduleSnapshots(db, settings.dataDir, log, settings.snapshotHours * 3600_000);
 
+  const general = getRequestListener(app.fetch);
+  // Requests through a trusted proxy take the general way, which caps them per named client.
+  const proxied = trustedPeer(settings.trustProxy);
+  const listener: RequestListener = (req, res) => {
+    if (proxied(req.socket.remoteAddress ?? '') || !dataService.serveNode(req, res)) {
+      void general(req, res);
+    }
+  };
+
   return {
     app,
+    listener,
     db,
     fetch: inProcessFetch,
     reloadSchema: dataService.reloadSchema,

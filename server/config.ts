@@ -42,6 +42,12 @@ export interface Settings {
   restSchemas: string[];
   /** Which proxies in front may name the client in X-Forwarded-For; null: none, the socket counts. */
   trustProxy: TrustProxy | null;
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerClient: number;
+  /** A request body that sends no byte for this long is closed (ms; 0: never). */
+  bodyIdleMs: number;
+  /** The site is served over https (PUBLIC_SITE_URL set so): every answer says so to browsers. */
+  strictTransportSecurity: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -297,5 +303,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    maxConnectionsPerClient: wholeNumber(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      env.MAX_CONNECTIONS_PER_CLIENT,
+      256,
+    ),
+    bodyIdleMs: wholeNumber('BODY_IDLE_SECONDS', env.BODY_IDLE_SECONDS, 30) * 1000,
+    strictTransportSecurity: (env.PUBLIC_SITE_URL ?? '').trim().toLowerCase().startsWith('https:'),
   };
 }

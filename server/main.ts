@@ -1,10 +1,11 @@
 // The Velunta process: one port for the site, the client, the data service and the API.
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { loadSettings, SettingsError } from './config.ts';
 import { createVeluntaApp, type VeluntaApp } from './app.ts';
 import { isClusterWorker, runCluster } from './cluster.ts';
 import { DataDirLockedError } from './data-dir.ts';
+import { guardConnections } from './connections.ts';
 
 /** How long running requests may take to finish after SIGTERM before their connections are cut. */
 const DRAIN_MS = 10_000;
@@ -26,9 +27,16 @@ async function main() {
     }
     throw e;
   }
-  const server = serve({ fetch: velunta.app.fetch, port: settings.port }, (info) => {
+  const server = createServer(velunta.listener);
+  server.listen(settings.port, () => {
+    const info = server.address() as AddressInfo;
     if (!isClusterWorker) console.log(`Velunta is running at http://localhost:${info.port}`);
-  }) as Server;
+  });
+  guardConnections(server, {
+    perClient: settings.maxConnectionsPerClient,
+    bodyIdleMs: settings.bodyIdleMs,
+    trustProxy: settings.trustProxy,
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

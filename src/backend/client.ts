@@ -1,6 +1,7 @@
 // The one backend client of the page. Its address and public key are build settings, read once here.
 import { createClient } from '@supabase/supabase-js';
 import { trackedFetch } from './connection';
+import { offlineAwareFetch } from './offline';
 
 const DEFAULT_ANON_KEY = 'velunta-anon';
 
@@ -29,7 +30,7 @@ const anonKey =
 // The session key stays supabase-js's own "sb-<project>-auth-token": the static pages look for it.
 export const supabase = createClient(url, anonKey, {
   auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
-  global: { fetch: trackedFetch() },
+  global: { fetch: trackedFetch(offlineAwareFetch((...args) => fetch(...args))) },
 });
 
 /**

@@ -36,6 +36,7 @@ import {
   type WorkOrderAmounts,
 } from '../../rules/tax.ts';
 import { CompletionDialog } from './completion-dialog';
+import { CustomerLinksCard } from './customer-links-card';
 import type { NextService } from './next-service';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
@@ -283,6 +284,12 @@ function ServiceDetail({ id }: { id: string }) {
       </div>
 
       {status === 'Completed' ? <InfoAlert text={COMPLETED_NOTICE} /> : null}
+      <CustomerLinksCard
+        key={s.status}
+        service={s}
+        open={can.complete}
+        completed={status === 'Completed'}
+      />
 
       <ItemsCard
         serviceId={id}
