@@ -57,7 +57,8 @@ export function lineCentsOf(amount: bigint, rate: VatRate, pricesIncludeVat: boo
 export interface TaxedLine {
   qty: number | string;
   unit_price: number | string;
-  vat_rate: number | null | undefined;
+  /** Absent or null on work recorded before KDV: 0. */
+  vat_rate?: number | null;
 }
 
 export function lineCents(line: TaxedLine, pricesIncludeVat: boolean): LineCents {

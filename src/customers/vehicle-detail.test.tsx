@@ -101,6 +101,7 @@ describe('VehicleDetailPage', () => {
           title: 'Fren',
           status: 'completed',
           total_amount: 1234.5,
+          grand_total: 1234.5,
           created_at: '2025-02-01T10:00:00Z',
         }),
         serviceRow({ id: 's1', status: 'paused' }),

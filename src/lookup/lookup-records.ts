@@ -4,6 +4,7 @@ import { callApi, postJson, readHttpResult } from '../backend/http';
 import { err, ok, thrownText, type Result } from '../backend/result';
 import { fileAddress, saveDownloadReply, type ShellHost } from '../shell/native';
 import { apiUrl } from '../shell/platform';
+import { workOrderAmounts } from '../../rules/tax.ts';
 
 export interface LookupVehicle {
   plate: string;
@@ -68,6 +69,16 @@ export interface PublicService {
 export interface VehicleHistory {
   vehicle: LookupVehicle;
   services: PublicService[];
+}
+
+/** What the customer paid, by the shared KDV rules (work before KDV: its total). */
+export function grandTotalOf(s: PublicService): number {
+  return workOrderAmounts({
+    prices_include_vat: s.prices_include_vat ?? true,
+    labor_amount: s.labor_amount,
+    labor_vat_rate: s.labor_vat_rate,
+    items: s.items,
+  }).total;
 }
 
 /** Sends the texts exactly as the form holds them; the server normalises them. */

@@ -1,17 +1,18 @@
 // One completed work order as an on-screen receipt, with its PDF from the server. Everything shown
 // came with the lookup; only the download makes a request, authorised by the same plate and VIN.
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import type { Result } from '../backend/result';
 import { dateText, dateTimeText, DASH, moneyText, quantityText } from '../shell/format';
 import { ErrorAlert, IconButton } from '../shell/kit';
 import { taxIdLabel } from '../../rules/tax-id.ts';
-import { vatRateOf, vatRateText, workOrderAmounts } from '../../rules/tax.ts';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
   downloadPublicReceipt,
   photoAddress,
   type LookupVehicle,
   type PublicService,
 } from './lookup-records';
+import { ReceiptAmounts } from './receipt-amounts';
 
 export type ReceiptDownload = (
   plate: string,
@@ -81,12 +82,6 @@ export function PublicReceiptView({
       ? null
       : `${taxIdLabel(shown(s.customer.tax_number)!)}: ${shown(s.customer.tax_number)}`,
   ]);
-  const amounts = workOrderAmounts({
-    prices_include_vat: s.prices_include_vat ?? true,
-    labor_amount: s.labor_amount,
-    labor_vat_rate: s.labor_vat_rate,
-    items: s.items.map((i) => ({ qty: i.qty, unit_price: i.unit_price, vat_rate: i.vat_rate })),
-  });
 
   return (
     <div className="public-receipt">
@@ -199,27 +194,12 @@ export function PublicReceiptView({
           </div>
         )}
 
-        <dl className="dl dl-amounts receipt-amounts">
-          <dt>Parçalar</dt>
-          <dd>{moneyText(amounts.partsAmount)}</dd>
-          <dt>İşçilik</dt>
-          <dd>{moneyText(amounts.laborAmount)}</dd>
-          <dt>Matrah</dt>
-          <dd>{moneyText(amounts.net)}</dd>
-          {amounts.vatByRate.map((v) => (
-            <Fragment key={v.rate}>
-              <dt>{`KDV ${vatRateText(v.rate)}`}</dt>
-              <dd>{moneyText(v.vat)}</dd>
-            </Fragment>
-          ))}
-          <dt className="total">Genel toplam</dt>
-          <dd className="total">{moneyText(amounts.total)}</dd>
-        </dl>
-        <p className="muted receipt-vat-note">
-          {(s.prices_include_vat ?? true)
-            ? 'Fiyatlara KDV dahildir.'
-            : 'Fiyatlara KDV dahil değildir.'}
-        </p>
+        <ReceiptAmounts
+          items={s.items}
+          laborAmount={s.labor_amount}
+          laborVatRate={s.labor_vat_rate}
+          pricesIncludeVat={s.prices_include_vat}
+        />
 
         {notes !== null ? (
           <div className="receipt-notes">

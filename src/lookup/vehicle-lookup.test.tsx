@@ -136,7 +136,8 @@ describe('the result', () => {
         history([
           service({ id: 'old', title: 'Eski', date: '2025-01-05T10:00:00Z', total_amount: 100 }),
           service({ id: 'none', title: 'Tarihsiz', date: null, km: null, items: [] }),
-          service({ id: 'new', title: 'Yeni', date: '2026-06-01T10:00:00Z', total_amount: 1234.5 }),
+          // The total is the lines', with their KDV: 1 × 250 and 984,50 of labour.
+          service({ id: 'new', title: 'Yeni', date: '2026-06-01T10:00:00Z', labor_amount: 984.5 }),
         ]),
       ),
     );

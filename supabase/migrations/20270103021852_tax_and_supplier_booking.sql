@@ -96,17 +96,21 @@ create trigger app_users_check_vat
   for each row execute function private.app_users_check_vat();
 comment on trigger app_users_check_vat on public.app_users is 'Refuses a default KDV rate outside the set.';
 
+-- Security definer: a staff member opening a work order takes the shop's way of pricing, which is
+-- on the owner's profile row; it tells only that one flag, and only for the caller's own shop.
 create or replace function private.prices_include_vat_of(p_owner uuid)
 returns boolean
 language sql
 stable
-security invoker
+security definer
 set search_path = ''
 as $$
-  select coalesce((select u.prices_include_vat from public.app_users u where u.id = p_owner), true)
+  select coalesce((
+    select u.prices_include_vat from public.app_users u
+    where u.id = p_owner and private.may_act_for(p_owner)), true)
 $$;
 comment on function private.prices_include_vat_of(uuid) is
-  'Whether the shop enters prices with KDV; true when the shop has no profile row (or the caller cannot see it).';
+  'Whether the shop enters prices with KDV; true when the shop has no profile row or the caller does not act for it.';
 
 -- Customers' tax details ---------------------------------------------------------------------------
 
@@ -631,9 +635,10 @@ left join lateral (
   from public.service_items i
   where i.service_id = s.id
 ) k on true
-where s.owner_id = (select auth.uid()) and s.status = 'completed' and s.finished_month is not null;
+where s.owner_id = (select private.shop_id()) and (select private.is_manager())
+  and s.status = 'completed' and s.finished_month is not null;
 comment on view public.completed_service_stats is
-  'One row per completed service of the calling shop, in the month (shop time zone, YYYY-MM-01) of its finished_at, net of KDV: labour and parts sales (net), revenue (net total), parts cost (sum of round(unit_cost × qty, 2) over items with a cost), profit (revenue minus cost), the number of items without a cost, the KDV and the grand total.';
+  'One row per completed service of the calling shop, in the month (shop time zone, YYYY-MM-01) of its finished_at, net of KDV: labour and parts sales (net), revenue (net total), parts cost (sum of round(unit_cost × qty, 2) over items with a cost), profit (revenue minus cost), the number of items without a cost, the KDV and the grand total. The owner''s only: staff read no rows.';
 
 create view public.monthly_stats
 with (security_invoker = true)
@@ -662,8 +667,9 @@ create view public.dashboard_stats
 with (security_invoker = true)
 as
 with me as (
-  -- Both as sub-selects: computed once, then compared with the indexed columns.
-  select (select auth.uid()) as uid,
+  -- As sub-selects: computed once, then compared with the indexed columns.
+  select (select private.shop_id()) as uid,
+         (select private.is_manager()) as manager,
          (select private.month_key(pg_catalog.now(), private.shop_time_zone())) as this_month
 )
 select
@@ -673,12 +679,13 @@ select
   (select count(*) from public.services s where s.owner_id = me.uid and s.status = 'in_progress')::integer as active_services,
   (select count(*) from public.services s
     where s.owner_id = me.uid and s.status = 'completed' and s.finished_month = me.this_month)::integer as completed_this_month,
-  (select round(coalesce(sum(s.net_amount), 0), 2) from public.services s
-    where s.owner_id = me.uid and s.status = 'completed' and s.finished_month = me.this_month) as revenue_this_month,
+  -- Money is the owner's: staff get null.
+  case when me.manager then (select round(coalesce(sum(s.net_amount), 0), 2) from public.services s
+    where s.owner_id = me.uid and s.status = 'completed' and s.finished_month = me.this_month) end as revenue_this_month,
   (select count(*) from public.inventory i where i.owner_id = me.uid and i.qty <= i.min_qty)::integer as low_stock_count
 from me;
 comment on view public.dashboard_stats is
-  'Exactly one row of figures for the calling shop. "This month" is the current calendar month in the shop''s time zone, by finished_at (its month key finished_month); revenue is the net total (labour plus parts, without KDV) of the services completed in it.';
+  'Exactly one row of figures for the calling shop. "This month" is the current calendar month in the shop''s time zone, by finished_at (its month key finished_month); revenue is the net total (labour plus parts, without KDV) of the services completed in it, null for staff.';
 
 revoke all on table public.dashboard_stats from public, anon, authenticated;
 grant select on table public.dashboard_stats to authenticated, service_role;
@@ -788,6 +795,158 @@ as $$
 $$;
 comment on function private.vehicle_history(text, text) is
   'The public history of one vehicle: for lookup keys of a plate and a VIN, the matching vehicle and the completed work orders of every shop that recorded it, each with its shop''s business details, only photos in that shop''s folder, its way of pricing and line rates, and a business customer''s tax details; null when nothing matches.';
+
+
+-- Customers' links as before, with the KDV of their lines ----------------------------------------
+
+-- Unchanged for work without any rate, so estimates answered before KDV still match their work order.
+create or replace function private.service_fingerprint(p_service_id uuid)
+returns text
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select pg_catalog.md5((pg_catalog.jsonb_build_object(
+    'items', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(i.name, i.qty, i.unit_price, i.subtotal)
+        order by i.created_at, i.id)
+      from public.service_items i where i.service_id = p_service_id), '[]'::jsonb),
+    'labor', s.labor_amount,
+    'total', s.total_amount)
+    || case
+      when s.labor_vat_rate <> 0
+        or exists (select 1 from public.service_items i where i.service_id = p_service_id and i.vat_rate <> 0)
+      then pg_catalog.jsonb_build_object('vat', pg_catalog.jsonb_build_object(
+        'included', s.prices_include_vat,
+        'labor', s.labor_vat_rate,
+        'items', (
+          select pg_catalog.jsonb_agg(i.vat_rate order by i.created_at, i.id)
+          from public.service_items i where i.service_id = p_service_id)))
+      else '{}'::jsonb
+    end)::text)
+  from public.services s where s.id = p_service_id
+$$;
+comment on function private.service_fingerprint(uuid) is
+  'A digest of what the customer is asked to pay for: the items (name, quantity, price, subtotal), labour and total of a work order, and its KDV rates and way of pricing once any rate is set.';
+
+create or replace function private.service_snapshot(p_service_id uuid)
+returns jsonb
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select pg_catalog.jsonb_build_object(
+    'title', s.title,
+    'items', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+        'name', i.name, 'qty', i.qty, 'unit_price', i.unit_price, 'subtotal', i.subtotal,
+        'vat_rate', i.vat_rate)
+        order by i.created_at, i.id)
+      from public.service_items i where i.service_id = s.id), '[]'::jsonb),
+    'parts_amount', s.parts_amount,
+    'labor_amount', s.labor_amount,
+    'total_amount', s.total_amount,
+    'prices_include_vat', s.prices_include_vat,
+    'labor_vat_rate', s.labor_vat_rate,
+    'grand_total', s.grand_total,
+    'fingerprint', private.service_fingerprint(s.id))
+  from public.services s where s.id = p_service_id
+$$;
+comment on function private.service_snapshot(uuid) is
+  'A work order as an estimate shows it: title, items with their KDV rates, parts, labour, total, way of pricing and grand total (never costs), with its fingerprint.';
+
+-- Security definer: the customer has no session; the only key is the token, whose hash finds
+-- exactly one link, and only a live one (not revoked, its work order still in the state the link
+-- is for, an estimate not past its day). Returns only what the customer's page shows: never
+-- costs, profit, the VIN, or another work order.
+create or replace function private.shared_link(p_token_hash bytea)
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select pg_catalog.jsonb_build_object(
+    'kind', l.kind,
+    'service', pg_catalog.jsonb_build_object(
+      'id', s.id,
+      'owner_id', s.owner_id,
+      'title', s.title,
+      'date', s.finished_at,
+      'km', s.km_at_service,
+      'started_at', s.started_at,
+      'finished_at', s.finished_at,
+      'parts_amount', s.parts_amount,
+      'labor_amount', s.labor_amount,
+      'total_amount', s.total_amount,
+      'prices_include_vat', s.prices_include_vat,
+      'labor_vat_rate', s.labor_vat_rate,
+      'notes', case when l.kind = 'receipt' then s.notes end,
+      'invoice_no', s.invoice_no,
+      'vehicle', pg_catalog.jsonb_build_object(
+        'plate', v.plate, 'make', v.make, 'model', v.model, 'year', v.year, 'vin', null),
+      'items', case when l.kind = 'receipt' then coalesce((
+        select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+          'name', i.name, 'qty', i.qty, 'unit_price', i.unit_price, 'subtotal', i.subtotal,
+          'vat_rate', i.vat_rate)
+          order by i.created_at, i.id)
+        from public.service_items i where i.service_id = s.id), '[]'::jsonb) end,
+      'photos', case when l.kind = 'receipt' then coalesce((
+        select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+          'storage_path', p.storage_path, 'thumb_path', p.thumb_path, 'tag', p.tag,
+          'taken_at', p.created_at)
+          order by p.created_at, p.id)
+        from public.vehicle_photos p
+        where p.service_id = s.id and p.owner_id = s.owner_id), '[]'::jsonb) else '[]'::jsonb end,
+      'business', (
+        select pg_catalog.jsonb_build_object(
+          'name', coalesce(nullif(pg_catalog.btrim(u.business_name), ''), nullif(pg_catalog.btrim(u.name), ''), 'Servis'),
+          'title', coalesce(nullif(pg_catalog.btrim(u.invoice_title), ''), 'Servis Fişi / Proforma'),
+          'address', u.business_address,
+          'phone', u.business_phone,
+          'email', u.business_email,
+          'tax_office', u.tax_office,
+          'tax_number', u.tax_number,
+          'time_zone', u.time_zone)
+        from public.app_users u where u.id = s.owner_id),
+      'customer', (
+        select pg_catalog.jsonb_build_object(
+          'name', case
+            when nullif(pg_catalog.btrim(c.company), '') is null then pg_catalog.btrim(c.first_name || ' ' || c.last_name)
+            when pg_catalog.btrim(c.first_name || ' ' || c.last_name) = '' then pg_catalog.btrim(c.company)
+            else pg_catalog.btrim(c.company) || ' (' || pg_catalog.btrim(c.first_name || ' ' || c.last_name) || ')'
+          end,
+          'phone', c.phone,
+          'address', c.address,
+          'tax_office', case when nullif(pg_catalog.btrim(c.company), '') is not null then c.tax_office end,
+          'tax_number', case when nullif(pg_catalog.btrim(c.company), '') is not null then c.tax_number end)
+        from public.customers c where c.id = s.customer_id)),
+    'estimate', case when l.kind = 'estimate' then pg_catalog.jsonb_build_object(
+      'items', l.snapshot -> 'items',
+      'parts_amount', l.snapshot -> 'parts_amount',
+      'labor_amount', l.snapshot -> 'labor_amount',
+      'total_amount', l.snapshot -> 'total_amount',
+      'prices_include_vat', l.snapshot -> 'prices_include_vat',
+      'labor_vat_rate', l.snapshot -> 'labor_vat_rate',
+      'sent_at', l.created_at,
+      'expires_at', l.expires_at,
+      'answer', l.answer,
+      'answered_at', l.answered_at,
+      'answer_note', l.answer_note) end)
+  from public.service_links l
+  join public.services s on s.id = l.service_id and s.owner_id = l.owner_id
+  join public.vehicles v on v.id = s.vehicle_id
+  where l.token_hash = p_token_hash
+    and l.revoked_at is null
+    and case l.kind
+      when 'receipt' then s.status = 'completed'
+      else s.status in ('scheduled', 'in_progress') and l.expires_at > pg_catalog.now()
+    end
+$$;
+comment on function private.shared_link(bytea) is
+  'The page of a live customer link with this token hash: a completed work order''s receipt, or an estimate as sent with its answer, each with its way of pricing and line rates (and a business customer''s tax details on a receipt); null for any other hash.';
 
 revoke execute on all functions in schema private from public;
 grant execute on function private.vat_rate_checked(numeric), private.tax_id_problem(text),
