@@ -14,6 +14,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** A body of bytes (an upload's), in place of `body`. */
+  bytes?: Uint8Array;
 }
 
 export interface LoadResult {
@@ -37,7 +39,7 @@ const { requests, clients, seconds, warmup, first, localAddress } = workerData;
 const target = new URL(requests[0].url);
 const wire = requests.map((r) => {
   const u = new URL(r.url);
-  const body = r.body === undefined ? Buffer.alloc(0) : Buffer.from(r.body, 'utf8');
+  const body = r.bytes ? Buffer.from(r.bytes) : r.body === undefined ? Buffer.alloc(0) : Buffer.from(r.body, 'utf8');
   let head = r.method + ' ' + u.pathname + u.search + ' HTTP/1.1\\r\\nhost: ' + u.host + '\\r\\n';
   for (const [k, v] of Object.entries(r.headers)) {
     if (k === 'host' || k === 'content-length' || k === 'connection') continue;

@@ -4,7 +4,7 @@
 // only then is its path written on the work order.
 import { Hono } from 'hono';
 import type { Settings } from '../config.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, storageFailure } from './errors.ts';
 import type { makeClients } from './clients.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
 import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from './receipt-files.ts';
@@ -159,7 +159,7 @@ export function invoiceRoutes(clients: ReturnType<typeof makeClients>, settings:
     const path = `${shop}/${id}.pdf`;
     const bucket = caller.db.storage.from('invoices');
     const stored = await bucket.upload(path, pdf, { contentType: 'application/pdf', upsert: true });
-    if (stored.error) throw new ApiError(502, 'Fiş kaydedilemedi.');
+    if (stored.error) throw storageFailure(stored.error, new ApiError(502, 'Fiş kaydedilemedi.'));
     // invoice_path is the server's column: the client cannot write it, so the service role does,
     // for this one row of the caller's own shop.
     const written = await clients.service

@@ -16,7 +16,6 @@ import {
 } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
-import { ObjectFiles } from '../storage/files.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -199,7 +198,6 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   const { db, settings } = deps;
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
-  const files = new ObjectFiles(settings.dataDir);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -1097,8 +1095,8 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     }
     if (!outcome) throw new AuthError(404, 'user_not_found', 'User not found');
     for (const o of outcome.objects) {
-      await files
-        .remove(o.bucket_id, o.name, o.version)
+      await deps.store
+        .remove({ bucket: o.bucket_id, name: o.name, version: o.version })
         .catch((e: Error) =>
           deps.log(`auth: could not remove a file of deleted user ${id}: ${e.message}`),
         );
