@@ -130,7 +130,9 @@ async function run() {
       await seed(app, shop, '2026-02', SMALL, 'S');
       const claims = { sub: shop.id, role: 'authenticated', email: shop.email };
       const floor = () =>
-        runAs(app.db, { role: 'authenticated', claims }, (tx) => tx.query(FLOOR_SQL, ['2026-03-01']));
+        runAs(app.db, { role: 'authenticated', claims }, (tx) =>
+          tx.query(FLOOR_SQL, ['2026-03-01']),
+        );
       const xlsx = () => exportOnce(app, shop.token, { month: '2026-03', format: 'xlsx' });
       const csv = () => exportOnce(app, shop.token, { month: '2026-03', format: 'csv' });
 

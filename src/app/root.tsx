@@ -1,6 +1,6 @@
 // The top of the client: follows the session and the route and shows exactly one of the spinner, the
 // sign-in screen, the public lookup or the staff layout with the route's page.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   accountOps,
   loadProfile as loadOwnProfile,
@@ -103,6 +103,8 @@ export function AppRoot({
   useEffect(() => installFocusKeeper(), []);
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
+  // One value per profile row, so the forms that read it redraw only when it changes.
+  const pricing = useMemo(() => pricingOfRow(profile), [profile]);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
   const [unsentOnSignOut, setUnsentOnSignOut] = useState(0);
 
@@ -150,7 +152,7 @@ export function AppRoot({
         onSignOut={signOut}
         assistant={assistantPanel()}
       >
-        <ShopPricingProvider value={pricingOfRow(profile)}>
+        <ShopPricingProvider value={pricing}>
           {pageFor(route, { onProfileSaved: setProfile })}
         </ShopPricingProvider>
       </ShellLayout>

@@ -287,7 +287,8 @@ describe('ledgers and reports', () => {
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();
-    expect(new URL(page.url()).hash).toBe('');
+    // The card clears the address once the sign-out is through, which may be after the redraw.
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
     ).toEqual([]);
