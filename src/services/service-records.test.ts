@@ -100,6 +100,7 @@ describe('service records', () => {
     fake.calls = [];
     fake.answers.push({}, new Error('Failed to fetch'));
     expect(await r.deleteService('s1', 'u/s1.pdf')).toEqual({ kind: 'Ok', value: undefined });
+    expect(fake.calls[0]).toEqual(['rpc', 'delete_service', { p_service_id: 's1' }]);
     expect(fake.calls.at(-1)).toEqual(['remove', 'invoices', ['u/s1.pdf']]);
 
     fake.calls = [];
@@ -138,7 +139,11 @@ describe('service records', () => {
           p_book_debt: true,
         },
       ],
-      ['rpc', 'transition_service', { p_service_id: 's1', p_status: 'in_progress', p_km: null }],
+      [
+        'rpc',
+        'transition_service',
+        { p_service_id: 's1', p_status: 'in_progress', p_km: null, p_lower_km: false },
+      ],
     ]);
     expect(Object.keys(rpcs[0]![2] as object)).toEqual([
       'p_service_id',

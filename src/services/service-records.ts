@@ -79,9 +79,13 @@ export function updateService(id: string, form: ServiceForm): Promise<Result<Ser
   );
 }
 
-/** The receipt file goes only after the row is gone, and its removal is never reported. */
+/**
+ * The lines' locks are taken before the work order's (as an edit of a line takes them), so an
+ * edit and the deletion take turns. The receipt file goes only after the row is gone, and its
+ * removal is never reported.
+ */
 export async function deleteService(id: string, receiptPath: string | null): Promise<Result<void>> {
-  const deleted = await unitResultOf(supabase.from('services').delete().eq('id', id));
+  const deleted = await unitResultOf(supabase.rpc('delete_service', { p_service_id: id }));
   if (deleted.kind === 'Error') return deleted;
   if (receiptPath != null && receiptPath.trim() !== '') {
     try {
@@ -93,16 +97,19 @@ export async function deleteService(id: string, receiptPath: string | null): Pro
   return ok();
 }
 
+/** `lowerKm`: the user confirmed a reading below the vehicle's odometer. */
 export async function transitionService(
   id: string,
   status: ServiceStatus,
   km: number | null,
+  lowerKm = false,
 ): Promise<Result<void>> {
   const answer = await resultOf<unknown>(
     supabase.rpc('transition_service', {
       p_service_id: id,
       p_status: statusWire(status),
       p_km: km,
+      p_lower_km: lowerKm,
     }),
   );
   return answer.kind === 'Ok' ? ok() : answer;
@@ -127,8 +134,9 @@ export async function completeService(
   vehicleId: string,
   km: number | null,
   next: NextService | null,
+  lowerKm = false,
 ): Promise<Result<void>> {
-  const done = await transitionService(id, 'Completed', km);
+  const done = await transitionService(id, 'Completed', km, lowerKm);
   if (done.kind === 'Error') return done;
   const written = await setNextService(vehicleId, next ?? { date: null, km: null });
   if (written.kind === 'Error') {

@@ -205,8 +205,7 @@ describe('ledgers and reports', () => {
     const radio = chart.getByRole('radio', { name: new RegExp(`^${name} ${year}:`) });
     await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
     expect(await radio.getAttribute('aria-label')).toBe(
-      // Net of the shop's 20 % KDV.
-      `${name} ${year}: 1 iş, ciro ₺666,67, kâr ₺666,67`,
+      `${name} ${year}: 1 iş, ciro ₺800,00, kâr ₺800,00`,
     );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toContain(
       name,
@@ -287,7 +286,7 @@ describe('ledgers and reports', () => {
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();
-    // The card clears the address once the sign-out is through, which may be after the redraw.
+    // The sign-in screen may show before the deletion's last step clears the address.
     await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),

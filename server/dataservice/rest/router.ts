@@ -19,6 +19,7 @@ import {
 import {
   ApiError,
   databaseError,
+  isConflict,
   maxAffectedError,
   unknownRelation,
   type ErrorBody,
@@ -362,6 +363,23 @@ export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
    * end waits for the row, so that a refusal rolls the change back.
    */
   async function execute(
+    ctx: RequestContext,
+    sql: string,
+    params: Params,
+    decide: (row: Row) => Outcome,
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
+  ): Promise<Outcome> {
+    try {
+      return await executeOnce(ctx, sql, params, decide, opts);
+    } catch (e) {
+      // A deadlock or serialization failure rolled the whole transaction back, so the request's
+      // one statement is repeated once; a second conflict is answered.
+      if (!isConflict(e)) throw e;
+      return executeOnce(ctx, sql, params, decide, opts);
+    }
+  }
+
+  async function executeOnce(
     ctx: RequestContext,
     sql: string,
     params: Params,
