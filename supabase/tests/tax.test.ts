@@ -268,19 +268,29 @@ describe.each(databaseKinds)('KDV on $name', (kind) => {
       const { serviceId } = await addServiceFixture(db, shop);
       await refused(
         addLine(shop, serviceId, { qty: 1000, price: 1000000 }),
-        "Bir kalemin tutarı 1.000.000.000 ₺'nin altında olmalı.",
+        'Kalem tutarı en fazla 999.999.999,99 ₺ olabilir.',
       );
       const ok = await addLine(shop, serviceId, { qty: 1000, price: 999999.99 });
       expect(money(ok.subtotal)).toBe('999999990.00');
     });
 
-    it("the way of pricing of a work order is the database's, not the client's", async () => {
+    it("the way of pricing is the database's; a cancelled work order's rates stay", async () => {
       const { serviceId } = await addServiceFixture(db, shop);
       await refused(
         sql(db, shop, `update public.services set prices_include_vat = false where id = $1`, [
           serviceId,
         ]),
         'permission denied',
+      );
+      const item = await addLine(shop, serviceId, { qty: 1, price: 10, rate: 10 });
+      await transition(db, shop, serviceId, 'cancelled');
+      await refused(
+        sql(db, shop, `update public.services set labor_vat_rate = 20 where id = $1`, [serviceId]),
+        'İptal edilmiş servis değiştirilemez.',
+      );
+      await refused(
+        sql(db, shop, `update public.service_items set vat_rate = 20 where id = $1`, [item.id]),
+        'İptal edilmiş servisin kalemleri değiştirilemez.',
       );
     });
   });

@@ -201,12 +201,15 @@ begin
     new.prices_include_vat := private.prices_include_vat_of(new.owner_id);
   else
     new.prices_include_vat := old.prices_include_vat;
+    if old.status = 'cancelled' and new.labor_vat_rate is distinct from old.labor_vat_rate then
+      raise exception 'İptal edilmiş servis değiştirilemez.' using errcode = 'P0001';
+    end if;
   end if;
   return new;
 end
 $$;
 comment on function private.services_tax_rules() is
-  'Trigger function: a new work order takes the shop''s way of pricing and keeps it; the labour''s rate is one of 0, 1, 10, 20.';
+  'Trigger function: a new work order takes the shop''s way of pricing and keeps it; the labour''s rate is one of 0, 1, 10, 20, and a cancelled work order''s does not change.';
 
 create trigger services_tax_rules
   before insert or update of labor_vat_rate, prices_include_vat on public.services
@@ -250,9 +253,6 @@ declare
   v_status text;
 begin
   perform private.vat_rate_checked(new.vat_rate);
-  if round(new.qty * new.unit_price, 2) >= 1000000000 then
-    raise exception 'Bir kalemin tutarı 1.000.000.000 ₺''nin altında olmalı.' using errcode = 'P0001';
-  end if;
   if tg_op = 'INSERT' then
     new.prices_include_vat := coalesce(
       (select s.prices_include_vat from public.services s where s.id = new.service_id), true);
@@ -284,7 +284,7 @@ begin
 end
 $$;
 comment on function private.service_items_tax_rules() is
-  'Trigger function: the line''s rate is in the set, its amount below one billion lira, it keeps the work order''s way of pricing, and only a free item names a supplier (one of the shop''s).';
+  'Trigger function: the line''s rate is in the set, it keeps the work order''s way of pricing, and only a free item names a supplier (one of the shop''s).';
 
 create trigger service_items_tax_rules
   before insert or update on public.service_items
@@ -348,7 +348,7 @@ security invoker
 set search_path = ''
 as $$
 begin
-  perform private.vat_rate_checked(new.vat_rate);
+  perform private.vat_rate_checked(new.vat_rate), private.checked_number(new.net_amount, 'money');
   if new.vat_rate is null and new.net_amount is null then
     return new;
   end if;
@@ -390,10 +390,7 @@ begin
     delete from public.supplier_transactions t where t.service_item_id = new.id;
     return new;
   end if;
-  v_amount := v_net + round(v_net * new.vat_rate / 100, 2);
-  if v_amount >= 1000000000 then
-    raise exception 'Borç tutarı 1.000.000.000 ₺''nin altında olmalı.' using errcode = 'P0001';
-  end if;
+  v_amount := private.checked_number(v_net + round(v_net * new.vat_rate / 100, 2), 'money');
   insert into public.supplier_transactions as t
     (owner_id, supplier_id, kind, amount, occurred_at, note, qty, unit_cost, vat_rate, net_amount,
      service_item_id, service_id)
@@ -468,12 +465,12 @@ security invoker
 set search_path = ''
 as $$
 declare
-  v_qty numeric := round(p_qty, 3);
+  v_qty numeric := round(private.checked_number(p_qty, 'quantity'), 3);
   v_status text;
   v_item public.inventory;
   v_name text := nullif(btrim(p_name), '');
-  v_price numeric := round(p_unit_price, 2);
-  v_cost numeric := round(p_unit_cost, 2);
+  v_price numeric := round(private.checked_number(p_unit_price, 'money'), 2);
+  v_cost numeric := round(private.checked_number(p_unit_cost, 'money'), 2);
   v_rate smallint := coalesce(private.vat_rate_checked(p_vat_rate), 0);
   v_row public.service_items;
 begin
@@ -522,7 +519,7 @@ begin
 end
 $$;
 comment on function public.add_service_item(uuid, uuid, numeric, numeric, text, numeric, numeric, uuid, boolean) is
-  'Adds an item to a service. Quantity and amounts are rounded to their stored scales first; p_vat_rate is its KDV rate (0 when none is given). A stock part takes its name (when p_name is null), sale price (when p_unit_price is null) and cost from the stock item and leaves stock, or is refused when stock is short; a free item needs a name, costs p_unit_cost, is priced 0 by default, and with p_supplier_id and p_book_debt books its cost as a purchase debt on that supplier.';
+  'Adds an item to a service. Quantity and amounts must be numbers (amounts below a billion lira) and are rounded to their stored scales first; p_vat_rate is its KDV rate (0 when none is given). A stock part takes its name (when p_name is null), sale price (when p_unit_price is null) and cost from the stock item and leaves stock, or is refused when stock is short; a free item needs a name, costs p_unit_cost, is priced 0 by default, and with p_supplier_id and p_book_debt books its cost as a purchase debt on that supplier.';
 
 drop function public.record_purchase(uuid, numeric, numeric, uuid, text, text);
 create function public.record_purchase(
@@ -541,8 +538,8 @@ set search_path = ''
 as $$
 declare
   -- What is stored (quantity to 3, money to 2 decimals) is what the amount is computed from.
-  v_qty numeric := round(p_qty, 3);
-  v_cost numeric := round(p_unit_cost, 2);
+  v_qty numeric := round(private.checked_number(p_qty, 'quantity'), 3);
+  v_cost numeric := round(private.checked_number(p_unit_cost, 'money'), 2);
   v_rate smallint := coalesce(private.vat_rate_checked(p_vat_rate), 0);
   v_note text := nullif(btrim(p_note), '');
   v_document text := nullif(btrim(p_document_no), '');
@@ -564,10 +561,7 @@ begin
     raise exception 'Tedarikçi bulunamadı.' using errcode = 'P0001';
   end if;
   v_net := round(v_qty * coalesce(v_cost, 0), 2);
-  v_amount := v_net + round(v_net * v_rate / 100, 2);
-  if v_amount >= 1000000000 then
-    raise exception 'Borç tutarı 1.000.000.000 ₺''nin altında olmalı.' using errcode = 'P0001';
-  end if;
+  v_amount := private.checked_number(v_net + round(v_net * v_rate / 100, 2), 'money');
 
   v_move := private.move_stock(p_inventory_id, v_qty, 'purchase',
     coalesce(v_note, 'Fatura no: ' || v_document), null);
@@ -588,7 +582,7 @@ begin
 end
 $$;
 comment on function public.record_purchase(uuid, numeric, numeric, uuid, text, text, numeric) is
-  'Books a stock purchase: rounds p_qty to 3 and p_unit_cost to 2 decimals, adds the quantity with a purchase movement, sets cost_price when the cost is above 0, and with a supplier books the debt round(quantity × cost, 2) plus its KDV at p_vat_rate (0 when none is given) on its ledger, dated today in the shop''s time zone (no entry when that amount is 0).';
+  'Books a stock purchase: quantity and cost must be numbers; rounds p_qty to 3 and p_unit_cost to 2 decimals, adds the quantity with a purchase movement, sets cost_price when the cost is above 0, and with a supplier books the debt round(quantity × cost, 2) plus its KDV at p_vat_rate (0 when none is given) on its ledger, dated today in the shop''s time zone (no entry when that amount is 0).';
 
 revoke execute on function
   public.add_service_item(uuid, uuid, numeric, numeric, text, numeric, numeric, uuid, boolean),
@@ -947,6 +941,28 @@ as $$
 $$;
 comment on function private.shared_link(bytea) is
   'The page of a live customer link with this token hash: a completed work order''s receipt, or an estimate as sent with its answer, each with its way of pricing and line rates (and a business customer''s tax details on a receipt); null for any other hash.';
+
+-- The new numbers are numbers, as every other numeric column ------------------------------------
+
+do $$
+declare
+  v_column record;
+  v_name text;
+begin
+  for v_column in
+    select * from (values
+      ('services', 'parts_net'), ('services', 'parts_vat'), ('supplier_transactions', 'net_amount')
+    ) as c (table_name, column_name)
+  loop
+    v_name := v_column.table_name || '_' || v_column.column_name || '_is_a_number';
+    execute format(
+      'alter table public.%I add constraint %I check (%I <> all (array[''NaN'', ''Infinity'', ''-Infinity'']::numeric[]))',
+      v_column.table_name, v_name, v_column.column_name);
+    execute format('comment on constraint %I on public.%I is %L', v_name, v_column.table_name,
+      'Neither NaN nor an infinity: a number.');
+  end loop;
+end
+$$;
 
 revoke execute on all functions in schema private from public;
 grant execute on function private.vat_rate_checked(numeric), private.tax_id_problem(text),
