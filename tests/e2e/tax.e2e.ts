@@ -129,7 +129,7 @@ describe('KDV', () => {
     expect(download.suggestedFilename()).toBe(`muhasebe-${month}.xlsx`);
     await card.getByText(`Dosya hazır: muhasebe-${month}.xlsx`).waitFor();
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(readFileSync((await download.path())!));
+    await workbook.xlsx.load(new Uint8Array(readFileSync((await download.path())!)).buffer);
     const rows = (name: string) => {
       const out: unknown[][] = [];
       workbook
