@@ -32,6 +32,8 @@ import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 import { shortestDecimalText, type ServiceItemRow } from './service-model';
 import { addServiceItem, setItemCost, updateServiceItem } from './service-records';
 import { useShopPricing } from '../shell/shop-pricing';
+import { useShopAccess } from '../shell/access';
+import { ok } from '../backend/result';
 
 type AddMode = 'stock' | 'free';
 
@@ -63,7 +65,12 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const pricing = useShopPricing();
-  const suppliers = useLoader(async () => listAccounts('', 'supplier'), []);
+  // The ledgers are the owner's: staff add outside parts without a supplier.
+  const { manager } = useShopAccess();
+  const suppliers = useLoader(
+    async () => (manager ? listAccounts('', 'supplier') : ok([])),
+    [manager],
+  );
   const items = stock.state.kind === 'Loaded' ? stock.state.value : null;
   const shownRate = rate ?? pricing.default_vat_rate;
 
