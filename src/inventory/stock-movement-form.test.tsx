@@ -83,7 +83,7 @@ describe('StockMovementForm', () => {
     typeQty('3');
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 3, 12.5, null, '', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 3, 12.5, null, '', '', 0);
   });
 
   it('books a purchase with a supplier, shows the debt, then empties the quantity', async () => {
