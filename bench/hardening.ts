@@ -13,7 +13,7 @@
 //     Goal: within 5 % in sign-ins per second.
 //
 // Run: npx tsx bench/hardening.ts   (BENCH_SCALE, default 1; BENCH_SECONDS per case, default 3;
-// BENCH_CLIENTS, default 32; BENCH_ROUNDS of the sign-in turns, default 4)
+// BENCH_CLIENTS, default 32; BENCH_ROUNDS of the turns at 32 clients, default 4)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -180,7 +180,7 @@ for (const kind of databaseKinds) {
       ]);
       const perSecond: Record<'open' | 'kept', number[]> = { open: [], kept: [] };
       const p50: Record<'open' | 'kept', number[]> = { open: [], kept: [] };
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         for (const side of round % 2 ? (['kept', 'open'] as const) : (['open', 'kept'] as const)) {
           const client = clients[side === 'open' ? 'http after' : 'http guarded']!;
           const t = await throughput(() => op(client)(), CLIENTS, SECONDS);
