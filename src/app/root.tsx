@@ -139,14 +139,19 @@ function useRecovery(
   return [recovering && !signedOut, done] as const;
 }
 
+/** What the root does with the photo queue: start and stop it with the session, count it. */
+export type RootQueue = Pick<typeof photoQueue, 'start' | 'stop' | 'current'>;
+
 export function AppRoot({
   ops = accountOps,
   loadProfile = loadOwnProfile,
   loadPlace = loadShopPlace,
+  queue = photoQueue,
 }: {
   ops?: AccountOps;
   loadProfile?: () => Promise<Result<AppUser>>;
   loadPlace?: () => Promise<Result<ShopPlace>>;
+  queue?: RootQueue;
 }) {
   const state = useSessionState(ops);
   const route = useRoute();
@@ -159,13 +164,13 @@ export function AppRoot({
 
   // The signed-in user's waiting photos upload from any page; none after sign-out.
   useEffect(() => {
-    if (userId === '') photoQueue.stop();
-    else void photoQueue.start(userId).catch(() => undefined);
-  }, [userId]);
+    if (userId === '') queue.stop();
+    else void queue.start(userId).catch(() => undefined);
+  }, [userId, queue]);
 
   /** Photos not yet uploaded would be lost: the user is asked first. */
   const signOut = () => {
-    const unsent = photoQueue.current().photos.length;
+    const unsent = queue.current().photos.length;
     if (unsent > 0) setUnsentOnSignOut(unsent);
     else void ops.signOut();
   };
