@@ -159,7 +159,10 @@ describe('settings for several machines', () => {
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be text or json'],
     [{ METRICS_PORT: 'yok' }, 'METRICS_PORT must be a whole number'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
-    [{ AUTH_RATE_LIMIT_SIGNIN: '0' }, 'AUTH_RATE_LIMIT_SIGNIN must be a whole number of at least 1'],
+    [
+      { AUTH_RATE_LIMIT_SIGNIN: '0' },
+      'AUTH_RATE_LIMIT_SIGNIN must be a whole number of at least 1',
+    ],
     [{ AUTH_RATE_LIMIT_REFRESH: '-1' }, 'AUTH_RATE_LIMIT_REFRESH must be a whole number'],
     [{ AUTH_RATE_LIMIT_EMAIL: '2.5' }, 'AUTH_RATE_LIMIT_EMAIL must be a whole number'],
     [{ AUTH_RATE_LIMIT_VERIFY: 'sınırsız' }, 'AUTH_RATE_LIMIT_VERIFY must be a whole number'],
@@ -185,7 +188,7 @@ describe('settings for several machines', () => {
     expect(node(store).s3?.bucket).toBe(store.S3_BUCKET);
   });
 
-  it('reads the auth limits, today\'s values when unset', () => {
+  it("reads the auth limits, today's values when unset", () => {
     expect(load({}).authLimits).toEqual({
       signUps: 30,
       signIn: 50,
