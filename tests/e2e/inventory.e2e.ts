@@ -63,7 +63,7 @@ describe('inventory', () => {
     await page.goto(`${product.url}/app#/inventory`);
     await page.getByRole('heading', { name: 'Stok kalemi yok' }).waitFor();
     expect(await page.getByText('İlk kalemi ekleyin.').count()).toBe(1);
-    expect(await page.title()).toBe('Stok · Velunta');
+    await expect.poll(() => page.title()).toBe('Stok · Velunta');
     await expectAccessible(page, 'empty stock list');
 
     // The first brand, with a new category and an opening stock from the supplier.
