@@ -175,6 +175,9 @@ grant execute on function storage.foldername(text), storage.filename(text)
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
 grant select on storage.buckets to anon, authenticated, service_role;
 grant all on storage.buckets to service_role;
+-- As on the hosted service, the policies on storage.buckets decide who may create, change and
+-- remove a bucket; without one that grants it, nobody but the service role may.
+grant insert, update, delete on storage.buckets to anon, authenticated;
 
 -- Buckets are read by the storage layer only through its own policies.
 do $$
