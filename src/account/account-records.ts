@@ -59,12 +59,10 @@ function storedSessionKeys(): string[] {
  * all the same, and the library's local sign-out, which then has nothing to send, reports it.
  */
 export async function signOut(): Promise<void> {
-  try {
-    await forgetSession();
-  } finally {
-    // No shop data stays on the device: the copies read for offline use and unsent photos.
-    await clearDeviceData();
-  }
+  // No shop data stays on the device: the copies read for offline use and unsent photos go first,
+  // so that nothing is left should the page close as soon as the sign-in screen shows.
+  await clearDeviceData();
+  await forgetSession();
 }
 
 async function forgetSession(): Promise<void> {

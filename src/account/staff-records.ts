@@ -16,7 +16,8 @@ export interface ShopPlace {
 }
 
 export function loadShopPlace(): Promise<Result<ShopPlace>> {
-  return resultOf<ShopPlace>(supabase.rpc('my_shop').single());
+  // Read with GET, so that the device keeps a copy: offline, a staff member keeps the staff view.
+  return resultOf<ShopPlace>(supabase.rpc('my_shop', undefined, { get: true }).single());
 }
 
 export function dismissShopNotice(): Promise<Result<void>> {

@@ -205,6 +205,38 @@ describe('application root', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.brand-name')).toHaveTextContent('Ali Usta');
   });
+
+  it('asks before a sign-out would drop photos that wait on the device, and follows the queue', async () => {
+    const auth = fakeAuth();
+    const queue = {
+      start: vi.fn(async () => undefined),
+      stop: vi.fn(),
+      current: () => ({ photos: [{}, {}] as never[], uploading: null }),
+    };
+    render(
+      <AppRoot
+        loadPlace={ownPlace}
+        ops={auth.ops}
+        loadProfile={async () => err('x')}
+        queue={queue}
+      />,
+    );
+    await auth.firstRead(session());
+    expect(queue.start).toHaveBeenCalledWith('u1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    const dialog = screen.getByRole('dialog', { name: 'Onay' });
+    expect(dialog).toHaveTextContent(
+      '2 fotoğraf henüz yüklenmedi; çıkış yaparsanız bu cihazdan silinecek. Çıkış yapılsın mı?',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Vazgeç' }));
+    expect(auth.ops.signOut).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' })));
+    expect(auth.ops.signOut).toHaveBeenCalledTimes(1);
+    expect(queue.stop).toHaveBeenCalled();
+  });
 });
 
 it.each<[AppUser | null, string]>([

@@ -1,6 +1,6 @@
 // The top of the client: follows the session and the route and shows exactly one of the spinner, the
 // sign-in screen, the public lookup or the staff layout with the route's page.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   accountOps,
   InvitationPage,
@@ -22,6 +22,7 @@ import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor, SharedLink } from './pages';
 import { useRoute } from '../shell/routes';
+import { pricingOfRow, ShopPricingProvider } from '../shell/shop-pricing';
 
 export type SessionState =
   { kind: 'Checking' } | { kind: 'Anonymous' } | { kind: 'SignedIn'; session: Session };
@@ -142,14 +143,19 @@ function useRecovery(
   return [recovering && !signedOut, done] as const;
 }
 
+/** What the root does with the photo queue: start and stop it with the session, count it. */
+export type RootQueue = Pick<typeof photoQueue, 'start' | 'stop' | 'current'>;
+
 export function AppRoot({
   ops = accountOps,
   loadProfile = loadOwnProfile,
   loadPlace = loadShopPlace,
+  queue = photoQueue,
 }: {
   ops?: AccountOps;
   loadProfile?: () => Promise<Result<AppUser>>;
   loadPlace?: () => Promise<Result<ShopPlace>>;
+  queue?: RootQueue;
 }) {
   const state = useSessionState(ops);
   const route = useRoute();
@@ -157,6 +163,8 @@ export function AppRoot({
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [shopRound, setShopRound] = useState(0);
   const [profile, setProfile] = useProfile(userId, loadProfile, shopRound);
+  // One value per profile row, so the forms that read it redraw only when it changes.
+  const pricing = useMemo(() => pricingOfRow(profile), [profile]);
   const shop = useShopPlace(userId, loadPlace);
   // Joined or left a shop: its place and its profile (the brand) are read again.
   const refreshPlace = shop.refresh;
@@ -169,13 +177,13 @@ export function AppRoot({
 
   // The signed-in user's waiting photos upload from any page; none after sign-out.
   useEffect(() => {
-    if (userId === '') photoQueue.stop();
-    else void photoQueue.start(userId).catch(() => undefined);
-  }, [userId]);
+    if (userId === '') queue.stop();
+    else void queue.start(userId).catch(() => undefined);
+  }, [userId, queue]);
 
   /** Photos not yet uploaded would be lost: the user is asked first. */
   const signOut = () => {
-    const unsent = photoQueue.current().photos.length;
+    const unsent = queue.current().photos.length;
     if (unsent > 0) setUnsentOnSignOut(unsent);
     else void ops.signOut();
   };
@@ -239,7 +247,9 @@ export function AppRoot({
           assistant={assistantPanel()}
         >
           {notice !== null ? <ShopNotice text={notice} onDismissed={shop.clearNotice} /> : null}
-          {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shopChanged })}
+          <ShopPricingProvider value={pricing}>
+            {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shopChanged })}
+          </ShopPricingProvider>
         </ShellLayout>
       </AccessProvider>
     );
