@@ -207,6 +207,30 @@ begin
 end
 $$;
 
+-- An access token names its sign-in session. Every request checks, in the statement that sets its
+-- role and claims, that the session still exists, so the token of a session that ended (sign-out
+-- everywhere, a new password, a recovery) stops working at once rather than at its expiry.
+-- Security definer: the request roles have no right on auth.sessions, and the check may run after
+-- the statement has switched to the request's role.
+create or replace function auth.require_session(p_session text) returns void
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if p_session is null then
+    return;
+  end if;
+  if p_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+     or not exists (select 1 from auth.sessions s where s.id = p_session::uuid) then
+    raise exception 'Session from session_id claim in JWT does not exist' using errcode = 'PT401';
+  end if;
+end
+$$;
+comment on function auth.require_session(text) is
+  'Refuses a request whose token names a sign-in session that has ended (SQLSTATE PT401: HTTP 401).';
+revoke all on function auth.require_session(text) from public;
+grant execute on function auth.require_session(text) to anon, authenticated, service_role;
+
 -- Row security decides what anon may do with objects, as for the other roles.
 grant select, insert, update, delete on storage.objects to anon;
 

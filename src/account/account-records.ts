@@ -52,13 +52,15 @@ function storedSessionKeys(): string[] {
 }
 
 /**
- * Always completes; the change report, not the caller, turns the root to the sign-in screen. When
- * the server cannot be told (no connection), the library keeps its session; this device forgets it
- * all the same, and the library's local sign-out, which then has nothing to send, reports it.
+ * Signs this device out, or with `everywhere` every device of the account (their tokens stop
+ * working at once). Always completes; the change report, not the caller, turns the root to the
+ * sign-in screen. When the server cannot be told (no connection), the library keeps its session;
+ * this device forgets it all the same, and the library's local sign-out, which then has nothing
+ * to send, reports it.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(everywhere = false): Promise<void> {
   try {
-    const { error } = await supabase.auth.signOut();
+    const { error } = await supabase.auth.signOut({ scope: everywhere ? 'global' : 'local' });
     if (!error) return;
   } catch {
     // Forgotten below like any other failure.

@@ -1,9 +1,10 @@
 // A new shop's first day on a 360-px phone: prices typed the Turkish way read as they are meant and
-// each amount field says what it read before anything is saved.
+// each amount field says what it read before anything is saved; a password changed on the phone
+// signs the counter's computer out at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk } from './support.ts';
+import { registerShop, rest, restOk } from './support.ts';
 import { PHONE } from './axe.ts';
 
 let product: RunningProduct;
@@ -21,12 +22,12 @@ afterAll(async () => {
 
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 
-async function phoneShop(): Promise<{ page: Page; errors: string[] }> {
+async function phoneShop(): Promise<{ page: Page; errors: string[]; email: string }> {
   const { page } = await newPage(browser, { viewport: PHONE });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await registerShop(page, product.url);
-  return { page, errors };
+  const email = await registerShop(page, product.url);
+  return { page, errors, email };
 }
 
 /** The reading a number field shows under itself (its accessible description). */
@@ -95,5 +96,37 @@ describe('the first day on a phone', () => {
       PHONE.width,
     );
     expect(errors).toEqual([]);
+  });
+
+  it('a new password on the phone ends the session of the other device at once', async () => {
+    const { page: phone, email } = await phoneShop();
+    const { page: counter } = await newPage(browser);
+    await counter.goto(`${product.url}/app#/customers`);
+    await counter.getByLabel('E-posta').fill(email);
+    await counter.getByLabel('Şifre').fill('gizli123');
+    await counter.getByRole('button', { name: 'Giriş yap' }).click();
+    await counter.locator('.sidebar').waitFor();
+    expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(200);
+
+    await phone.goto(`${product.url}/app#/profile`);
+    await phone.getByLabel('Mevcut şifre').fill('gizli123');
+    await phone.getByLabel('Yeni şifre', { exact: true }).fill('yepyeni-sifre');
+    await phone.getByLabel('Yeni şifre (tekrar)').fill('yepyeni-sifre');
+    await phone.getByRole('button', { name: 'Şifreyi değiştir' }).click();
+    await phone.getByText('Şifreniz değiştirildi.').waitFor();
+
+    // The counter's token no longer reads or writes, long before it would expire.
+    expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(401);
+    const write = await rest(counter, '/rest/v1/customers', {
+      method: 'POST',
+      body: { first_name: 'Ayşe', last_name: 'Kaya' },
+    });
+    expect(write.status).toBe(401);
+    // Its next request shows it the sign-in screen; the phone works on.
+    await counter.getByRole('link', { name: 'Stok' }).first().click();
+    await counter.getByRole('button', { name: 'Giriş yap' }).waitFor();
+    expect(await counter.locator('.sidebar').count()).toBe(0);
+    expect((await rest(phone, '/rest/v1/customers?select=id')).status).toBe(200);
+    await counter.context().close();
   });
 });

@@ -28,6 +28,7 @@ import {
   invalidRequest,
   notFound,
   notPermitted,
+  sessionEnded,
   StorageError,
 } from './errors.ts';
 
@@ -126,7 +127,9 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   const signer = new StorageSigner(settings.jwtSecret);
   const app = new Hono();
 
-  app.onError((err, c) => {
+  app.onError((thrown, c) => {
+    // A token whose session ended fails in whichever statement of the request came first.
+    const err = (thrown as { code?: unknown }).code === 'PT401' ? sessionEnded(thrown) : thrown;
     if (err instanceof StorageError) {
       return c.json(
         { statusCode: String(err.status), error: err.error, message: err.message },
