@@ -6,6 +6,7 @@ import { authRoutes } from './auth/router.ts';
 import { restRoutes } from './rest/router.ts';
 import { storageRoutes } from './storage/router.ts';
 import { listenForSchemaReload } from './schema-reload.ts';
+import { sessionGate } from './auth/session-gate.ts';
 
 export interface DataService {
   app: Hono;
@@ -15,12 +16,21 @@ export interface DataService {
   close(): Promise<void>;
 }
 
-export async function createDataService(deps: DataServiceDeps): Promise<DataService> {
+export async function createDataService(given: DataServiceDeps): Promise<DataService> {
+  const sessions = given.sessions ?? (await sessionGate(given.db, given.log));
+  const deps = { ...given, sessions };
   const app = new Hono();
   const rest = await restRoutes(deps);
   app.route('/auth/v1', authRoutes(deps));
   app.route('/rest/v1', rest.app);
   app.route('/storage/v1', storageRoutes(deps));
   const stopListening = await listenForSchemaReload(deps.db, rest.reloadSchema, deps.log);
-  return { app, reloadSchema: rest.reloadSchema, close: stopListening };
+  return {
+    app,
+    reloadSchema: rest.reloadSchema,
+    async close() {
+      await stopListening();
+      if (!given.sessions) await sessions.close();
+    },
+  };
 }

@@ -207,29 +207,32 @@ begin
 end
 $$;
 
--- An access token names its sign-in session. Every request checks, in the statement that sets its
--- role and claims, that the session still exists, so the token of a session that ended (sign-out
--- everywhere, a new password, a recovery) stops working at once rather than at its expiry.
--- Security definer: the request roles have no right on auth.sessions, and the check may run after
--- the statement has switched to the request's role.
-create or replace function auth.require_session(p_session text) returns void
-language plpgsql stable security definer
+-- An access token names its sign-in session. Every server process remembers, for a short while,
+-- the sessions it has seen alive; a session that ends (a sign-out everywhere, a new password, a
+-- recovery, a deleted account) is announced on this channel, so every process refuses its tokens
+-- at once instead of at their expiry.
+create or replace function auth.announce_session_end() returns trigger
+language plpgsql
 set search_path = ''
 as $$
 begin
-  if p_session is null then
-    return;
-  end if;
-  if p_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-     or not exists (select 1 from auth.sessions s where s.id = p_session::uuid) then
-    raise exception 'Session from session_id claim in JWT does not exist' using errcode = 'PT401';
+  perform pg_catalog.pg_notify('velunta_session_ended', old.id::text);
+  return null;
+end
+$$;
+comment on function auth.announce_session_end() is
+  'Tells every server process (NOTIFY velunta_session_ended) that a sign-in session has ended.';
+do $$
+begin
+  if not exists (select 1 from pg_trigger
+                 where tgname = 'sessions_announce_end' and tgrelid = 'auth.sessions'::regclass) then
+    create trigger sessions_announce_end after delete on auth.sessions
+      for each row execute function auth.announce_session_end();
   end if;
 end
 $$;
-comment on function auth.require_session(text) is
-  'Refuses a request whose token names a sign-in session that has ended (SQLSTATE PT401: HTTP 401).';
-revoke all on function auth.require_session(text) from public;
-grant execute on function auth.require_session(text) to anon, authenticated, service_role;
+comment on trigger sessions_announce_end on auth.sessions is
+  'Announces every ended sign-in session to the server processes, which then refuse its tokens.';
 
 -- Row security decides what anon may do with objects, as for the other roles.
 grant select, insert, update, delete on storage.objects to anon;

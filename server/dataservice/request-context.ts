@@ -39,25 +39,14 @@ function claimsJson(ctx: RequestContext): string {
   return text;
 }
 
-// The session check rides in the same statement (and so the same round trip): a token of a session
-// that has ended fails the request with SQLSTATE PT401 before its statement runs.
-const SETUP_SQL = `select auth.require_session($4), set_config('request.jwt.claims', $1, true),
-  set_config('role', $2, true), set_config('statement_timeout', $3, true)`;
-
-/** The sign-in session a signed-in user's token names, or null (no session to check). */
-export function sessionOf(ctx: RequestContext): string | null {
-  const session = ctx.claims.session_id;
-  return ctx.role === 'authenticated' && typeof session === 'string' ? session : null;
-}
+const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true),
+  set_config('statement_timeout', $3, true)`;
 
 /** The statement that puts the claims, the role and the time limit in place; all bound values. */
 function setup(ctx: RequestContext, timeoutMs: number | undefined): Statement {
   // The role name comes from the closed set above, never from the token text itself.
   if (!isRequestRole(ctx.role)) throw new Error('unknown request role');
-  return {
-    sql: SETUP_SQL,
-    params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0), sessionOf(ctx)],
-  };
+  return { sql: SETUP_SQL, params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0)] };
 }
 
 const begin = (readOnly: boolean | undefined) => (readOnly ? 'begin read only' : 'begin');

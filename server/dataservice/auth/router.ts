@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import {
   clientAddress,
@@ -195,8 +195,12 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
 /** How long a just-rotated refresh token may come back (a retried request) without ending its session. */
 export const REFRESH_REUSE_SECONDS = 10;
 
-export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Hono {
+export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
   const { db, settings } = deps;
+  /** Sessions deleted by a committed statement: this process refuses their tokens at once (the
+   *  others when the database's notice reaches them). */
+  const ended = (r: { rows: Array<{ id: string }> }) =>
+    deps.sessions.ended(r.rows.map((s) => s.id));
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
   const files = new ObjectFiles(settings.dataDir);
@@ -799,6 +803,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     }
 
     if (sets.length === 0) return c.json(user);
+    let endedSessions = { rows: [] as Array<{ id: string }> };
     const updated = await db
       .transaction(async (tx) => {
         const r = await tx.query<UserRow>(
@@ -809,10 +814,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         if (newPassword !== undefined) {
           // Every other session ends with the old password; this one may not use a recovery
           // link's allowance again.
-          await tx.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [
-            user.id,
-            sessionId ?? '',
-          ]);
+          endedSessions = await tx.query<{ id: string }>(
+            'delete from auth.sessions where user_id = $1 and id::text <> $2 returning id',
+            [user.id, sessionId ?? ''],
+          );
           await tx.query('update auth.sessions set recovered_at = null where id::text = $1', [
             sessionId ?? '',
           ]);
@@ -823,6 +828,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         if ((e as { code?: unknown }).code === '23505') throw emailTaken();
         throw e;
       });
+    ended(endedSessions);
 
     if (mails.length > 0) {
       try {
@@ -858,14 +864,18 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const { user, sessionId } = await currentUser(c);
     if (scope === 'global' || sessionId === undefined) {
       if (scope !== 'others')
-        await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+        ended(
+          await db.query('delete from auth.sessions where user_id = $1 returning id', [user.id]),
+        );
     } else if (scope === 'local') {
-      await db.query('delete from auth.sessions where id = $1', [sessionId]);
+      ended(await db.query('delete from auth.sessions where id = $1 returning id', [sessionId]));
     } else {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-        user.id,
-        sessionId,
-      ]);
+      ended(
+        await db.query('delete from auth.sessions where user_id = $1 and id <> $2 returning id', [
+          user.id,
+          sessionId,
+        ]),
+      );
     }
     return c.body(null, 204);
   });
@@ -1070,18 +1080,23 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
           'delete from storage.objects where owner = $1 returning bucket_id, name, version',
           [id],
         );
+        const sessions = await tx.query<{ id: string }>(
+          'delete from auth.sessions where user_id = $1 returning id',
+          [id],
+        );
         const r = await tx.query<UserRow>(
           `delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`,
           [id],
         );
         if (!r.rows[0]) return undefined;
-        return { user: parseUser(r.rows[0]), objects: objects.rows };
+        return { user: parseUser(r.rows[0]), objects: objects.rows, sessions };
       });
     } catch (e) {
       deps.log(`auth: deleting user ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
     }
     if (!outcome) throw new AuthError(404, 'user_not_found', 'User not found');
+    ended(outcome.sessions);
     for (const o of outcome.objects) {
       await files
         .remove(o.bucket_id, o.name, o.version)

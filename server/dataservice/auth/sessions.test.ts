@@ -94,7 +94,7 @@ describe.each(databaseKinds)('an ended session on $name', (kind) => {
       headers: headers(d.token),
     });
     expect(await rest.json()).toMatchObject({
-      code: 'PT401',
+      code: 'PGRST301',
       message: 'Session from session_id claim in JWT does not exist',
     });
   });

@@ -55,8 +55,6 @@ export const maxAffectedError = (n: number) =>
 
 /** Status of a PostgreSQL error, as PostgREST maps SQLSTATE codes. */
 export function statusOfSqlState(code: string, role: RequestRole): number {
-  // PTnnn asks for HTTP status nnn, as in PostgREST.
-  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

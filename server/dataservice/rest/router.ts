@@ -2,7 +2,7 @@
 // functions of the exposed schemas, as @supabase/supabase-js v2 uses it. Each request becomes one
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { queryParams, requestHeader } from '../../request-headers.ts';
@@ -222,7 +222,7 @@ async function readJson(c: Context): Promise<{ value: unknown; raw: string }> {
 }
 
 export async function restRoutes(
-  deps: DataServiceDeps,
+  deps: ServiceDeps,
 ): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
   let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
@@ -231,11 +231,18 @@ export async function restRoutes(
   // request costs more than the translation itself.
   const verified = new Map<string, { ctx: RequestContext; exp: number }>();
 
+  /** A verified token whose sign-in session has ended is refused like an invalid one. */
+  async function admitted(ctx: RequestContext): Promise<RequestContext> {
+    const admits = deps.sessions.admits(ctx);
+    if (admits === true || (admits !== false && (await admits))) return ctx;
+    throw new ApiError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
+  }
+
   async function authenticate(c: Context): Promise<RequestContext> {
     const header = requestHeader(c, 'authorization');
     const now = Date.now() / 1000;
     const hit = header ? verified.get(header) : undefined;
-    if (hit && hit.exp > now) return hit.ctx;
+    if (hit && hit.exp > now) return admitted(hit.ctx);
     const r = await resolveBearer(deps.settings, header);
     if (r.ok) {
       const exp = r.ctx.claims.exp;
@@ -243,7 +250,7 @@ export async function restRoutes(
         if (verified.size >= 1000) verified.clear();
         verified.set(header, { ctx: r.ctx, exp });
       }
-      return r.ctx;
+      return admitted(r.ctx);
     }
     if (header) verified.delete(header);
     throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);

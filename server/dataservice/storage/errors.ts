@@ -19,14 +19,9 @@ export const invalidRequest = (message: string) => new StorageError(400, 'Invali
 export const notPermitted = () =>
   new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
 
-/** The token's sign-in session has ended (signed out everywhere, a new password). */
-export const sessionEnded = (e: unknown) =>
-  new StorageError(401, 'Unauthorized', (e as { message?: string }).message ?? 'Session ended');
-
 /** PostgreSQL errors of the request's own statements, in the storage API's terms. */
 export function fromDatabase(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
-  if (code === 'PT401') return sessionEnded(e);
   if (code === '42501') return notPermitted();
   if (code === '23505') return duplicate();
   // An owner that is gone (a token or upload slot that outlived its deleted user).

@@ -11,7 +11,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import Busboy from '@fastify/busboy';
 import { Hono, type Context } from 'hono';
 import type { Queryable } from '../../db/index.ts';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { runAs, type RequestContext } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
@@ -28,7 +28,6 @@ import {
   invalidRequest,
   notFound,
   notPermitted,
-  sessionEnded,
   StorageError,
 } from './errors.ts';
 
@@ -121,15 +120,13 @@ function cacheControlOf(value: string | null | undefined): string {
   return HEADER_TEXT.test(value) ? value : 'max-age=3600';
 }
 
-export function storageRoutes(deps: DataServiceDeps): Hono {
+export function storageRoutes(deps: ServiceDeps): Hono {
   const { db, settings } = deps;
   const files = new ObjectFiles(settings.dataDir);
   const signer = new StorageSigner(settings.jwtSecret);
   const app = new Hono();
 
-  app.onError((thrown, c) => {
-    // A token whose session ended fails in whichever statement of the request came first.
-    const err = (thrown as { code?: unknown }).code === 'PT401' ? sessionEnded(thrown) : thrown;
+  app.onError((err, c) => {
     if (err instanceof StorageError) {
       return c.json(
         { statusCode: String(err.status), error: err.error, message: err.message },
@@ -143,6 +140,13 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   async function requestContext(c: Context): Promise<RequestContext> {
     const bearer = await resolveBearer(settings, c.req.header('authorization'));
     if (!bearer.ok) throw new StorageError(401, 'Unauthorized', bearer.message);
+    // A token whose sign-in session has ended (signed out everywhere, a new password).
+    if (!(await deps.sessions.admits(bearer.ctx)))
+      throw new StorageError(
+        401,
+        'Unauthorized',
+        'Session from session_id claim in JWT does not exist',
+      );
     return bearer.ctx;
   }
 
