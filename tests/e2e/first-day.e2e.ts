@@ -1,6 +1,8 @@
-// A new shop's first day on a 360-px phone: prices typed the Turkish way read as they are meant and
-// each amount field says what it read before anything is saved; a password changed on the phone
-// signs the counter's computer out at once.
+// A new shop's first day on a 360-px phone: the dashboard's checklist and its "Yeni servis" straight
+// into the wizard, the VIN that lets an owner find the work, a receipt without business details
+// announced first; prices typed the Turkish way read as they are meant and each amount field says
+// what it read before anything is saved; a password changed on the phone signs the counter's
+// computer out at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
@@ -128,5 +130,53 @@ describe('the first day on a phone', () => {
     expect(await counter.locator('.sidebar').count()).toBe(0);
     expect((await rest(phone, '/rest/v1/customers?select=id')).status).toBe(200);
     await counter.context().close();
+  });
+
+  it('guides a new shop from the dashboard through its first work order and receipt', async () => {
+    const { page, errors } = await phoneShop();
+    const checklist = page.locator('section.card', {
+      has: page.getByRole('heading', { name: 'İlk adımlar' }),
+    });
+    await expect.poll(() => checklist.innerText()).toContain('0 / 3 tamamlandı');
+
+    // "+ Yeni servis" opens the wizard itself, on the dashboard.
+    await page.locator('.page-actions').getByRole('button', { name: 'Yeni servis' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Yeni servis' });
+    await wizard.getByLabel('Ad *').fill('Mehmet');
+    await wizard.getByLabel('Plaka *').fill('34 srv 42');
+    await wizard.getByLabel('Marka *').fill('Renault');
+    await wizard.getByLabel('Model *').fill('Clio');
+    expect(await wizard.getByLabel('Şase (VIN)').isVisible()).toBe(true);
+    await wizard.getByRole('button', { name: 'Müşteriyi kaydet ve servisi aç' }).click();
+    await page.waitForURL(/#\/services\/[0-9a-f-]+$/);
+
+    await page.getByRole('button', { name: 'Başlat' }).click();
+    await expect.poll(() => page.locator('.page-actions .badge').innerText()).toBe('Devam ediyor');
+    await page.getByRole('button', { name: 'Tamamla' }).click();
+    const completion = page.getByRole('dialog', { name: 'Servisi tamamla' });
+    await completion.getByLabel('Güncel kilometre').fill('120000');
+    await completion.getByRole('button', { name: 'Tamamla' }).click();
+
+    // Without a VIN the owner could never find this work: the page says so and takes it.
+    const hint = page.getByRole('region', { name: 'Şase numarası eksik' });
+    await hint.waitFor();
+    await hint.getByLabel('Şase (VIN)').fill('vf1rjA00123456789');
+    await hint.getByRole('button', { name: "VIN'i kaydet" }).click();
+    await hint.waitFor({ state: 'detached' });
+    await page.getByText('VF1RJA00123456789').waitFor();
+    const [vehicle] = await restOk<Array<{ vin: string }>>(page, '/rest/v1/vehicles?select=vin');
+    expect(vehicle!.vin).toBe('vf1rjA00123456789');
+
+    // The first receipt without business details is announced; the profile is one tap away.
+    await page.getByRole('button', { name: 'Fatura PDF' }).click();
+    const warning = page.getByRole('dialog', { name: 'İşletme bilgileri eksik' });
+    await warning.getByRole('link', { name: 'İşletme bilgilerini gir' }).click();
+    await page.waitForURL(/#\/profile$/);
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await expect.poll(() => checklist.innerText()).toContain('1 / 3 tamamlandı');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.width,
+    );
+    expect(errors).toEqual([]);
   });
 });
