@@ -14,6 +14,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** A body of bytes (an upload's), in place of `body`. */
+  bytes?: Uint8Array;
 }
 
 export interface LoadResult {
@@ -33,11 +35,11 @@ export interface LoadResult {
 const LOAD_WORKER = `
 const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const { requests, clients, seconds, warmup, first } = workerData;
+const { requests, clients, seconds, warmup, first, localAddress } = workerData;
 const target = new URL(requests[0].url);
 const wire = requests.map((r) => {
   const u = new URL(r.url);
-  const body = r.body === undefined ? Buffer.alloc(0) : Buffer.from(r.body, 'utf8');
+  const body = r.bytes ? Buffer.from(r.bytes) : r.body === undefined ? Buffer.alloc(0) : Buffer.from(r.body, 'utf8');
   let head = r.method + ' ' + u.pathname + u.search + ' HTTP/1.1\\r\\nhost: ' + u.host + '\\r\\n';
   for (const [k, v] of Object.entries(r.headers)) {
     if (k === 'host' || k === 'content-length' || k === 'connection') continue;
@@ -61,7 +63,7 @@ function client(k) {
       socket.write(wire[i++ % wire.length]);
     };
     const open = () => {
-      socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
+      socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true, localAddress });
       socket.on('connect', send);
       socket.on('data', onData);
       socket.on('error', reject);
@@ -110,7 +112,14 @@ function client(k) {
  *  as the previous one is answered, for `seconds` after `warmup` seconds. */
 export async function load(
   requests: HttpRequest[],
-  options: { clients: number; seconds: number; warmup?: number; threads?: number },
+  options: {
+    clients: number;
+    seconds: number;
+    warmup?: number;
+    threads?: number;
+    /** The address the connections come from (a loopback address other than 127.0.0.1). */
+    localAddress?: string;
+  },
 ): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(options.clients, options.threads ?? 4));
   const share = (t: number) =>
@@ -125,6 +134,7 @@ export async function load(
           seconds: options.seconds,
           warmup: options.warmup ?? 0.5,
           first: t * 7919,
+          localAddress: options.localAddress,
         },
       });
       try {

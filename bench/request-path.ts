@@ -1,19 +1,24 @@
 // The request path under load, on PGlite and PostgreSQL, each against its floor: a bare node:http
 // server in the same process answering the same requests with the same statements in one round
-// trip on the same database (bench/request-path-server.ts). Data: 10 000 customers with their
-// cars in the measured shop, two more shops of the same size. Cases, as the client sends them
-// through supabase-js: read one customer by id, insert a customer (into another shop), the first
-// page of 25 customers with their cars and an exact count; at 1, 8, 32 and 64 clients. Also: the
+// trip on the same database (bench/request-path-server.ts). Data: a shop of 8 000 customers,
+// 10 000 vehicles, 20 000 work orders with 80 000 items and 5 000 stock items, a second shop of
+// the same size, and vehicles of a fleet up to 100 000 in all for the public lookup. Cases, as
+// the client sends them through supabase-js: read one customer by id, insert a customer (into
+// another shop), the customer list's page 1, page 1 with an exact count, page 81, the work-order
+// list, an OEM code search, the dashboard's three reads, and the public plate+VIN lookup (its
+// floor runs the history function directly). Also: the tiny read on PGlite against a bare PGlite
+// server (PGlite in the server's main thread, no worker thread, on a copy of the data), the
 // customer page on PGlite before and after the maintenance round takes statistics, the tiny read
 // at 32 clients with WORKERS = 1, 2, 4, 8 (PostgreSQL), and the server's resident memory.
-// Targets are measured in rotating turns; figures are medians over turns.
+// Sides are measured in rotating turns on a machine others share, so only figures of one run,
+// side by side, compare; figures are medians over turns.
 // Run: eval "$(bash scripts/test-postgres.sh)" && npx tsx bench/request-path.ts
-// Settings: BENCH_SECONDS per turn (2), BENCH_TURNS (3), BENCH_CUSTOMERS per shop (10000),
-// BENCH_CLIENTS (1,8,32,64), BENCH_CASES (read,insert,page; "none" for only the rest),
-// BENCH_WORKERS (1,2,4,8), BENCH_ONLY (pglite or postgres),
+// Settings: BENCH_SECONDS per turn (2), BENCH_TURNS (3), BENCH_SCALE of the data (1),
+// BENCH_CLIENTS (1,8,32,128), BENCH_LOOKUP_CLIENTS (1,8), BENCH_CASES (all; "none" for only the
+// rest), BENCH_WORKERS (1,2,4,8; "none" to skip), BENCH_ONLY (pglite or postgres),
 // BENCH_PGLITE_PARAMS (JSON list of PGlite start parameters, e.g. ["-c","shared_buffers=32MB"]),
 // BENCH_PGLITE_COMPARE (parameters measured next to the defaults, default shared_buffers=32MB;
-// "off" to skip).
+// "off" to skip), BENCH_CPU_PROF (a folder: the server process writes a CPU profile there).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,23 +35,36 @@ import {
   type LoadResult,
 } from './harness.ts';
 import { median, printTable, setting } from './measure.ts';
-import type { CaseName, ServerReady } from './request-path-server.ts';
+import type { ServerReady } from './request-path-server.ts';
+import { CASES as ALL_CASES, LOOKUP_PROXY, type CaseName } from './request-path-cases.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = setting('BENCH_SECONDS', 2);
 const TURNS = setting('BENCH_TURNS', 3);
 const list = (name: string, fallback: number[]) =>
-  process.env[name] ? process.env[name]!.split(',').map(Number) : fallback;
-const CLIENTS = list('BENCH_CLIENTS', [1, 8, 32, 64]);
+  process.env[name] === 'none'
+    ? []
+    : process.env[name]
+      ? process.env[name]!.split(',').map(Number)
+      : fallback;
+const CLIENTS = list('BENCH_CLIENTS', [1, 8, 32, 128]);
+const LOOKUP_CLIENTS = list('BENCH_LOOKUP_CLIENTS', [1, 8]);
 const WORKER_COUNTS = list('BENCH_WORKERS', [1, 2, 4, 8]);
-const CASES = (process.env.BENCH_CASES ?? 'read,insert,page')
+const CASES = (process.env.BENCH_CASES ?? ALL_CASES.join(','))
   .split(',')
-  .filter((c): c is CaseName => ['read', 'insert', 'page'].includes(c));
+  .filter((c): c is CaseName => (ALL_CASES as readonly string[]).includes(c));
 const CASE_TEXT: Record<CaseName, string> = {
-  read: 'read one customer by id',
+  read: 'tiny read by key',
   insert: 'insert a customer',
-  page: 'page of 25 customers + cars + exact count',
+  page: 'customer page 1',
+  counted: 'page 1 + exact count',
+  page81: 'customer page 81',
+  services: 'work-order list',
+  oem: 'OEM code search',
+  dashboard: 'dashboard (3 reads)',
+  lookup: 'public plate+VIN lookup',
 };
+const clientsOf = (name: CaseName) => (name === 'lookup' ? LOOKUP_CLIENTS : CLIENTS);
 const JWT_SECRET = randomBytes(32).toString('base64url');
 const postgresUrl = process.env.TEST_DATABASE_URL || undefined;
 const kinds = (['pglite', 'postgres'] as const).filter(
@@ -54,12 +72,17 @@ const kinds = (['pglite', 'postgres'] as const).filter(
     (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === k) && (k === 'pglite' || postgresUrl),
 );
 
-const atPort = (requests: HttpRequest[], port: number) =>
-  requests.map((r) => {
+let rotation = 0;
+/** The requests at another port; lookups start further along each time, so that no address of
+ *  theirs meets the per-address limit over a run. */
+const atPort = (requests: HttpRequest[], port: number) => {
+  const shift = requests.length > 1000 ? (rotation++ * 7_777) % requests.length : 0;
+  return [...requests.slice(shift), ...requests.slice(0, shift)].map((r) => {
     const url = new URL(r.url);
     url.port = String(port);
     return { ...r, url: url.toString() };
   });
+};
 
 interface BenchServer {
   ready: ServerReady;
@@ -70,7 +93,13 @@ interface BenchServer {
 
 async function startBenchServer(env: Record<string, string>): Promise<BenchServer> {
   const proc = fork(join(ROOT, 'bench/request-path-server.ts'), {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: { ...process.env, JWT_SECRET, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -112,31 +141,12 @@ async function dropDatabase(name: string) {
   await admin.end();
 }
 
-/** REST and floor of one case at one client count, in rotating turns. */
 /** A load run, with the server process's CPU time per request (µs) over it. */
 async function withCpu(s: BenchServer, run: () => Promise<LoadResult>) {
   const before = (await s.ask('cpu')).cpu as number;
   const result = await run();
   const after = (await s.ask('cpu')).cpu as number;
   return { ...result, cpuPerRequest: (after - before) / Math.max(1, result.requests) };
-}
-
-/** REST and floor of one case at one client count, in rotating turns. */
-async function restAndFloor(s: BenchServer, name: CaseName, clients: number) {
-  const rest = atPort(s.ready.requests[name], s.ready.restPort);
-  const floor = atPort(s.ready.requests[name], s.ready.floorPort);
-  const opts = { clients, seconds: SECONDS };
-  const [r, f] = await inTurns(
-    [() => withCpu(s, () => load(rest, opts)), () => withCpu(s, () => load(floor, opts))],
-    TURNS,
-  );
-  const cpu = (runs: Array<{ cpuPerRequest: number }>) => median(runs.map((x) => x.cpuPerRequest));
-  return {
-    rest: summary(r!),
-    floor: summary(f!),
-    restCpu: cpu(r!),
-    floorCpu: cpu(f!),
-  };
 }
 
 interface Measured {
@@ -146,11 +156,38 @@ interface Measured {
   restCpu: number;
   floorCpu: number;
 }
+
+/** The product and a floor on the same requests at one client count, in rotating turns. */
+async function against(
+  s: BenchServer,
+  name: CaseName,
+  clients: number,
+  floorPort: number,
+): Promise<Measured> {
+  const opts = {
+    clients,
+    seconds: SECONDS,
+    localAddress: name === 'lookup' ? LOOKUP_PROXY : undefined,
+  };
+  const requests = s.ready.requests[name];
+  const [r, f] = await inTurns(
+    [
+      () => withCpu(s, () => load(atPort(requests, s.ready.restPort), opts)),
+      () => withCpu(s, () => load(atPort(requests, floorPort), opts)),
+    ],
+    TURNS,
+  );
+  const cpu = (runs: Array<{ cpuPerRequest: number }>) => median(runs.map((x) => x.cpuPerRequest));
+  return { rest: summary(r!), floor: summary(f!), restCpu: cpu(r!), floorCpu: cpu(f!) };
+}
+
 const results = new Map<string, Measured>(); // `${kind} ${case} ${clients}`
+const bare = new Map<number, Measured>(); // PGlite tiny read against the bare PGlite server
 const memory: Array<{ kind: string; idle: number; peak: number; params: string }> = [];
 const statistics: Array<{ when: string; rest: LoadResult; floor: LoadResult }> = [];
 let analyzed: Array<{ name: string; ms: number; statements: number; longestMs: number }> = [];
 const scaling: Array<{ workers: number; run: LoadResult; rssMb: number }> = [];
+const seeded: Record<string, string> = {};
 
 async function startCluster(url: string, workers: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunta-bench-cluster-'));
@@ -189,6 +226,17 @@ async function startCluster(url: string, workers: number) {
   };
 }
 
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '—');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
+const x = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '—');
+const line = (label: string, m: Measured) =>
+  console.log(
+    `  ${label}: REST ${f0(m.rest.rps)} req/s (p50 ${f2(m.rest.p50)} ms), floor ${f0(m.floor.rps)} req/s ` +
+      `(p50 ${f2(m.floor.p50)} ms), ${x(m.floor.rps / m.rest.rps)}; server CPU ${f0(m.restCpu)} / ` +
+      `${f0(m.floorCpu)} µs per request` +
+      (m.rest.errors + m.floor.errors > 0 ? ` (${m.rest.errors + m.floor.errors} errors)` : ''),
+  );
+
 for (const kind of kinds) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunta-bench-'));
   const dbName = `velunta_bench_${process.pid}`;
@@ -197,42 +245,50 @@ for (const kind of kinds) {
   const server = await startBenchServer(env);
   try {
     const { ready } = server;
-    console.log(
-      `${kind}: ${ready.rows.customers} customers, ${ready.rows.vehicles} vehicles, seeded in ${ready.seededSeconds.toFixed(1)} s`,
-    );
+    seeded[kind] =
+      Object.entries(ready.rows)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ') + `, seeded in ${ready.seededSeconds.toFixed(1)} s`;
+    console.log(`${kind}: ${seeded[kind]}`);
     await new Promise((r) => setTimeout(r, 2000));
     const idle = residentMb(ready.pid);
 
     if (kind === 'pglite') {
-      const before = await restAndFloor(server, 'page', 32);
-      statistics.push({ when: 'before statistics', ...before });
+      if (CASES.includes('page')) {
+        const before = await against(server, 'page', 32, ready.floorPort);
+        statistics.push({ when: 'before statistics', ...before });
+      }
       const answer = await server.ask('analyze');
       analyzed = answer.analyzed as typeof analyzed;
-      const after = await restAndFloor(server, 'page', 32);
-      statistics.push({ when: 'after the maintenance round', ...after });
+      if (CASES.includes('page')) {
+        const after = await against(server, 'page', 32, ready.floorPort);
+        statistics.push({ when: 'after the maintenance round', ...after });
+      }
     }
 
     let peak = idle;
     for (const name of CASES) {
-      for (const clients of CLIENTS) {
+      for (const clients of clientsOf(name)) {
         const { result, peakMb } = await peakResidentMb(ready.pid, () =>
-          restAndFloor(server, name, clients),
+          against(server, name, clients, ready.floorPort),
         );
-        if (clients === 64) peak = Math.max(peak, peakMb);
+        peak = Math.max(peak, peakMb);
         results.set(`${kind} ${name} ${clients}`, result);
-        const ratio = result.floor.rps / result.rest.rps;
-        console.log(
-          `  ${name.padEnd(6)} ${String(clients).padStart(2)} clients: REST ${result.rest.rps.toFixed(0)} req/s, floor ${result.floor.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}×; ` +
-            `server CPU ${result.restCpu.toFixed(0)} / ${result.floorCpu.toFixed(0)} µs per request` +
-            (result.rest.errors + result.floor.errors > 0
-              ? ` (${result.rest.errors + result.floor.errors} errors)`
-              : ''),
-        );
+        line(`${name.padEnd(9)} ${String(clients).padStart(3)} clients`, result);
       }
     }
     memory.push({ kind, idle, peak, params: process.env.BENCH_PGLITE_PARAMS ?? '' });
 
-    if (kind === 'postgres') {
+    if (kind === 'pglite' && CASES.includes('read')) {
+      const { barePort } = (await server.ask('bare')) as { barePort: number };
+      for (const clients of [1, 32]) {
+        const m = await against(server, 'read', clients, barePort);
+        bare.set(clients, m);
+        line(`read vs bare PGlite ${String(clients).padStart(3)} clients`, m);
+      }
+    }
+
+    if (kind === 'postgres' && WORKER_COUNTS.length > 0) {
       const clusters: Array<Awaited<ReturnType<typeof startCluster>>> = [];
       for (const n of WORKER_COUNTS) clusters.push(await startCluster(env.BENCH_DATABASE_URL!, n));
       try {
@@ -317,19 +373,16 @@ if (kinds.includes('pglite') && SMALLER !== 'off') {
 
 // ---------------------------------------------------------------------------------------------
 
-const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '—');
-const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
-const x = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '—');
-
 console.log(
   `\nREST against its floor, requests per second (median of ${TURNS} turns of ${SECONDS} s), ` +
     `latency p50 / p99 in ms; ratio = floor req/s ÷ REST req/s; CPU = the server process's CPU ` +
     `time per request (the database thread included; on PostgreSQL the database's own is not)`,
 );
+for (const [kind, text] of Object.entries(seeded)) console.log(`  ${kind}: ${text}`);
 const detail: string[][] = [];
 for (const kind of kinds) {
   for (const name of CASES) {
-    for (const clients of CLIENTS) {
+    for (const clients of clientsOf(name)) {
       const m = results.get(`${kind} ${name} ${clients}`);
       if (!m) continue;
       detail.push([
@@ -363,52 +416,70 @@ printTable(
   detail,
 );
 
-console.log('\nSummary (as in the issue)');
+console.log('\nSummary (REST req/s in brackets)');
 const sumRows: string[][] = [];
 for (const name of CASES) {
-  for (const clients of CLIENTS) {
+  for (const clients of clientsOf(name)) {
     const p = results.get(`postgres ${name} ${clients}`);
     const l = results.get(`pglite ${name} ${clients}`);
     sumRows.push([
       `${CASE_TEXT[name]}, ${clients} client${clients > 1 ? 's' : ''}`,
-      p ? `${x(p.floor.rps / p.rest.rps)} (${f0(p.rest.rps)} req/s)` : '—',
-      l ? `${x(l.floor.rps / l.rest.rps)} (${f0(l.rest.rps)} req/s)` : '—',
-      p && l ? `${x(p.rest.rps / l.rest.rps)} slower` : '—',
+      p ? `${x(p.floor.rps / p.rest.rps)} (${f0(p.rest.rps)})` : '—',
+      l ? `${x(l.floor.rps / l.rest.rps)} (${f0(l.rest.rps)})` : '—',
+      p && l ? x(p.rest.rps / l.rest.rps) : '—',
     ]);
   }
 }
 printTable(
-  ['case', 'PostgreSQL REST / floor', 'PGlite REST / floor', 'PGlite vs PostgreSQL REST'],
+  ['case', 'PostgreSQL REST / floor', 'PGlite REST / floor', 'PostgreSQL ÷ PGlite REST req/s'],
   sumRows,
 );
 
 const goals: string[][] = [];
-for (const kind of kinds) {
-  for (const name of ['read', 'insert'] as const) {
-    for (const clients of [1, 32]) {
-      const m = results.get(`${kind} ${name} ${clients}`);
-      if (!m) continue;
-      const ratio = m.floor.rps / m.rest.rps;
-      goals.push([
-        `${kind} ${name}, ${clients} clients: REST / floor`,
-        x(ratio),
-        '≤ 1.2×',
-        ratio <= 1.2 ? 'met' : 'NOT met',
-      ]);
-    }
+const goal = (measure: string, value: number, limit: number) =>
+  goals.push([measure, x(value), `≤ ${limit}×`, value <= limit ? 'met' : 'NOT met']);
+for (const name of ['read', 'page'] as const) {
+  for (const clients of CLIENTS) {
+    const m = results.get(`postgres ${name} ${clients}`);
+    if (m)
+      goal(
+        `PostgreSQL ${CASE_TEXT[name]}, ${clients} clients: REST / floor`,
+        m.floor.rps / m.rest.rps,
+        name === 'read' && clients === 1 ? 1.1 : 1.2,
+      );
   }
 }
-for (const clients of [1, 32]) {
-  const p = results.get(`postgres page ${clients}`);
-  const l = results.get(`pglite page ${clients}`);
-  if (p && l) {
-    const ratio = p.rest.rps / l.rest.rps;
-    goals.push([
-      `customer page, ${clients} clients: PGlite vs PostgreSQL`,
-      x(ratio),
-      '≤ 3×',
-      ratio <= 3 ? 'met' : 'NOT met',
-    ]);
+for (const name of ['read', 'page', 'counted', 'services', 'oem', 'dashboard'] as const) {
+  const p = results.get(`postgres ${name} 32`);
+  const l = results.get(`pglite ${name} 32`);
+  if (p && l)
+    goal(`${CASE_TEXT[name]}, 32 clients: PGlite vs PostgreSQL`, p.rest.rps / l.rest.rps, 3);
+}
+for (const [clients, m] of bare) {
+  goal(
+    `tiny read on PGlite, ${clients} clients: product / bare PGlite`,
+    m.floor.rps / m.rest.rps,
+    1.1,
+  );
+}
+for (const kind of kinds) {
+  for (const clients of LOOKUP_CLIENTS) {
+    const m = results.get(`${kind} lookup ${clients}`);
+    if (m)
+      goal(
+        `${kind} lookup, ${clients} clients: REST / its statement`,
+        m.floor.rps / m.rest.rps,
+        1.5,
+      );
+  }
+}
+for (const kind of kinds) {
+  for (const clients of [1, 32]) {
+    const a = results.get(`${kind} page ${clients}`);
+    const b = results.get(`${kind} page81 ${clients}`);
+    if (!a || !b) continue;
+    goal(`${kind} page 81 / page 1, ${clients} clients (REST)`, a.rest.rps / b.rest.rps, 2);
+    goal(`${kind} page 81 / page 1, ${clients} clients (floor)`, a.floor.rps / b.floor.rps, 2);
   }
 }
 const one = scaling.find((s) => s.workers === 1);
@@ -424,6 +495,21 @@ for (const s of scaling) {
 }
 console.log('\nGoals');
 printTable(['measure', 'figure', 'goal', ''], goals);
+
+if (bare.size > 0) {
+  console.log('\nTiny read on PGlite: the product against a bare PGlite server');
+  printTable(
+    ['clients', 'product req/s', 'product p50/p99', 'bare req/s', 'bare p50/p99', 'ratio'],
+    [...bare].map(([clients, m]) => [
+      String(clients),
+      f0(m.rest.rps),
+      `${f2(m.rest.p50)} / ${f2(m.rest.p99)}`,
+      f0(m.floor.rps),
+      `${f2(m.floor.p50)} / ${f2(m.floor.p99)}`,
+      x(m.floor.rps / m.rest.rps),
+    ]),
+  );
+}
 
 if (statistics.length > 0) {
   console.log('\nCustomer page on PGlite, 32 clients, before and after the maintenance round');
@@ -457,7 +543,7 @@ if (scaling.length > 0) {
 
 console.log('\nResident memory of the server process (the product and the floor share it)');
 printTable(
-  ['database', 'idle MB', 'peak under 64 clients MB', 'PGlite parameters'],
+  ['database', 'idle MB', 'peak under load MB', 'PGlite parameters'],
   memory.map((m) => [m.kind, f0(m.idle), f0(m.peak), m.params || 'defaults']),
 );
 if (memoryCompare.length > 0) {

@@ -4,6 +4,8 @@
 import { loadSettings, SettingsError } from '../server/config.ts';
 import { backupNow } from '../server/backup.ts';
 
+// What it writes holds the whole database and the secrets: its user's alone.
+process.umask(0o077);
 try {
   const settings = loadSettings();
   const file = await backupNow(settings, process.argv[2]);

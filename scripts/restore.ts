@@ -3,6 +3,8 @@
 import { loadSettings, SettingsError } from '../server/config.ts';
 import { restoreNow } from '../server/backup.ts';
 
+// What it writes holds the whole database and the secrets: its user's alone.
+process.umask(0o077);
 try {
   const settings = loadSettings();
   await restoreNow(settings, process.argv[2]);

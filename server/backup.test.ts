@@ -1,8 +1,17 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, describe, expect, it } from 'vitest';
+import * as tar from 'tar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './config.ts';
 import { createVeluntaApp, type VeluntaApp } from './app.ts';
 import { NoRealtime } from './realtime-stub.ts';
@@ -148,4 +157,99 @@ describe('snapshots of the embedded database', () => {
       made.filter((n) => !removed.includes(n)).sort(),
     );
   });
+});
+
+describe('backup files and damaged ones', () => {
+  let dataDir: string;
+  let file: string;
+  /** Modes of everything under a folder, as "path mode" lines, for the entries open to others. */
+  const openToOthers = (dir: string) =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .map((e) => join(e.parentPath, e.name))
+      .concat(dir)
+      .filter((p) => (statSync(p).mode & 0o077) !== 0);
+  const listing = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    const settings = loadSettings({ VELUNTA_DATA_DIR: dataDir, SNAPSHOT_HOURS: '0' });
+    const app = await createVeluntaApp({ settings, log: () => undefined });
+    await createTestUser(app.db, settings, { email: 'yedek@example.com' });
+    await app.close();
+    // The usual umask of a shell: files 0644, folders 0755 unless the code says otherwise.
+    const umask = process.umask(0o022);
+    try {
+      file = await backupNow(settings, join(tempDir(), 'yeni-klasor', 'yedek.tar'));
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('writes the backup file for its owner alone, in a folder of its own', () => {
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
+  });
+
+  it('leaves the restored database private to its owner', async () => {
+    const other = tempDir();
+    const umask = process.umask(0o022);
+    try {
+      await restoreNow(loadSettings({ VELUNTA_DATA_DIR: other, SNAPSHOT_HOURS: '0' }), file);
+    } finally {
+      process.umask(umask);
+    }
+    expect(openToOthers(other)).toEqual([]);
+  });
+
+  it.each([
+    ['random bytes', () => Buffer.alloc(5000, 7)],
+    ['a backup cut in half', () => readFileSync(file).subarray(0, readFileSync(file).length / 2)],
+    ['a damaged database inside', () => repacked((db) => flip(db, 2000, 400))],
+    ['a database cut short inside', () => repacked((db) => db.subarray(0, db.length / 2))],
+    ['no database inside', () => repacked(() => gzipOfTar({ README: 'bos' }))],
+  ])('refuses %s with a clear message and changes nothing', async (_name, bytes) => {
+    const bad = join(tempDir(), 'bozuk.tar');
+    writeFileSync(bad, await bytes());
+    const before = listing(dataDir);
+    const settings = loadSettings({ VELUNTA_DATA_DIR: dataDir, SNAPSHOT_HOURS: '0' });
+    const refusal = await restoreNow(settings, bad).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(refusal).toBeInstanceOf(RestoreRefused);
+    expect((refusal as Error).message).toMatch(
+      /^\/.*bozuk\.tar (is damaged|is not a readable Velunta backup)/,
+    );
+    expect(listing(dataDir)).toEqual(before);
+    // The database that was there still opens with its rows.
+    const app = await createVeluntaApp({ settings, log: () => undefined });
+    const users = await app.db.query<{ email: string }>('select email from auth.users');
+    await app.close();
+    expect(users.rows.map((u) => u.email)).toEqual(['yedek@example.com']);
+  });
+
+  const flip = (bytes: Buffer, from: number, length: number) => {
+    const copy = Buffer.from(bytes);
+    for (let i = from; i < from + length; i++) copy[i] = copy[i]! ^ 0x55;
+    return copy;
+  };
+
+  async function gzipOfTar(entries: Record<string, string>): Promise<Buffer> {
+    const dir = tempDir();
+    for (const [name, text] of Object.entries(entries)) writeFileSync(join(dir, name), text);
+    const out = join(tempDir(), 'x.tar.gz');
+    await tar.c({ file: out, cwd: dir, gzip: true }, Object.keys(entries));
+    return readFileSync(out);
+  }
+
+  /** The backup with its database archive replaced by what `change` makes of it. */
+  async function repacked(change: (db: Buffer) => Buffer | Promise<Buffer>): Promise<Buffer> {
+    const dir = tempDir();
+    await tar.x({ file, cwd: dir });
+    const db = join(dir, 'database.tar.gz');
+    writeFileSync(db, await change(readFileSync(db)));
+    const out = join(tempDir(), 'x.tar');
+    await tar.c({ file: out, cwd: dir }, ['.']);
+    return readFileSync(out);
+  }
 });

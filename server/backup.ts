@@ -9,6 +9,7 @@ import {
   copyFile,
   link,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -17,7 +18,8 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import * as tar from 'tar';
@@ -25,7 +27,7 @@ import type { Settings } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { durabilityOptions } from './db/durable-pglite.ts';
 import { withRemovalsHeld } from './dataservice/storage/files.ts';
-import { lockDataDir, lockHolder } from './data-dir.ts';
+import { lockDataDir, lockHolder, prepareDataDir } from './data-dir.ts';
 
 export const KEEP_DAYS = 14;
 const DATABASE_FILE = 'database.tar.gz';
@@ -185,22 +187,53 @@ export function scheduleSnapshots(
   };
 }
 
-/** Packs a snapshot folder into one tar file. */
+/**
+ * Packs a snapshot folder into one tar file, readable by its owner alone (it holds the whole
+ * database and the secrets); a folder made for it is its owner's alone too.
+ */
 export async function packSnapshot(snapshot: string, file: string): Promise<string> {
-  await tar.c({ file: resolve(file), cwd: snapshot, portable: true }, ['.']);
-  return resolve(file);
+  const target = resolve(file);
+  if (!existsSync(dirname(target))) await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const out = await open(target, 'w', 0o600);
+  try {
+    // An existing file keeps its mode when opened: take the others' access away first.
+    await out.chmod(0o600);
+    await pipeline(tar.c({ cwd: snapshot, portable: true }, ['.']), out.createWriteStream());
+  } finally {
+    await out.close().catch(() => undefined);
+  }
+  return target;
 }
 
 export class RestoreRefused extends Error {}
 
-async function readManifest(dir: string) {
+async function readManifest(dir: string, source: string) {
   try {
     const m = JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')) as { format?: unknown };
     if (m.format === FORMAT && existsSync(join(dir, DATABASE_FILE))) return m;
   } catch {
     // answered below
   }
-  throw new RestoreRefused(`${dir} is not a Velunta snapshot`);
+  throw new RestoreRefused(`${source} is not a Velunta snapshot`);
+}
+
+/** Reads the database archive through once: a damaged one is refused before anything is replaced. */
+async function checkDatabaseArchive(file: string, source: string): Promise<void> {
+  let database = false;
+  try {
+    await tar.t({
+      file,
+      strict: true,
+      onReadEntry: (entry) => {
+        if (entry.path.replace(/^\.?\//, '') === 'PG_VERSION') database = true;
+      },
+    });
+  } catch (e) {
+    throw new RestoreRefused(
+      `${source} is damaged: its database cannot be read (${(e as Error).message})`,
+    );
+  }
+  if (!database) throw new RestoreRefused(`${source} is damaged: it holds no database`);
 }
 
 /**
@@ -215,35 +248,54 @@ export async function restoreSnapshot(source: string, dataDir: string): Promise<
   const lock = lockDataDir(dataDir);
   const stamp = stampOf(new Date());
   const work = join(backupsDir(dataDir), `.restore-${stamp}`);
+  const pglite = join(dataDir, 'pglite');
+  const objects = join(dataDir, 'objects');
+  const newDb = `${pglite}.restoring`;
+  const newObjects = `${objects}.restoring`;
   try {
     let snapshot = resolve(source);
-    if ((await stat(snapshot)).isFile()) {
+    let kind;
+    try {
+      kind = await stat(snapshot);
+    } catch {
+      throw new RestoreRefused(`${source} does not exist`);
+    }
+    if (kind.isFile()) {
       await mkdir(work, { recursive: true, mode: 0o700 });
       // Plain files and folders only: no links or devices out of an archive.
-      await tar.x({
-        file: snapshot,
-        cwd: work,
-        strict: true,
-        filter: (_path, entry) =>
-          'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
-      });
+      try {
+        await tar.x({
+          file: snapshot,
+          cwd: work,
+          strict: true,
+          filter: (_path, entry) =>
+            'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+        });
+      } catch (e) {
+        throw new RestoreRefused(
+          `${source} is not a readable Velunta backup (${(e as Error).message})`,
+        );
+      }
       snapshot = work;
     }
-    await readManifest(snapshot);
+    await readManifest(snapshot, source);
+    await checkDatabaseArchive(join(snapshot, DATABASE_FILE), source);
 
-    const pglite = join(dataDir, 'pglite');
-    const objects = join(dataDir, 'objects');
-    const newDb = `${pglite}.restoring`;
-    const newObjects = `${objects}.restoring`;
     await rm(newDb, { recursive: true, force: true });
     await rm(newObjects, { recursive: true, force: true });
-    const pg = await PGlite.create({
-      ...durabilityOptions(newDb, 'commit'),
-      loadDataDir: new Blob([await readFile(join(snapshot, DATABASE_FILE))]),
-      extensions: { pg_trgm },
-    });
-    await pg.query('select 1');
-    await pg.close();
+    try {
+      const pg = await PGlite.create({
+        ...durabilityOptions(newDb, 'commit'),
+        loadDataDir: new Blob([await readFile(join(snapshot, DATABASE_FILE))]),
+        extensions: { pg_trgm },
+      });
+      await pg.query('select 1');
+      await pg.close();
+    } catch (e) {
+      throw new RestoreRefused(
+        `${source} is damaged: its database does not open (${(e as Error).message})`,
+      );
+    }
     await linkTree(join(snapshot, 'objects'), newObjects);
     await mkdir(newObjects, { recursive: true, mode: 0o700 });
 
@@ -263,8 +315,11 @@ export async function restoreSnapshot(source: string, dataDir: string): Promise<
         await copyFile(join(dataDir, secret), join(aside, secret));
       await copyFile(saved, join(dataDir, secret));
     }
+    // The database was written under this process's umask: the data directory is private.
+    prepareDataDir(dataDir);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    // What a refused or failed restore unpacked goes; what it replaced stays aside.
+    for (const left of [work, newDb, newObjects]) await rm(left, { recursive: true, force: true });
     lock.release();
   }
 }

@@ -63,6 +63,7 @@ function send(
 describe.skipIf(!postgresUrl)('two workers on PostgreSQL', () => {
   let server: ChildProcess;
   let port = 0;
+  let metricsPort = 0;
   let dataDir: string;
   const dbName = `velunta_cluster_${process.pid}_${Date.now()}`;
   let output = '';
@@ -82,6 +83,7 @@ describe.skipIf(!postgresUrl)('two workers on PostgreSQL', () => {
         DATABASE_URL: url.toString(),
         WORKERS: '2',
         PORT: '0',
+        METRICS_PORT: '0',
         VELUNTA_DATA_DIR: dataDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,8 +94,10 @@ describe.skipIf(!postgresUrl)('two workers on PostgreSQL', () => {
       server.stdout!.on('data', (d: Buffer) => {
         output += d.toString();
         const m = /running at http:\/\/localhost:(\d+) with 2 workers/.exec(output);
-        if (m) {
+        const metrics = /metrics at port (\d+)/.exec(output);
+        if (m && metrics) {
           clearTimeout(timer);
+          metricsPort = Number(metrics[1]);
           resolvePort(Number(m[1]));
         }
       });
@@ -155,5 +159,13 @@ describe.skipIf(!postgresUrl)('two workers on PostgreSQL', () => {
       }
     } while (statuses.some((s) => s !== 200) && Date.now() < until);
     expect(statuses).toEqual([200, 200, 200, 200]);
+  });
+
+  test('the metrics count the requests of every worker', async () => {
+    for (let i = 0; i < 6; i++) expect((await send(port, 'GET', '/healthz')).status).toBe(200);
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(text).toMatch(/^http_requests_total\{route="\/healthz",status="200"\} 6$/m);
+    // Each worker's pool, summed: some connections are open.
+    expect(text).toMatch(/^db_pool_connections\{state="idle"\} [1-9]/m);
   });
 });

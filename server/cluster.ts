@@ -10,6 +10,8 @@ import { openDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { analyzeAll } from './db/maintenance.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
+import { openObjectStore } from './dataservice/storage/open-store.ts';
+import { startMetricsServer } from './metrics.ts';
 
 /** True in a worker started by `runCluster`: its database is already prepared. */
 export const isClusterWorker = cluster.isWorker;
@@ -26,6 +28,8 @@ export async function runCluster(settings: Settings): Promise<void> {
   try {
     await preparePlatform(db);
     if ((await migrate(db)).length > 0) await analyzeAll(db);
+    // A store that refuses the settings is said once, here, not by every worker in turn.
+    await openObjectStore(settings, { log: (m) => console.error(m) }).start(db);
   } finally {
     await db.close();
   }
@@ -81,4 +85,11 @@ export async function runCluster(settings: Settings): Promise<void> {
     }
   });
   console.log(`Velunta is running at http://localhost:${port} with ${settings.workers} workers`);
+  if (settings.metricsPort !== undefined) {
+    const metrics = await startMetricsServer(settings.metricsPort, settings.host, {
+      workers: true,
+    });
+    const at = metrics.address();
+    if (at && typeof at === 'object') console.log(`Velunta metrics at port ${at.port}`);
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -111,5 +111,82 @@ describe('TRUST_PROXY', () => {
     expect(() => load({ TRUST_PROXY: value })).toThrow(
       'TRUST_PROXY must be a number of proxies or their addresses',
     );
+  });
+});
+
+describe('settings for several machines', () => {
+  const store = { S3_BUCKET: 'velunta-dosyalar' };
+  const secrets = { JWT_SECRET: 'j'.repeat(32), SERVICE_ROLE_KEY: 's'.repeat(32) };
+  const shared = { DATABASE_URL: 'postgres://velunta@db.ornek.lan/velunta', ...store };
+
+  it('reads the object store as S3 clients name its settings', () => {
+    const s = load({
+      ...store,
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_REGION: 'eu-central-1',
+      S3_ACCESS_KEY_ID: 'anahtar',
+      S3_SECRET_ACCESS_KEY: 'gizli',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_PREFIX: 'velunta/uretim/',
+    });
+    expect(s.s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'eu-central-1',
+      bucket: 'velunta-dosyalar',
+      accessKeyId: 'anahtar',
+      secretAccessKey: 'gizli',
+      forcePathStyle: true,
+      prefix: 'velunta/uretim/',
+      timeoutMs: 10_000,
+    });
+    expect(load({}).s3).toBeUndefined();
+    // Without keys the machine's own credentials (an instance role) are used.
+    expect(load(store).s3).toMatchObject({ accessKeyId: undefined, region: 'us-east-1' });
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_ENDPOINT set without S3_BUCKET'],
+    [{ ...store, S3_ENDPOINT: 'ftp://depo' }, 'S3_ENDPOINT must be an http(s) address'],
+    [{ ...store, S3_ENDPOINT: 'http://a:b@depo' }, 'S3_ENDPOINT must be an http(s) address'],
+    [{ S3_BUCKET: 'Buyuk_Harf' }, 'S3_BUCKET must be a bucket name'],
+    [{ ...store, S3_ACCESS_KEY_ID: 'tek' }, 'must be set together'],
+    [{ ...store, S3_PREFIX: '/mutlak/' }, 'S3_PREFIX must be a key prefix'],
+    [{ ...store, S3_PREFIX: 'a/../b/' }, 'S3_PREFIX must be a key prefix'],
+    [{ ...store, S3_FORCE_PATH_STYLE: 'belki' }, 'S3_FORCE_PATH_STYLE must be on or off'],
+    [{ ...store, S3_TIMEOUT_MS: '10' }, 'S3_TIMEOUT_MS must be a whole number of at least 100'],
+    [{ HOST: 'localhost:8080' }, 'HOST must be an address to listen on'],
+    [{ HOST: '-h' }, 'HOST must be an address to listen on'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be text or json'],
+    [{ METRICS_PORT: 'yok' }, 'METRICS_PORT must be a whole number'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => load(env)).toThrow(SettingsError);
+    expect(() => load(env)).toThrow(message);
+  });
+
+  it('needs the secrets as settings when nodes share a database and a store', () => {
+    const fresh = mkdtempSync(join(dir, 'node-'));
+    const node = (env: Record<string, string>) =>
+      loadSettings({ VELUNTA_DATA_DIR: fresh, ...env } as NodeJS.ProcessEnv);
+    expect(() => node(shared)).toThrow('JWT_SECRET and SERVICE_ROLE_KEY must be set');
+    expect(() => node({ ...shared, JWT_SECRET: secrets.JWT_SECRET })).toThrow(
+      /^SERVICE_ROLE_KEY must be set/,
+    );
+    // Refused before anything was generated into the data directory.
+    expect(readdirSync(fresh)).toEqual([]);
+    expect(node({ ...shared, ...secrets }).jwtSecret).toBe(secrets.JWT_SECRET);
+    // One database with local files, or the store with the embedded database: one machine.
+    expect(node({ DATABASE_URL: shared.DATABASE_URL }).s3).toBeUndefined();
+    expect(node(store).s3?.bucket).toBe(store.S3_BUCKET);
+  });
+
+  it('listens where HOST says, and serves metrics and JSON lines only when asked', () => {
+    expect(load({}).host).toBeUndefined();
+    expect(load({ HOST: '127.0.0.1' }).host).toBe('127.0.0.1');
+    expect(load({ HOST: '::' }).host).toBe('::');
+    expect(load({}).logFormat).toBe('text');
+    expect(load({ LOG_FORMAT: 'JSON' }).logFormat).toBe('json');
+    expect(load({}).metricsPort).toBeUndefined();
+    expect(load({ METRICS_PORT: '9464' }).metricsPort).toBe(9464);
   });
 });

@@ -4,10 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 import proxyaddr from 'proxy-addr';
+import type { S3Settings } from './dataservice/storage/s3.ts';
 
 export interface Settings {
   port: number;
+  /** The address to listen on; undefined: every interface. */
+  host: string | undefined;
   dataDir: string;
   databaseUrl: string | undefined;
   jwtSecret: string;
@@ -42,6 +46,18 @@ export interface Settings {
   restSchemas: string[];
   /** Which proxies in front may name the client in X-Forwarded-For; null: none, the socket counts. */
   trustProxy: TrustProxy | null;
+  /** The object store for stored files; undefined: files in the data directory. */
+  s3: S3Settings | undefined;
+  /** `json`: one JSON line per request and for every other log message. */
+  logFormat: 'text' | 'json';
+  /** The port of the Prometheus metrics; undefined: none. */
+  metricsPort: number | undefined;
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerClient: number;
+  /** A request body that sends no byte for this long is closed (ms; 0: never). */
+  bodyIdleMs: number;
+  /** The site is served over https (PUBLIC_SITE_URL set so): every answer says so to browsers. */
+  strictTransportSecurity: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -56,13 +72,103 @@ function flag(name: string, value: string | undefined): boolean {
   throw new SettingsError(`${name} must be on or off (true/false), got "${value}"`);
 }
 
-function port(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
+function port(value: string | undefined, name = 'PORT', fallback = 8080): number {
+  if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new SettingsError(`PORT must be a whole number between 0 and 65535, got "${value}"`);
+    throw new SettingsError(`${name} must be a whole number between 0 and 65535, got "${value}"`);
   }
   return n;
+}
+
+function host(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  if (!v) return undefined;
+  // An IP address or a host name, nothing that could carry a port or a path.
+  const name = /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(v);
+  if (isIP(v) === 0 && !name) {
+    throw new SettingsError(
+      `HOST must be an address to listen on, such as 127.0.0.1, :: or 10.0.0.5, got "${value}"`,
+    );
+  }
+  return v;
+}
+
+const S3_NAMES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
+  'S3_PREFIX',
+  'S3_TIMEOUT_MS',
+];
+
+function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const text = (name: string) => env[name]?.trim() || undefined;
+  const bucket = text('S3_BUCKET');
+  if (!bucket) {
+    const stray = S3_NAMES.filter((n) => text(n) !== undefined);
+    if (stray.length > 0)
+      throw new SettingsError(
+        `${stray.join(', ')} set without S3_BUCKET, which turns the object store on`,
+      );
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name such as velunta-files, got "${bucket}"`,
+    );
+  const endpoint = text('S3_ENDPOINT');
+  if (endpoint !== undefined) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(endpoint);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.username || parsed.password) {
+      throw new SettingsError(
+        `S3_ENDPOINT must be an http(s) address such as https://s3.eu-central-1.amazonaws.com, got "${endpoint}"`,
+      );
+    }
+  }
+  const accessKeyId = text('S3_ACCESS_KEY_ID');
+  const secretAccessKey = text('S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new SettingsError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together (or both left unset for the ' +
+        "machine's own credentials)",
+    );
+  }
+  const prefix = env.S3_PREFIX ?? '';
+  if (
+    !/^[A-Za-z0-9!_.*'()/-]{0,512}$/.test(prefix) ||
+    prefix.startsWith('/') ||
+    /(^|\/)\.\.?(\/|$)/.test(prefix)
+  ) {
+    throw new SettingsError(
+      `S3_PREFIX must be a key prefix of letters, digits and - _ . / such as velunta/, got "${prefix}"`,
+    );
+  }
+  const timeoutMs = wholeNumber('S3_TIMEOUT_MS', env.S3_TIMEOUT_MS, 10_000, 100);
+  return {
+    endpoint: endpoint?.replace(/\/+$/, ''),
+    region: text('S3_REGION') ?? 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE),
+    prefix,
+    timeoutMs,
+  };
+}
+
+function logFormat(value: string | undefined): 'text' | 'json' {
+  const v = value?.trim().toLowerCase();
+  if (!v || v === 'text') return 'text';
+  if (v === 'json') return 'json';
+  throw new SettingsError(`LOG_FORMAT must be text or json, got "${value}"`);
 }
 
 function hours(value: string | undefined): number {
@@ -231,6 +337,17 @@ function workers(value: string | undefined, databaseUrl: string | undefined): nu
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VELUNTA_DATA_DIR || './data');
+  const s3 = objectStore(env);
+  const shared = env.DATABASE_URL?.trim() && s3;
+  // Several nodes on one database and one store: a secret generated into one node's data
+  // directory would sign sessions and links the other nodes refuse.
+  const generated = ['JWT_SECRET', 'SERVICE_ROLE_KEY'].filter((n) => !env[n]?.trim());
+  if (shared && generated.length > 0) {
+    throw new SettingsError(
+      `${generated.join(' and ')} must be set when DATABASE_URL and S3_BUCKET are: every server ` +
+        'node needs the same values, and a generated one lives on one machine only',
+    );
+  }
   const jwtSecret = secret(dataDir, 'jwt-secret', env.JWT_SECRET, () =>
     randomBytes(48).toString('base64url'),
   );
@@ -259,8 +376,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   const ai = aiEndpoint(env);
+  const metrics = env.METRICS_PORT?.trim();
+  const metricsPort = metrics ? port(metrics, 'METRICS_PORT') : undefined;
+  const mainPort = port(env.PORT);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === mainPort)
+    throw new SettingsError('METRICS_PORT must differ from PORT: the metrics are never public');
   return {
-    port: port(env.PORT),
+    port: mainPort,
+    host: host(env.HOST),
     dataDir,
     databaseUrl,
     jwtSecret,
@@ -297,5 +420,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    s3,
+    logFormat: logFormat(env.LOG_FORMAT),
+    metricsPort,
+    maxConnectionsPerClient: wholeNumber(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      env.MAX_CONNECTIONS_PER_CLIENT,
+      256,
+    ),
+    bodyIdleMs: wholeNumber('BODY_IDLE_SECONDS', env.BODY_IDLE_SECONDS, 30) * 1000,
+    strictTransportSecurity: (env.PUBLIC_SITE_URL ?? '').trim().toLowerCase().startsWith('https:'),
   };
 }

@@ -29,6 +29,8 @@ describe('hardening of every route', () => {
       join(dir, 'dist', 'app.html'),
       `<html><head><script>${THEME_SCRIPT}</script><script type="module" src="/assets/a.js"></script></head></html>`,
     );
+    writeFileSync(join(dir, 'dist', 'sw.js'), 'importScripts("./workbox-1.js");');
+    writeFileSync(join(dir, 'dist', 'workbox-1.js'), 'self.x = 1;');
     writeFileSync(join(dir, 'public', 'sss', 'index.html'), '<h1>SSS</h1>');
     writeFileSync(join(dir, 'public', 'robots.txt'), 'User-agent: *');
     const db = await openDb({});
@@ -73,6 +75,8 @@ describe('hardening of every route', () => {
     ['/auth/v1/settings', 'other'],
     ['/rest/v1/customers', 'other'],
     ['/api/nope', 'other'],
+    ['/workbox-1.js', 'other'],
+    ['/sw.js', 'worker'],
   ])('%s carries the security headers', async (path, kind) => {
     const res = await app.fetch(`http://velunta.test${path}`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
@@ -86,6 +90,13 @@ describe('hardening of every route', () => {
     const directives = new Map(
       csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
     );
+    if (kind === 'worker') {
+      // The worker runs its own code and the Workbox runtime beside it, and reads what pages read.
+      expect(directives.get('default-src')).toEqual(["'none'"]);
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'https://proje.example.co']);
+      return;
+    }
     // Scripts from this origin, and the page's own start script by its hash; nothing inline else.
     expect(directives.get('script-src')).toEqual(["'self'", hash]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
@@ -189,5 +200,53 @@ describe('hardening of every route', () => {
         (server as unknown as { closeAllConnections(): void }).closeAllConnections();
       });
     }
+  });
+});
+
+describe('with the site served over https', () => {
+  let dir: string;
+  const apps: VeluntaApp[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velunta-hsts-'));
+    for (const site of ['https://servis.ornek.com.tr', 'http://servis.ornek.com.tr', undefined]) {
+      apps.push(
+        await createVeluntaApp({
+          settings: loadSettings({
+            VELUNTA_DATA_DIR: join(dir, String(apps.length)),
+            ...(site ? { PUBLIC_SITE_URL: site } : {}),
+          }),
+          db: await openDb({}),
+          log: () => undefined,
+          publicDir: join(dir, 'public'),
+          distDir: join(dir, 'dist'),
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/healthz'],
+    ['GET', '/rest/v1/customers'],
+    ['POST', '/rest/v1/customers'],
+    ['GET', '/auth/v1/settings'],
+    ['GET', '/storage/v1/object/yok/x'],
+    ['POST', '/api/ai/chat'],
+    ['GET', '/yok-boyle-sayfa'],
+  ])('answers %s %s with Strict-Transport-Security only on https', async (method, path) => {
+    const hsts = [];
+    for (const app of apps) {
+      const res = await app.fetch(`http://velunta.test${path}`, {
+        method,
+        headers: { apikey: 'velunta-anon', 'content-type': 'application/json' },
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      hsts.push(res.headers.get('strict-transport-security'));
+    }
+    expect(hsts).toEqual(['max-age=31536000', null, null]);
   });
 });

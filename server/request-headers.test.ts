@@ -5,15 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { queryParams, requestHeader } from './request-headers.ts';
+import { queryText, rawPath, requestHeader } from './request-headers.ts';
 
 const app = new Hono();
 app.get('/echo', (c) =>
   c.json({
     ours: ['prefer', 'authorization', 'absent'].map((h) => requestHeader(c, h) ?? null),
     hono: ['prefer', 'authorization', 'absent'].map((h) => c.req.header(h) ?? null),
-    query: [...queryParams(c)],
+    query: [...new URLSearchParams(queryText(c))],
     honoQuery: [...new URL(c.req.url).searchParams],
+    path: rawPath(c),
   }),
 );
 let server: ReturnType<typeof serve>;
@@ -61,6 +62,7 @@ test('over a socket, repeated headers included', async () => {
   expect(r.ours).toEqual(r.hono);
   expect(r.query).toEqual(r.honoQuery);
   expect(r.query).toContainEqual(['name', 'ilike.*ç*']);
+  expect(r.path).toBe('/echo');
 });
 
 test('in process', async () => {
@@ -68,4 +70,5 @@ test('in process', async () => {
   const r = (await res.json()) as Record<string, unknown>;
   expect(r.ours).toEqual(['count=exact', null, null]);
   expect(r.query).toEqual(r.honoQuery);
+  expect(r.path).toBe('/echo');
 });

@@ -21,10 +21,23 @@ export function requestHeader(c: Context, name: string): string | undefined {
   return incoming.headersDistinct[name]?.join(', ');
 }
 
-/** The request's query parameters. */
-export function queryParams(c: Context): URLSearchParams {
+/** The request's query string, without the "?". */
+export function queryText(c: Context): string {
   const incoming = incomingOf(c);
   const target = incoming ? incoming.url! : c.req.url;
   const q = target.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+  return q < 0 ? '' : target.slice(q + 1);
+}
+
+/** The request's path as sent (percent-encoded), without the query. */
+export function rawPath(c: Context): string {
+  const incoming = incomingOf(c);
+  if (incoming) {
+    const q = incoming.url!.indexOf('?');
+    return q < 0 ? incoming.url! : incoming.url!.slice(0, q);
+  }
+  const url = c.req.url;
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  const end = url.indexOf('?', start);
+  return start < 0 ? '/' : url.slice(start, end < 0 ? undefined : end);
 }

@@ -63,15 +63,33 @@ export function pagePolicy({ scriptHashes, origins = [] }: PagePolicyOptions): s
   ].join('; ');
 }
 
-/** The headers every response that is not a page carries. */
-export const NON_PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': NON_PAGE_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'same-origin',
-};
+/** The service worker's script, the one script served to run elsewhere than in a page. */
+export const WORKER_PATH = '/sw.js';
 
-/** Responses built with NON_PAGE_HEADERS already: looking at their headers again would turn the
+/**
+ * The worker's own policy: it loads its code from this origin (the Workbox runtime beside it) and
+ * fetches what the pages fetch; nothing else.
+ */
+export function workerPolicy(origins: readonly string[] = []): string {
+  const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
+  return `default-src 'none'; script-src 'self'; connect-src 'self'${extra}; frame-ancestors 'none'`;
+}
+
+/** Browsers keep to https for this long (a year) once a site served over it says so. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
+/** The headers every response that is not a page carries (with `hsts`, the https rule too). */
+export function nonPageHeaders(hsts: boolean): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': NON_PAGE_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'same-origin',
+    ...(hsts ? { 'strict-transport-security': STRICT_TRANSPORT } : {}),
+  };
+}
+
+/** Responses built with nonPageHeaders already: looking at their headers again would turn the
  *  server's light response into a full one on the hot request path. */
 export const carriesPolicy = new WeakSet<Response>();
 
@@ -80,12 +98,17 @@ function setMissing(headers: Headers, name: string, value: string) {
 }
 
 /** Adds the policy headers to every response that does not carry its own. */
-export function securityHeaders(page: string): MiddlewareHandler {
-  const apply = (headers: Headers, status: number) => {
+export function securityHeaders(
+  page: string,
+  options: { hsts?: boolean; worker?: string } = {},
+): MiddlewareHandler {
+  const worker = options.worker ?? workerPolicy();
+  const apply = (headers: Headers, status: number, path: string) => {
+    if (options.hsts) setMissing(headers, 'strict-transport-security', STRICT_TRANSPORT);
     const html = (headers.get('content-type') ?? '').startsWith('text/html');
+    const policy = html ? page : path === WORKER_PATH ? worker : NON_PAGE_POLICY;
     // A 304 refreshes the cached response's headers: it must not swap a page's policy for another.
-    if (status !== 304)
-      setMissing(headers, 'content-security-policy', html ? page : NON_PAGE_POLICY);
+    if (status !== 304) setMissing(headers, 'content-security-policy', policy);
     setMissing(headers, 'x-content-type-options', 'nosniff');
     setMissing(headers, 'x-frame-options', 'DENY');
     setMissing(headers, 'referrer-policy', 'same-origin');
@@ -94,11 +117,11 @@ export function securityHeaders(page: string): MiddlewareHandler {
     await next();
     if (carriesPolicy.has(c.res)) return;
     try {
-      apply(c.res.headers, c.res.status);
+      apply(c.res.headers, c.res.status, c.req.path);
     } catch {
       // Headers of a redirect or fetched response are immutable: answer with a copy.
       c.res = new Response(c.res.body, c.res);
-      apply(c.res.headers, c.res.status);
+      apply(c.res.headers, c.res.status, c.req.path);
     }
   };
 }

@@ -3,12 +3,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/root';
+import { startAppUpdates } from './shell/app-update';
 import { startNativeShell } from './shell/native';
 import { receiptLinkRedirect } from './shell/routes';
 import './shell/styles.css';
 
 startNativeShell();
 receiptLinkRedirect();
+startAppUpdates();
 
 const mount = document.getElementById('root');
 if (mount) {

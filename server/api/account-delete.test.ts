@@ -1,16 +1,13 @@
 // Account deletion through the real API and data service: every row and every stored object of the
 // shop goes, another shop keeps all of its own, and a failure among the files deletes nothing that
 // a second press cannot finish.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../test-support/stores.ts';
 import { databaseLimiter } from '../dataservice/auth/rate-limit.ts';
 import { createApi } from './index.ts';
 import { deletionWordAccepted } from './account-delete.ts';
-import { ObjectFiles } from '../dataservice/storage/files.ts';
 
 interface Shop {
   id: string;
@@ -55,32 +52,14 @@ async function rowsNaming(t: TestApp, userId: string): Promise<Record<string, nu
   return counts;
 }
 
-/** Regular files where the storage keeps object bytes, the staging area apart. */
-function storedFiles(t: TestApp): number {
-  const walk = (dir: string): number => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return 0;
-    }
-    return entries.reduce(
-      (n, e) =>
-        e.name === '.tmp'
-          ? n
-          : n + (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? 1 : 0),
-      0,
-    );
-  };
-  const files = new ObjectFiles(t.settings.dataDir);
-  return walk(files.root) + walk(files.legacyRoot);
-}
+/** Object versions the store holds. */
+const storedFiles = (t: TestApp) => storedBytes(t).count();
 
-describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
+describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await startTestApp(kind);
+    t = await startStorageApp(kind);
   });
   afterAll(async () => {
     await t?.close();
@@ -282,7 +261,7 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
       ]),
     );
     expect(before['storage.objects']).toBe(doomed.objects);
-    expect(storedFiles(t)).toBe(doomed.objects + kept.objects);
+    expect(await storedFiles(t)).toBe(doomed.objects + kept.objects);
     expect((await t.fetch(doomed.signedUrl)).status).toBe(200);
 
     // The word and the token are checked before anything happens.
@@ -298,7 +277,7 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
     const after = await rowsNaming(t, doomed.id);
     expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([]);
     expect(await rowsNaming(t, kept.id)).toEqual(keptBefore);
-    expect(storedFiles(t)).toBe(kept.objects);
+    expect(await storedFiles(t)).toBe(kept.objects);
     // A link signed before the deletion no longer serves the photo.
     expect((await t.fetch(doomed.signedUrl)).status).not.toBe(200);
     // The access token stops with the user's sessions; an upload slot granted before outlives
@@ -309,7 +288,7 @@ describe.each(databaseKinds)('/api/account/delete on $name', (kind) => {
     expect(late.error).toMatchObject({ status: 401 });
     expect((await doomed.slot()).error).toMatchObject({ status: 403 });
     expect(await rowsNaming(t, doomed.id)).toEqual(after);
-    expect(storedFiles(t)).toBe(kept.objects);
+    expect(await storedFiles(t)).toBe(kept.objects);
     // The e-mail and password no longer sign in; the other shop's do.
     const signIn = await t
       .client()

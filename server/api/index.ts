@@ -12,6 +12,7 @@ import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
+import { customerLinkRoutes } from './customer-links.ts';
 import { scheduleLeftoverSweep } from './leftover-files.ts';
 
 export interface ApiDeps {
@@ -38,6 +39,10 @@ export function createApi(deps: ApiDeps): Hono {
   if (deps.publicHistory)
     app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  const links = customerLinkRoutes(clients, deps.settings, deps.limiter);
+  app.route('/services', links.staff);
+  // Like the lookup, the customer's links are never served without their limit.
+  if (deps.limiter) app.route('/public', links.open);
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);

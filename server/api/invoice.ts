@@ -1,10 +1,10 @@
 // POST /api/invoice/:id/generate: the receipt PDF of one of the caller's completed work orders.
 // Everything is read through the caller's own session (row security decides what exists), the file
-// goes into the caller's folder of the invoices bucket, replacing an earlier one, and only then is
-// its path written on the work order.
+// goes into the folder of the caller's shop in the invoices bucket, replacing an earlier one, and
+// only then is its path written on the work order.
 import { Hono } from 'hono';
 import type { Settings } from '../config.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, storageFailure } from './errors.ts';
 import type { makeClients } from './clients.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
 import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from './receipt-files.ts';
@@ -19,7 +19,7 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const SERVICE_SELECT = [
-  'id, status, title, started_at, finished_at, km_at_service, notes, invoice_no',
+  'id, owner_id, status, title, started_at, finished_at, km_at_service, notes, invoice_no',
   'parts_amount, labor_amount, total_amount',
   'vehicle:vehicles(plate, make, model, year, vin)',
   'customer:customers(first_name, last_name, company, phone, address)',
@@ -32,6 +32,7 @@ const PROFILE_SELECT =
 
 interface ServiceRow {
   id: string;
+  owner_id: string;
   status: string;
   title: string;
   started_at: string | null;
@@ -131,11 +132,8 @@ export function invoiceRoutes(clients: ReturnType<typeof makeClients>, settings:
 
     const [service, profile] = await Promise.all([
       caller.db.from('services').select(SERVICE_SELECT).eq('id', id).maybeSingle<ServiceRow>(),
-      caller.db
-        .from('app_users')
-        .select(PROFILE_SELECT)
-        .eq('id', caller.userId)
-        .maybeSingle<ProfileRow>(),
+      // No filter: row security shows exactly the profile of the caller's shop.
+      caller.db.from('app_users').select(PROFILE_SELECT).maybeSingle<ProfileRow>(),
     ]);
     if (service.error || profile.error) throw new ApiError(502, 'Servis kaydı okunamadı.');
     if (!service.data) throw new ApiError(404, 'Servis kaydı bulunamadı.');
@@ -147,17 +145,18 @@ export function invoiceRoutes(clients: ReturnType<typeof makeClients>, settings:
     const pdf = await renderReceiptPdf({ record, photos, lookupUrl: lookupAddress(settings) });
 
     // The bytes first, then the row that points at them.
-    const path = `${caller.userId}/${id}.pdf`;
+    const shop = service.data.owner_id;
+    const path = `${shop}/${id}.pdf`;
     const bucket = caller.db.storage.from('invoices');
     const stored = await bucket.upload(path, pdf, { contentType: 'application/pdf', upsert: true });
-    if (stored.error) throw new ApiError(502, 'Fiş kaydedilemedi.');
+    if (stored.error) throw storageFailure(stored.error, new ApiError(502, 'Fiş kaydedilemedi.'));
     // invoice_path is the server's column: the client cannot write it, so the service role does,
     // for this one row of the caller's own shop.
     const written = await clients.service
       .from('services')
       .update({ invoice_path: path })
       .eq('id', id)
-      .eq('owner_id', caller.userId)
+      .eq('owner_id', shop)
       .select('id');
     if (written.error || written.data.length !== 1) throw new ApiError(502, 'Fiş kaydedilemedi.');
     const signed = await bucket.createSignedUrl(path, SIGNED_URL_SECONDS);

@@ -1,15 +1,13 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../test-support/stores.ts';
 import { createTestUser, type TestUser } from '../test-support/users.ts';
 import { testJpeg } from '../test-support/pictures.ts';
 import { addWorkOrder } from '../test-support/work-orders.ts';
 import { removeLeftoverFiles } from './leftover-files.ts';
 
-describe.each(databaseKinds)('left-over shop files on $name', (kind) => {
+describe.each(storageKinds)('left-over shop files on $name', (kind) => {
   let t: TestApp;
   let shop: TestUser;
   let other: TestUser;
@@ -34,21 +32,13 @@ describe.each(databaseKinds)('left-over shop files on $name', (kind) => {
           },
         ),
     );
-  /** The stored objects, as bucket/name, with whether their bytes are on disk. */
+  /** The stored objects, as bucket/name, each with its bytes in the store. */
   const stored = async () => {
     const r = await t.db.query<{ bucket_id: string; name: string; version: string }>(
       'select bucket_id, name, version from storage.objects order by 1, 2',
     );
-    for (const row of r.rows) {
-      const file = join(
-        t.settings.dataDir,
-        'objects',
-        row.bucket_id,
-        row.version.slice(0, 2),
-        row.version,
-      );
-      expect(existsSync(file), row.name).toBe(true);
-    }
+    for (const row of r.rows)
+      expect(await storedBytes(t).has(row.bucket_id, row.version), row.name).toBe(true);
     return r.rows.map((row) => `${row.bucket_id}/${row.name}`);
   };
   const age = (name: string, hours: number) =>
@@ -59,7 +49,7 @@ describe.each(databaseKinds)('left-over shop files on $name', (kind) => {
     );
 
   beforeAll(async () => {
-    t = await startTestApp(kind);
+    t = await startStorageApp(kind);
     shop = await createTestUser(t.db, t.settings);
     other = await createTestUser(t.db, t.settings);
     db = t.client({ accessToken: shop.token });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
-import { createTestUser, type TestUser } from '../test-support/users.ts';
+import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
 import { NO_MATCH } from './public-lookup.ts';
 
@@ -222,6 +222,22 @@ describe.each(databaseKinds)('receipts and the public history on $name', (kind) 
       }
       expect(images).toHaveLength(3);
       expect(fonts.every((f) => /\+IBMPlexSans-(Regular|SemiBold|Bold)$/.test(f))).toBe(true);
+    });
+
+    it("is printed by a staff member with the shop's details, into the shop's folder", async () => {
+      const staff = await createTestMember(app.db, app.settings, shopA);
+      const res = await generate(done.serviceId, staff.token);
+      expect(res.status).toBe(200);
+      const { url } = (await res.json()) as { url: string };
+      const { text } = readPdf(
+        new Uint8Array(await (await app.fetch(`${TEST_URL}${url}`)).arrayBuffer()),
+      );
+      expect(text).toContain('Yıldız Oto Servis');
+      const row = await app.db.query<{ invoice_path: string }>(
+        'select invoice_path from public.services where id = $1',
+        [done.serviceId],
+      );
+      expect(row.rows[0]!.invoice_path).toBe(`${shopA.id}/${done.serviceId}.pdf`);
     });
 
     it('replaces the earlier file and prints the current data', async () => {

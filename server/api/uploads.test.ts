@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, type TestApp } from '../test-support/app.ts';
-import { createTestUser, type TestUser } from '../test-support/users.ts';
+import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 
 describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
   let app: TestApp;
@@ -182,6 +182,32 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
     expect(other.data).toBeNull();
   });
 
+  it("gives a staff member slots in the shop's folder", async () => {
+    const staff = await createTestMember(app.db, app.settings, shopA);
+    const res = await sign(staff.token, {
+      vehicleId: vehicleA,
+      serviceId: null,
+      tag: 'front',
+      contentType: 'image/jpeg',
+    });
+    expect(res.status).toBe(200);
+    const slot = (await res.json()) as { path: string; token: string };
+    expect(slot.path).toMatch(new RegExp(`^${shopA.id}/${vehicleA}/`));
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+    const stored = await app
+      .client({ accessToken: staff.token })
+      .storage.from('vehicle-photos')
+      .uploadToSignedUrl(slot.path, slot.token, new Blob([jpeg], { type: 'image/jpeg' }), {
+        contentType: 'image/jpeg',
+      });
+    expect(stored.error).toBeNull();
+    const read = await app
+      .client({ accessToken: shopA.token })
+      .storage.from('vehicle-photos')
+      .download(slot.path);
+    expect(read.error).toBeNull();
+  });
+
   it.each(['vehicle-photos', 'product-photos'])(
     '%s takes JPEG, PNG and WebP only, whoever uploads',
     async (bucket) => {
@@ -225,9 +251,19 @@ describe.each(databaseKinds)('/api/uploads/sign on $name', (kind) => {
     expect(
       (await storage.uploadToSignedUrl(slots[0]!.path, slots[0]!.token, jpeg(1))).error,
     ).toBeNull();
-    // The retry's fresh slot finds the file there and leaves it as it was.
-    const again = await storage.uploadToSignedUrl(slots[1]!.path, slots[1]!.token, jpeg(2));
-    expect((again.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    // A slot signed before the file was stored finds the name taken and leaves the file alone.
+    const late = await storage.uploadToSignedUrl(slots[1]!.path, slots[1]!.token, jpeg(2));
+    expect((late.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    // Signed again afterwards, the stored file gets no token (nothing left to upload); the
+    // thumbnail, never stored, gets one.
+    const again = (await (await sign(shopA.token, body)).json()) as {
+      path: string;
+      token: string | null;
+      thumbToken: string | null;
+    };
+    expect(again.path).toBe(slots[0]!.path);
+    expect(again.token).toBeNull();
+    expect(typeof again.thumbToken).toBe('string');
     const read = await storage.download(slots[0]!.path);
     expect(new Uint8Array(await read.data!.arrayBuffer())[4]).toBe(1);
 

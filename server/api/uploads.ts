@@ -50,6 +50,24 @@ function parse(body: unknown): SignRequest {
   };
 }
 
+type PhotoBucket = ReturnType<ReturnType<typeof makeClients>['service']['storage']['from']>;
+
+/**
+ * A slot's token; null when the photo's own key already names a stored file (an earlier attempt
+ * stored it, and its answer was lost), which the client takes as done; undefined on failure.
+ */
+async function signOrStored(
+  bucket: PhotoBucket,
+  path: string,
+  keyed: boolean,
+): Promise<string | null | undefined> {
+  const signed = await bucket.createSignedUploadUrl(path);
+  if (signed.data) return signed.data.token;
+  const status = (signed.error as { statusCode?: string; status?: number } | null) ?? {};
+  if (keyed && (status.statusCode === '409' || status.status === 409)) return null;
+  return undefined;
+}
+
 export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
   const app = new Hono();
   app.post('/sign', async (c) => {
@@ -58,9 +76,9 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
 
     const vehicle = await caller.db
       .from('vehicles')
-      .select('id')
+      .select('id, owner_id')
       .eq('id', req.vehicleId)
-      .maybeSingle();
+      .maybeSingle<{ id: string; owner_id: string }>();
     if (vehicle.error) throw new ApiError(502, 'Araç kaydı okunamadı.');
     if (!vehicle.data) throw new ApiError(404, 'Araç bulunamadı.');
     if (req.serviceId) {
@@ -76,21 +94,23 @@ export function uploadRoutes(clients: ReturnType<typeof makeClients>): Hono {
       }
     }
 
-    // Paths are ours: the caller's folder, the vehicle, a random name (or the photo's own key, so a
-    // retry signs the same files again and finds them stored); nothing else comes from the request.
+    // Paths are ours: the folder of the vehicle's shop (which row security just showed is the
+    // caller's), the vehicle, a random name (or the photo's own key, so a retry signs the same files
+    // again and finds them stored); nothing else comes from the request.
     const stem = req.uploadKey ?? randomUUID();
     const ext = EXTENSIONS[req.contentType] ?? 'jpg';
-    const path = `${caller.userId}/${req.vehicleId}/${stem}.${ext}`;
-    const thumbPath = `${caller.userId}/${req.vehicleId}/thumb_${stem}.jpg`;
+    const shop = vehicle.data.owner_id;
+    const path = `${shop}/${req.vehicleId}/${stem}.${ext}`;
+    const thumbPath = `${shop}/${req.vehicleId}/thumb_${stem}.jpg`;
     const bucket = caller.db.storage.from('vehicle-photos');
     const [main, thumb] = await Promise.all([
-      bucket.createSignedUploadUrl(path),
-      bucket.createSignedUploadUrl(thumbPath),
+      signOrStored(bucket, path, req.uploadKey !== null),
+      signOrStored(bucket, thumbPath, req.uploadKey !== null),
     ]);
-    if (main.error || thumb.error || !main.data || !thumb.data) {
+    if (main === undefined || thumb === undefined) {
       throw new ApiError(502, 'Yükleme izni oluşturulamadı.');
     }
-    return c.json({ path, token: main.data.token, thumbPath, thumbToken: thumb.data.token });
+    return c.json({ path, token: main, thumbPath, thumbToken: thumb });
   });
   return app;
 }

@@ -2,6 +2,7 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { RateLimiter } from './auth/rate-limit.ts';
 import type { SessionGate } from './auth/session-gate.ts';
+import type { ObjectStore } from './storage/store.ts';
 
 export type Logger = (message: string) => void;
 
@@ -10,6 +11,8 @@ export interface DataServiceDeps {
   db: Db;
   settings: Settings;
   log: Logger;
+  /** Where the bytes of stored objects live. */
+  store: ObjectStore;
   /** Shared counters for rate limits; by default on `db`. */
   limiter?: RateLimiter;
   /** Which sign-in sessions still live; made by the data service when not given. */

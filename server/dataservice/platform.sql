@@ -136,6 +136,8 @@ alter table storage.objects enable row level security;
 -- The file holding the object's current bytes: a new version for every upload, so a replaced or
 -- removed file is never one that a committed row still names.
 alter table storage.objects add column if not exists version text;
+-- The sweep looks stored versions up a page at a time.
+create index if not exists objects_version_idx on storage.objects (version);
 -- An object is written only for a user that still exists: an access token outlives a deleted
 -- user by up to an hour and an upload slot by two, and the key lock orders such a write against
 -- the deletion. Not validated, so an older database with a stray owner still starts.
@@ -257,6 +259,19 @@ create table if not exists velunta_meta.rate_limits (
   primary key (rule, key_hash)
 );
 create index if not exists rate_limits_window_end_idx on velunta_meta.rate_limits (window_end);
+
+-- This database's own id. An object store's prefix is marked with it, so that two installations
+-- pointed at one prefix are refused rather than each sweeping away the other's objects.
+create table if not exists velunta_meta.installation (
+  id uuid primary key default gen_random_uuid(),
+  only_row boolean not null default true unique check (only_row)
+);
+insert into velunta_meta.installation default values on conflict do nothing;
+-- When the object store was last swept: the nodes sharing the database take turns.
+create table if not exists velunta_meta.sweeps (
+  name text primary key,
+  swept_at timestamptz not null
+);
 
 -- The REST interface's own helpers, in a schema that is never exposed.
 create schema if not exists pgrst;

@@ -3,11 +3,10 @@
 // statement (one round trip). The read is the database's private.vehicle_history alone (see its
 // migration); the photos are signed here, with the storage's own download signature, only for the
 // files that answer names and that exist.
-import { open } from 'node:fs/promises';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { COUNT_SQL, hashKey, PRUNE_EVERY_MS, type LimitRule } from './auth/rate-limit.ts';
-import { ObjectFiles } from './storage/files.ts';
+import type { ObjectStore } from './storage/store.ts';
 import { StorageSigner } from './storage/signing.ts';
 
 export const PHOTO_BUCKET = 'vehicle-photos';
@@ -71,9 +70,8 @@ function lookupSql(prune: boolean): string {
     from found f`;
 }
 
-export function publicHistory(db: Db, settings: Settings): PublicHistory {
+export function publicHistory(db: Db, settings: Settings, store: ObjectStore): PublicHistory {
   const signer = new StorageSigner(settings.jwtSecret);
-  const files = new ObjectFiles(settings.dataDir);
   let lastPrune = 0;
   return {
     async lookup(rule, client, keys) {
@@ -102,16 +100,19 @@ export function publicHistory(db: Db, settings: Settings): PublicHistory {
       return encodeURI(`/storage/v1/object/sign/${url}?token=${signer.signDownload(url, seconds)}`);
     },
     async readPhoto(name, version, maxBytes) {
-      let handle;
+      const ref = { bucket: PHOTO_BUCKET, name, version };
       try {
-        handle = await open(files.pathOf(PHOTO_BUCKET, name, version), 'r');
-        const { size } = await handle.stat();
-        if (size > maxBytes) return undefined;
-        return new Uint8Array(await handle.readFile());
+        const stored = await store.read(ref);
+        if (!stored) return undefined; // a row whose bytes are gone: the receipt prints without it
+        if (stored.length > maxBytes) {
+          stored.body.destroy();
+          return undefined;
+        }
+        const chunks: Buffer[] = [];
+        for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+        return new Uint8Array(Buffer.concat(chunks));
       } catch {
-        return undefined; // a row whose bytes are gone: the receipt prints without it
-      } finally {
-        await handle?.close();
+        return undefined; // nor when the store cannot be reached
       }
     },
   };

@@ -56,6 +56,8 @@ export interface Db extends Queryable {
   close(): Promise<void>;
   /** PGlite only: a consistent gzipped tarball of the data directory (for snapshots). */
   dumpDataDir?(): Promise<Blob>;
+  /** The connections in use and idle, and the operations waiting for one (metrics). */
+  connections?(): { idle: number; busy: number; waiting: number };
 }
 
 export interface DbOptions {
@@ -167,6 +169,11 @@ async function openPostgres(
   return {
     kind: 'postgres',
     activity,
+    connections: () => ({
+      idle: pool.idleCount,
+      busy: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     query: (sql, params) => activity.track(() => direct.query(sql, params)),
     exec: (sql) => activity.track(() => direct.exec(sql)),
     pipeline(statements) {

@@ -230,6 +230,12 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   const db: Db = {
     kind: 'pglite',
     activity,
+    // One connection, to which operations queue.
+    connections: () => ({
+      idle: activity.busy > 0 ? 0 : 1,
+      busy: activity.busy > 0 ? 1 : 0,
+      waiting: Math.max(0, activity.busy - 1),
+    }),
     query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
       return exclusive(() => queryIn<T>(sql, params));
     },

@@ -32,3 +32,20 @@ export async function createTestUser(
   );
   return { id, email, token };
 }
+
+/** An account acting for `shop` with the given role, as an accepted invitation leaves it. */
+export async function createTestMember(
+  db: Db,
+  settings: Pick<Settings, 'jwtSecret'>,
+  shop: { id: string },
+  options: { role?: 'owner' | 'staff'; name?: string; email?: string } = {},
+): Promise<TestUser> {
+  const name = options.name ?? 'Personel';
+  const member = await createTestUser(db, settings, { name, email: options.email });
+  await db.query(
+    `insert into public.shop_members (member_id, shop_id, role, name, email, invited_by)
+     values ($1, $2, $3, $4, $5, $2)`,
+    [member.id, shop.id, options.role ?? 'staff', name, member.email],
+  );
+  return member;
+}

@@ -1,8 +1,10 @@
 // The account operations of the backend's auth: the session the root follows, sign-in, sign-up,
 // sign-out. Nothing here navigates; the root reacts to the session reports.
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { emailConfirmationRequired, supabase } from '../backend/client';
 import { backendErrorText } from '../backend/errors';
 import { callApi, postJsonAsStaff } from '../backend/http';
+import { clearDeviceData } from '../backend/offline';
 import { err, ok, thrownText, type Result } from '../backend/result';
 import { sessionOf, type Session } from '../backend/session';
 import { appUrl } from '../shell/platform';
@@ -60,6 +62,15 @@ function storedSessionKeys(): string[] {
  */
 export async function signOut(everywhere = false): Promise<void> {
   try {
+    await forgetSession(everywhere);
+  } finally {
+    // No shop data stays on the device: the copies read for offline use and unsent photos.
+    await clearDeviceData();
+  }
+}
+
+async function forgetSession(everywhere: boolean): Promise<void> {
+  try {
     const { error } = await supabase.auth.signOut({ scope: everywhere ? 'global' : 'local' });
     if (!error) return;
   } catch {
@@ -73,10 +84,37 @@ export async function signOut(everywhere = false): Promise<void> {
   }
 }
 
+/**
+ * The session as this device stored it. Offline, an expired access token cannot be refreshed and
+ * the library then reports no session, although it keeps it for when the connection returns; the
+ * copies of the data are readable all the same, so the application opens with it.
+ */
+function storedSession(): Session | null {
+  for (const key of storedSessionKeys()) {
+    try {
+      const s = JSON.parse(window.localStorage.getItem(key) ?? 'null') as {
+        access_token?: unknown;
+        user?: { id?: unknown; email?: unknown };
+      } | null;
+      if (typeof s?.access_token === 'string' && typeof s.user?.id === 'string') {
+        return {
+          user_id: s.user.id,
+          email: typeof s.user.email === 'string' ? s.user.email : '',
+          access_token: s.access_token,
+        };
+      }
+    } catch {
+      // Not a session entry.
+    }
+  }
+  return null;
+}
+
 /** The stored session, or null; a failed read counts as no session. */
 export async function currentSession(): Promise<Session | null> {
   try {
     const { data, error } = await supabase.auth.getSession();
+    if (error && isAuthRetryableFetchError(error)) return storedSession();
     return error ? null : sessionOf(data.session);
   } catch {
     return null;
@@ -85,7 +123,13 @@ export async function currentSession(): Promise<Session | null> {
 
 /** Reports the session (or null) on every change; returns the unsubscribe. */
 export function onSessionChange(report: (session: Session | null) => void): () => void {
-  const { data } = supabase.auth.onAuthStateChange((_event, session) => report(sessionOf(session)));
+  const { data } = supabase.auth.onAuthStateChange((event, session) => {
+    if (event === 'SIGNED_OUT') void clearDeviceData();
+    // No first session although one is stored: it could not be refreshed offline (a refused one
+    // is removed from storage), so the application opens with it, as currentSession does.
+    if (event === 'INITIAL_SESSION' && !session) report(storedSession());
+    else report(sessionOf(session));
+  });
   return () => data.subscription.unsubscribe();
 }
 

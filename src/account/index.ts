@@ -6,4 +6,3 @@ export { NewPasswordScreen } from './new-password';
 export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
 export { loadProfile, type AppUser } from './profile-records';
-export { DEFAULT_REMINDER_TEMPLATE, loadReminderSettings } from './reminder-settings-records';

@@ -19,7 +19,7 @@ vi.mock('./reminder-settings-records', async (importOriginal) => ({
       service_interval_months: 12,
       service_interval_km: 15000,
       reminder_days: 14,
-      reminder_template: null,
+      reminder_template: 'Merhaba {plaka}',
     },
   })),
   saveReminderSettings: vi.fn(),

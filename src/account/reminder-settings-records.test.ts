@@ -1,32 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
-const { checkReminderSettings, DEFAULT_REMINDER_TEMPLATE } =
-  await import('./reminder-settings-records');
+const { checkReminderSettings } = await import('./reminder-settings-records');
 
 const form = (extra: Partial<Record<'months' | 'km' | 'days' | 'template', string>> = {}) => ({
   months: '12',
   km: '15000',
   days: '14',
-  template: DEFAULT_REMINDER_TEMPLATE,
+  template: 'Merhaba {müşteri}, {plaka}',
   ...extra,
 });
 
 describe('reminder settings', () => {
-  it('keeps the built-in message as none, so a blank or unchanged template follows the default', () => {
-    expect(checkReminderSettings(form())).toEqual({
+  it('saves whole numbers and the trimmed message', () => {
+    expect(checkReminderSettings(form({ template: ' Selam {plaka} ', km: '0' }))).toEqual({
       ok: {
         service_interval_months: 12,
-        service_interval_km: 15000,
+        service_interval_km: 0,
         reminder_days: 14,
-        reminder_template: null,
+        reminder_template: 'Selam {plaka}',
       },
-    });
-    expect(checkReminderSettings(form({ template: '   ' }))).toMatchObject({
-      ok: { reminder_template: null },
-    });
-    expect(checkReminderSettings(form({ template: ' Selam {plaka} ', km: '0' }))).toMatchObject({
-      ok: { reminder_template: 'Selam {plaka}', service_interval_km: 0 },
     });
   });
 
@@ -36,6 +29,7 @@ describe('reminder settings', () => {
     [{ km: '1000001' }, 'km'],
     [{ days: '366' }, 'days'],
     [{ days: '-1' }, 'days'],
+    [{ template: '  ' }, 'template'],
     [{ template: 'x'.repeat(1001) }, 'template'],
   ])('refuses %o in Turkish', (extra, field) => {
     const checked = checkReminderSettings(form(extra));

@@ -2,27 +2,17 @@
 // order is completed, how far ahead the reminder list looks, and the message sent to customers.
 import { supabase } from '../backend/client';
 import { resultOf, type Result } from '../backend/result';
-import { parseWholeNumber, trimmedOrNull } from '../shell/format';
+import { parseWholeNumber } from '../shell/format';
 
 export interface ReminderSettings {
   service_interval_months: number;
   service_interval_km: number;
   reminder_days: number;
-  reminder_template: string | null;
+  reminder_template: string;
 }
-
-export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = {
-  service_interval_months: 12,
-  service_interval_km: 15000,
-  reminder_days: 14,
-  reminder_template: null,
-};
 
 /** The words a template may hold, each replaced when a message is made. */
 export const TEMPLATE_WORDS = ['{servis}', '{müşteri}', '{plaka}', '{konu}', '{tarih}'] as const;
-
-export const DEFAULT_REMINDER_TEMPLATE =
-  'Merhaba {müşteri}, {plaka} plakalı aracınızın {konu} tarihi {tarih}. Randevu için bu mesaja yanıt verebilirsiniz. {servis}';
 
 const COLUMNS = 'service_interval_months, service_interval_km, reminder_days, reminder_template';
 
@@ -42,7 +32,7 @@ export function reminderSettingsFormOf(s: ReminderSettings): ReminderSettingsFor
     months: String(s.service_interval_months),
     km: String(s.service_interval_km),
     days: String(s.reminder_days),
-    template: s.reminder_template ?? DEFAULT_REMINDER_TEMPLATE,
+    template: s.reminder_template,
   };
 }
 
@@ -64,16 +54,16 @@ export function checkReminderSettings(
   if (months === null) problems.months = '1 ile 120 ay arasında bir sayı girin.';
   if (km === null) problems.km = '0 ile 1.000.000 km arasında bir sayı girin.';
   if (days === null) problems.days = '0 ile 365 gün arasında bir sayı girin.';
-  if (form.template.length > 1000) problems.template = 'Mesaj en fazla 1.000 karakter olabilir.';
+  if (form.template.trim() === '') problems.template = 'Mesaj şablonu boş bırakılamaz.';
+  else if (form.template.length > 1000)
+    problems.template = 'Mesaj en fazla 1.000 karakter olabilir.';
   if (Object.keys(problems).length > 0) return { problems };
-  const template = trimmedOrNull(form.template);
   return {
     ok: {
       service_interval_months: months!,
       service_interval_km: km!,
       reminder_days: days!,
-      // The built-in text is kept as null, so a later better default reaches the shop.
-      reminder_template: template === DEFAULT_REMINDER_TEMPLATE ? null : template,
+      reminder_template: form.template.trim(),
     },
   };
 }

@@ -4,7 +4,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 // The public lookup stays in the first load: a vehicle owner opening a receipt link sees it at once.
-import { VehicleLookupPage } from '../lookup';
+import { SharedLinkPage, VehicleLookupPage } from '../lookup';
 import { Card, EmptyState, Spinner, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -82,6 +82,8 @@ function page(route: Route, context: PageContext): ReactNode {
     case 'Reminders':
       return <RemindersPage />;
     case 'VehicleLookup':
+    case 'SharedReceipt':
+    case 'SharedEstimate':
     case 'NotFound':
       return <NotFoundPage />;
   }
@@ -94,6 +96,11 @@ export function pageFor(route: Route, context: PageContext): ReactNode {
 /** The public lookup, shown without the layout in every session state. */
 export function LookupPage(): ReactNode {
   return <VehicleLookupPage />;
+}
+
+/** A customer's own link, shown without the layout in every session state. */
+export function SharedLink({ token }: { token: string }): ReactNode {
+  return <SharedLinkPage key={token} token={token} />;
 }
 
 /** The assistant panel lives in every signed-in layout; nothing shows until it has loaded. */

@@ -11,9 +11,11 @@ import {
 } from '../account';
 import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
-import { installFocusKeeper, Spinner } from '../shell/kit';
+import { photoQueue } from '../photos';
+import { ConfirmDialog, installFocusKeeper, Spinner } from '../shell/kit';
+import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
-import { assistantPanel, LookupPage, pageFor } from './pages';
+import { assistantPanel, LookupPage, pageFor, SharedLink } from './pages';
 import { useRoute } from '../shell/routes';
 
 export type SessionState =
@@ -101,8 +103,25 @@ export function AppRoot({
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
+  const [unsentOnSignOut, setUnsentOnSignOut] = useState(0);
+
+  // The signed-in user's waiting photos upload from any page; none after sign-out.
+  useEffect(() => {
+    if (userId === '') photoQueue.stop();
+    else void photoQueue.start(userId).catch(() => undefined);
+  }, [userId]);
+
+  /** Photos not yet uploaded would be lost: the user is asked first. */
+  const signOut = () => {
+    const unsent = photoQueue.current().photos.length;
+    if (unsent > 0) setUnsentOnSignOut(unsent);
+    else void ops.signOut();
+  };
 
   if (route.kind === 'VehicleLookup') return <LookupPage />;
+  if (route.kind === 'SharedReceipt' || route.kind === 'SharedEstimate') {
+    return <SharedLink token={route.id} />;
+  }
 
   let content;
   if (state.kind === 'Checking') {
@@ -127,7 +146,7 @@ export function AppRoot({
         session={state.session}
         route={route}
         brandName={brandNameOf(profile)}
-        onSignOut={() => void ops.signOut()}
+        onSignOut={signOut}
         assistant={assistantPanel()}
       >
         {pageFor(route, { onProfileSaved: setProfile })}
@@ -136,8 +155,21 @@ export function AppRoot({
   }
   return (
     <>
+      <OfflineBanner />
       {content}
       <AndroidDownloadLink />
+      <UpdatePrompt />
+      {unsentOnSignOut > 0 ? (
+        <ConfirmDialog
+          message={`${unsentOnSignOut} fotoğraf henüz yüklenmedi; çıkış yaparsanız bu cihazdan silinecek. Çıkış yapılsın mı?`}
+          confirmLabel="Çıkış yap"
+          onConfirm={() => {
+            setUnsentOnSignOut(0);
+            void ops.signOut();
+          }}
+          onCancel={() => setUnsentOnSignOut(0)}
+        />
+      ) : null}
     </>
   );
 }

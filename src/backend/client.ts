@@ -1,6 +1,7 @@
 // The one backend client of the page. Its address and public key are build settings, read once here.
 import { createClient } from '@supabase/supabase-js';
 import { refusalWatch, trackedFetch } from './connection';
+import { offlineAwareFetch } from './offline';
 
 const DEFAULT_ANON_KEY = 'velunta-anon';
 
@@ -40,7 +41,9 @@ function checkSession() {
 // The session key stays supabase-js's own "sb-<project>-auth-token": the static pages look for it.
 export const supabase = createClient(url, anonKey, {
   auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
-  global: { fetch: refusalWatch(trackedFetch(), checkSession) },
+  global: {
+    fetch: refusalWatch(trackedFetch(offlineAwareFetch((...args) => fetch(...args))), checkSession),
+  },
 });
 
 /**

@@ -27,6 +27,12 @@ const row = (
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.';
 
 const TRANSLATIONS: readonly Translation[] = [
+  // A change tried while the device is offline (backend/offline.ts refuses it before sending).
+  row(
+    ['velunta-offline'],
+    'Çevrimdışısınız: değişiklik kaydedilmedi. Bağlantı gelince yeniden deneyin.',
+    { alone: true },
+  ),
   row(['invalid login credentials'], 'E-posta veya şifre hatalı.'),
   row(
     ['email not confirmed'],

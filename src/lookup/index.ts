@@ -2,3 +2,4 @@
 export { VehicleLookupPage } from './vehicle-lookup';
 export { PublicReceiptView } from './public-receipt';
 export type { PublicService, VehicleHistory } from './lookup-records';
+export { SharedLinkPage, ANSWER_LABELS } from './shared-link-page';

@@ -42,13 +42,17 @@ export function PublicReceiptView({
   vin,
   onBack,
   download = downloadPublicReceipt,
+  pdf,
 }: {
   s: PublicService;
   vehicle: LookupVehicle;
   plate: string;
   vin: string;
-  onBack: () => void;
+  /** Without it (a receipt opened by its own link) there is no list to go back to. */
+  onBack?: () => void;
   download?: ReceiptDownload;
+  /** The receipt's PDF by another key than the plate and VIN (a shared link's token). */
+  pdf?: () => Promise<Result<string>>;
 }) {
   const [downloading, setDownloading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -56,7 +60,7 @@ export function PublicReceiptView({
   async function getPdf() {
     setDownloading(true);
     setError(null);
-    const result = await download(plate, vin, s.id);
+    const result = pdf ? await pdf() : await download(plate, vin, s.id);
     setDownloading(false);
     if (result.kind === 'Error') setError(result.message);
   }
@@ -73,12 +77,14 @@ export function PublicReceiptView({
   return (
     <div className="public-receipt">
       <div className="receipt-actions">
-        <IconButton
-          className="btn-ghost btn-sm"
-          icon="arrow-left"
-          label="Tüm servis kayıtları"
-          onClick={onBack}
-        />
+        {onBack ? (
+          <IconButton
+            className="btn-ghost btn-sm"
+            icon="arrow-left"
+            label="Tüm servis kayıtları"
+            onClick={onBack}
+          />
+        ) : null}
         <IconButton
           className="btn-primary"
           icon="receipt"

@@ -307,6 +307,7 @@ describe('the server calls', () => {
       share: async () => undefined,
       hideSplash: async () => undefined,
       setStatusBarStyle: async () => undefined,
+      takePhoto: async () => null,
     };
   };
 

@@ -3,3 +3,4 @@
 export { PhotoGallery, VehiclePhotoViewer, type PhotoGalleryProps } from './photo-gallery';
 export * from './photo-records';
 export * from './image-rules';
+export { photoQueue, type QueuedPhoto } from './photo-queue';

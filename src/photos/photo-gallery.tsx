@@ -1,6 +1,7 @@
 // The photo card of a vehicle or a service, and the full-size viewer.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { dateText } from '../shell/format';
+import { capacitorHost, type ShellHost } from '../shell/native';
 import { isNative } from '../shell/platform';
 import { routes } from '../shell/routes';
 import {
@@ -26,9 +27,10 @@ import {
   signedVehiclePhotoUrl,
   signedVehiclePhotoUrls,
   undecodablePhotoMessage,
-  uploadPhoto,
   type VehiclePhoto,
 } from './photo-records';
+import { photoQueue as defaultQueue, type PhotoQueueLike } from './photo-queue';
+import { QueuedPhotos } from './queued-photos';
 
 const TAG_OPTIONS = PHOTO_TAGS.map((t) => ({ value: t.code, label: t.label }));
 
@@ -36,9 +38,28 @@ export interface PhotoGalleryProps {
   vehicleId: string;
   serviceId?: string | null;
   title: string;
+  /** The queue photos wait in (tests give their own). */
+  queue?: PhotoQueueLike;
+  /** The phone shell, whose camera "Fotoğraf çek" opens. */
+  host?: ShellHost;
 }
 
-export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGalleryProps) {
+/** A phone's browser: a touch screen whose file input can open the camera directly. */
+function phoneBrowser(): boolean {
+  try {
+    return window.matchMedia('(pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}
+
+export function PhotoGallery({
+  vehicleId,
+  serviceId = null,
+  title,
+  queue = defaultQueue,
+  host = capacitorHost,
+}: PhotoGalleryProps) {
   const photos = useLoader(
     () => (serviceId ? listServicePhotos(serviceId) : listVehiclePhotos(vehicleId)),
     [vehicleId, serviceId],
@@ -52,6 +73,24 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
   const busy = useRef(false);
   const pickInput = useRef<HTMLInputElement>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
+  const [camera] = useState(() => isNative || phoneBrowser());
+
+  const queued = useSyncExternalStore(
+    (l) => queue.subscribe(l),
+    () => queue.current(),
+  );
+  const mine = queued.photos.filter((p) =>
+    serviceId ? p.service_id === serviceId : p.vehicle_id === vehicleId,
+  );
+  // A photo of this card stored from the queue shows in the list.
+  const { reload } = photos;
+  useEffect(
+    () =>
+      queue.onStored((p) => {
+        if (serviceId ? p.service_id === serviceId : p.vehicle_id === vehicleId) reload();
+      }),
+    [queue, vehicleId, serviceId, reload],
+  );
 
   // One batched request for every listed photo's thumbnail (or its image when it has none).
   const listed = photos.state.kind === 'Loaded' ? photos.state.value : null;
@@ -66,32 +105,59 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
     };
   }, [listed]);
 
-  async function onPick(e: ChangeEvent<HTMLInputElement>) {
-    const files = Array.from(e.target.files ?? []);
-    // Emptied at once, so picking the same file again starts a new upload.
-    e.target.value = '';
-    if (files.length === 0 || busy.current) return;
+  /** Reduces the pictures and puts them in the queue, which uploads them when it can. */
+  async function enqueue(files: File[]): Promise<boolean> {
+    const refused = await undecodablePhotoMessage(files);
+    if (refused !== null) {
+      setError(refused);
+      return false;
+    }
+    try {
+      await queue.add({ vehicle_id: vehicleId, service_id: serviceId, tag }, files);
+      return true;
+    } catch (e) {
+      setError(`Fotoğraf bu cihazda saklanamadı: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  async function busyWhile(work: () => Promise<void>) {
+    if (busy.current) return;
     busy.current = true;
     setUploading(true);
     setError(null);
     try {
-      const refused = await undecodablePhotoMessage(files);
-      if (refused !== null) {
-        setError(refused);
-        return;
-      }
-      for (const file of files) {
-        const result = await uploadPhoto(vehicleId, serviceId, tag, file);
-        if (result.kind === 'Error') {
-          setError(result.message);
-          break;
-        }
-      }
+      await work();
     } finally {
       busy.current = false;
       setUploading(false);
-      photos.reload();
     }
+  }
+
+  function onPick(e: ChangeEvent<HTMLInputElement>) {
+    const files = Array.from(e.target.files ?? []);
+    // Emptied at once, so picking the same file again starts a new upload.
+    e.target.value = '';
+    if (files.length === 0) return;
+    void busyWhile(async () => {
+      await enqueue(files);
+    });
+  }
+
+  /** In the shell the camera opens again after each shot, until it is closed. */
+  function shootInShell() {
+    void busyWhile(async () => {
+      for (;;) {
+        let shot: File | null;
+        try {
+          shot = await host.takePhoto();
+        } catch (e) {
+          setError(`Kamera açılamadı: ${e instanceof Error ? e.message : String(e)}`);
+          return;
+        }
+        if (shot === null || !(await enqueue([shot]))) return;
+      }
+    });
   }
 
   async function remove(photo: VehiclePhoto) {
@@ -110,38 +176,31 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
         aria-label="Etiket"
         className="input-sm"
       />
-      {isNative ? (
+      {camera ? (
         <IconButton
           className="btn-primary btn-sm"
           icon="camera"
           label="Fotoğraf çek"
           disabled={uploading}
-          onClick={() => cameraInput.current?.click()}
+          onClick={() => (isNative ? shootInShell() : cameraInput.current?.click())}
         />
       ) : null}
       <IconButton
-        className={isNative ? 'btn-ghost btn-sm' : 'btn-primary btn-sm'}
+        className={camera ? 'btn-ghost btn-sm' : 'btn-primary btn-sm'}
         icon="camera"
-        label={uploading ? 'Yükleniyor…' : isNative ? 'Galeriden seç' : 'Fotoğraf yükle'}
+        label={uploading ? 'Yükleniyor…' : camera ? 'Galeriden seç' : 'Fotoğraf yükle'}
         disabled={uploading}
         onClick={() => pickInput.current?.click()}
       />
-      <input
-        ref={pickInput}
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        onChange={(e) => void onPick(e)}
-      />
-      {isNative ? (
+      <input ref={pickInput} type="file" accept="image/*" multiple hidden onChange={onPick} />
+      {camera && !isNative ? (
         <input
           ref={cameraInput}
           type="file"
           accept="image/*"
           capture="environment"
           hidden
-          onChange={(e) => void onPick(e)}
+          onChange={onPick}
         />
       ) : null}
     </>
@@ -150,6 +209,7 @@ export function PhotoGallery({ vehicleId, serviceId = null, title }: PhotoGaller
   return (
     <Card title={title} actions={actions} className="photo-card">
       {error !== null ? <ErrorAlert text={error} /> : null}
+      <QueuedPhotos photos={mine} uploading={queued.uploading} queue={queue} />
       {renderLoadState(photos.state, (list) =>
         list.length === 0 ? (
           <EmptyState

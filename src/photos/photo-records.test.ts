@@ -9,7 +9,12 @@ const storage = {
   createSignedUrls: vi.fn(),
 };
 const insertedRows: unknown[] = [];
-let insertAnswer: { data: unknown; error: unknown } = { data: null, error: null };
+let insertAnswer: { data: unknown; error: unknown; status: number } = {
+  data: null,
+  error: null,
+  status: 201,
+};
+let lookupAnswer: { data: unknown; error: unknown } = { data: null, error: null };
 let deleteAnswer: { error: unknown } = { error: null };
 
 vi.mock('../backend/client', () => ({
@@ -22,6 +27,12 @@ vi.mock('../backend/client', () => ({
         insertedRows.push(row);
         return { select: () => ({ single: async () => insertAnswer }) };
       },
+      select: () => ({
+        eq: (col: string, value: string) => {
+          calls.push(`find ${table} ${col}=${value}`);
+          return { single: async () => lookupAnswer };
+        },
+      }),
       delete: () => ({
         eq: async (col: string, value: string) => {
           calls.push(`delete ${table} ${col}=${value}`);
@@ -39,8 +50,15 @@ vi.mock('./image-rules', () => ({
   makeThumbnail: (f: Blob) => makeThumbnail(f),
 }));
 
-const { deletePhoto, pairSignedUrls, photoTagLabel, signedVehiclePhotoUrls, uploadPhoto } =
-  await import('./photo-records');
+const {
+  MISSING_RECORD,
+  deletePhoto,
+  pairSignedUrls,
+  photoTagLabel,
+  preparePhoto,
+  signedVehiclePhotoUrls,
+  uploadPrepared,
+} = await import('./photo-records');
 
 const slot = { path: 'u/v/a.jpg', token: 't1', thumbPath: 'u/v/thumb_a.jpg', thumbToken: 't2' };
 const picked = new File([new Uint8Array(10)], 'a.png', { type: 'image/png' });
@@ -64,7 +82,8 @@ beforeEach(() => {
     calls.push(`remove ${paths.join(' ')}`);
     return { data: [], error: null };
   });
-  insertAnswer = { data: { id: 'p1' }, error: null };
+  insertAnswer = { data: { id: 'p1' }, error: null, status: 201 };
+  lookupAnswer = { data: null, error: null };
   deleteAnswer = { error: null };
 });
 
@@ -72,10 +91,30 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('uploadPhoto', () => {
-  it('signs for the reduced type, uploads image then thumbnail without overwriting, then inserts the row', async () => {
-    const r = await uploadPhoto('veh', null, 'front', picked);
-    expect(r).toEqual({ kind: 'Ok', value: { id: 'p1' } });
+describe('preparePhoto', () => {
+  it('reduces the picked file and makes the thumbnail from the reduced one', async () => {
+    expect(await preparePhoto(picked)).toEqual({ file: reduced, contentType: 'image/jpeg', thumb });
+    expect(makeThumbnail).toHaveBeenCalledWith(reduced);
+  });
+
+  it('keeps the photo without a thumbnail when none can be made', async () => {
+    makeThumbnail.mockRejectedValue(new Error('no canvas'));
+    expect((await preparePhoto(picked)).thumb).toBeNull();
+  });
+});
+
+describe('uploadPrepared', () => {
+  const upload = (photo: { thumb: Blob | null } = { thumb }) =>
+    uploadPrepared({
+      key: 'k1',
+      vehicle_id: 'veh',
+      service_id: null,
+      tag: 'front',
+      photo: { file: reduced, contentType: 'image/jpeg', ...photo },
+    });
+
+  it('signs for its key and type, uploads image then thumbnail without overwriting, then inserts the row', async () => {
+    expect(await upload()).toEqual({ kind: 'Stored', photo: { id: 'p1' } });
 
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('/api/uploads/sign');
@@ -88,14 +127,12 @@ describe('uploadPhoto', () => {
       serviceId: null,
       tag: 'front',
       contentType: 'image/jpeg',
+      uploadKey: 'k1',
     });
-
     expect(storage.uploadToSignedUrl.mock.calls).toEqual([
       ['u/v/a.jpg', 't1', reduced, { contentType: 'image/jpeg', upsert: false }],
       ['u/v/thumb_a.jpg', 't2', thumb, { contentType: 'image/jpeg', upsert: false }],
     ]);
-    // The thumbnail is made from the reduced file, not the picked one.
-    expect(makeThumbnail).toHaveBeenCalledWith(reduced);
     expect(calls).toEqual(['upload u/v/a.jpg', 'upload u/v/thumb_a.jpg', 'insert vehicle_photos']);
     expect(insertedRows[0]).toEqual({
       vehicle_id: 'veh',
@@ -107,25 +144,51 @@ describe('uploadPhoto', () => {
   });
 
   it.each([
-    ['no thumbnail can be made', () => makeThumbnail.mockResolvedValue(null)],
+    ['it has no thumbnail', () => undefined, { thumb: null }],
     [
-      'the thumbnail upload is refused',
+      'the thumbnail is refused',
       () =>
         storage.uploadToSignedUrl.mockImplementation(async (path: string) =>
           path.includes('thumb_')
-            ? { data: null, error: { message: 'nope' } }
+            ? { data: null, error: { message: 'nope', statusCode: '415' } }
             : { data: { path }, error: null },
         ),
+      { thumb },
     ],
-  ])('saves the photo with thumb_path null when %s', async (_name, arrange) => {
+  ])('saves the photo with thumb_path null when %s', async (_name, arrange, photo) => {
     arrange();
-    const r = await uploadPhoto('veh', 'srv', 'damage', picked);
-    expect(r.kind).toBe('Ok');
-    expect(insertedRows[0]).toMatchObject({
-      service_id: 'srv',
-      thumb_path: null,
-      storage_path: 'u/v/a.jpg',
+    expect((await upload(photo)).kind).toBe('Stored');
+    expect(insertedRows[0]).toMatchObject({ thumb_path: null, storage_path: 'u/v/a.jpg' });
+  });
+
+  it('uploads nothing the server says is stored already', async () => {
+    fetchMock.mockResolvedValue(
+      new Response(JSON.stringify({ ...slot, token: null }), { status: 200 }),
+    );
+    expect((await upload()).kind).toBe('Stored');
+    expect(calls).toEqual(['upload u/v/thumb_a.jpg', 'insert vehicle_photos']);
+  });
+
+  it('finds what an earlier attempt stored when its answer was lost, and stores nothing twice', async () => {
+    storage.uploadToSignedUrl.mockImplementation(async (path: string) => {
+      calls.push(`upload ${path}`);
+      return { data: null, error: { message: 'The resource already exists', statusCode: '409' } };
     });
+    insertAnswer = {
+      data: null,
+      error: { code: '23505', message: 'duplicate key value violates unique constraint' },
+      status: 409,
+    };
+    lookupAnswer = { data: { id: 'earlier' }, error: null };
+    expect(await upload()).toEqual({ kind: 'Stored', photo: { id: 'earlier' } });
+    expect(calls).toEqual([
+      'upload u/v/a.jpg',
+      'upload u/v/thumb_a.jpg',
+      'insert vehicle_photos',
+      'find vehicle_photos storage_path=u/v/a.jpg',
+    ]);
+    // The row keeps the thumbnail the earlier attempt stored.
+    expect(insertedRows[0]).toMatchObject({ thumb_path: 'u/v/thumb_a.jpg' });
   });
 
   it.each([
@@ -133,44 +196,59 @@ describe('uploadPhoto', () => {
       'a refused signature',
       () =>
         fetchMock.mockResolvedValue(
-          new Response(JSON.stringify({ error: 'Araç bulunamadı.' }), { status: 404 }),
+          new Response(JSON.stringify({ error: 'Servis kaydı bulunamadı.' }), { status: 404 }),
         ),
-      'İmzalama hatası: Araç bulunamadı.',
+      { kind: 'Refused', status: 404, message: 'İmzalama hatası: Servis kaydı bulunamadı.' },
     ],
     [
-      'no connection',
+      'no connection for the signature',
       () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')),
-      'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.',
-    ],
-    [
-      'a storage refusal',
-      () =>
-        storage.uploadToSignedUrl.mockResolvedValue({
-          data: null,
-          error: { message: 'The resource already exists' },
-        }),
-      'Yükleme hatası: The resource already exists',
+      { kind: 'Unreachable', message: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.' },
     ],
     [
       'a file over the bucket limit',
       () =>
         storage.uploadToSignedUrl.mockResolvedValue({
           data: null,
-          error: { message: 'The object exceeded the maximum allowed size' },
+          error: { message: 'The object exceeded the maximum allowed size', statusCode: '413' },
         }),
-      'Yükleme hatası: Gönderilen dosya veya veri çok büyük.',
+      {
+        kind: 'Refused',
+        status: 413,
+        message: 'Yükleme hatası: Gönderilen dosya veya veri çok büyük.',
+      },
     ],
-  ])('stops at %s without inserting a row', async (_name, arrange, message) => {
+    [
+      'no answer from the storage',
+      () =>
+        storage.uploadToSignedUrl.mockResolvedValue({
+          data: null,
+          error: { message: 'Failed to fetch' },
+        }),
+      { kind: 'Unreachable', message: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.' },
+    ],
+  ])('ends at %s without inserting a row', async (_name, arrange, outcome) => {
     arrange();
-    const r = await uploadPhoto('veh', null, 'front', picked);
-    expect(r).toEqual({ kind: 'Error', message });
+    expect(await upload()).toEqual(outcome);
     expect(calls).not.toContain('insert vehicle_photos');
   });
 
-  it('reports a failed row insert with the translated backend message', async () => {
-    insertAnswer = { data: null, error: { message: 'permission denied for table vehicle_photos' } };
-    const r = await uploadPhoto('veh', null, 'front', picked);
-    expect(r).toEqual({ kind: 'Error', message: 'Bu işlem için yetkiniz yok.' });
+  it.each([
+    [
+      'the work order deleted meanwhile',
+      { code: '23503', message: 'insert or update on table "vehicle_photos" violates foreign key' },
+      409,
+      MISSING_RECORD,
+    ],
+    [
+      'no permission',
+      { code: '42501', message: 'permission denied for table vehicle_photos' },
+      403,
+      'Bu işlem için yetkiniz yok.',
+    ],
+  ])('reports a row refused for %s', async (_name, error, status, message) => {
+    insertAnswer = { data: null, error, status };
+    expect(await upload()).toEqual({ kind: 'Refused', status, message });
   });
 });
 

@@ -2,3 +2,5 @@
 export { RemindersPage } from './reminders-page';
 export { listDueReminders, type DueReminder } from './reminder-records';
 export { KIND_LABELS } from './reminder-message';
+export { readPhone, whatsappLink } from './reminder-message';
+export { loadMessageSettings } from './reminder-records';

@@ -45,14 +45,14 @@ export function listDueReminders(days: number | null): Promise<Result<DueReminde
 
 export interface MessageSettings {
   shop: string;
-  template: string | null;
+  template: string;
   days: number;
 }
 
 interface ProfileRow {
   name: string | null;
   business_name: string | null;
-  reminder_template: string | null;
+  reminder_template: string;
   reminder_days: number;
 }
 

@@ -1,7 +1,6 @@
 // "Hatırlatmalar": what is due in the next days or overdue, with one-tap WhatsApp, SMS and call
 // links, and "Ertele" / "Tamam" to record the contact.
 import { useState, type FormEvent } from 'react';
-import { DEFAULT_REMINDER_TEMPLATE } from '../account';
 import {
   customerDisplayName,
   DASH,
@@ -169,7 +168,7 @@ function ReminderRow({
 }) {
   const today = todayText();
   const phone = readPhone(r.phone);
-  const message = reminderMessage(settings.template ?? DEFAULT_REMINDER_TEMPLATE, {
+  const message = reminderMessage(settings.template, {
     shop: settings.shop,
     customer: r,
     plate: r.plate,

@@ -4,6 +4,14 @@ import { testItem, testMovement, testService, testVehicle } from './test-rows';
 import type { ServiceWithLinks } from './service-records';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('./customer-link-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./customer-link-records')>()),
+  listLiveLinks: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  getApproval: vi.fn(async () => ({ kind: 'Ok', value: null })),
+  listApprovals: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  createCustomerLink: vi.fn(),
+  revokeCustomerLinks: vi.fn(),
+}));
 vi.mock('../photos/photo-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../photos/photo-records')>()),
   listServicePhotos: vi.fn(async () => ({ kind: 'Ok', value: [] })),

@@ -30,6 +30,7 @@ import {
   usePageTitle,
 } from '../shell/kit';
 import { CompletionDialog } from './completion-dialog';
+import { CustomerLinksCard } from './customer-links-card';
 import type { NextService } from './next-service';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
@@ -297,6 +298,12 @@ function ServiceDetail({ id }: { id: string }) {
       {status === 'Completed' && s.vehicles && vinText(s.vehicles.vin) === '' ? (
         <VinMissingHint vehicleId={s.vehicle_id} onSaved={service.reload} />
       ) : null}
+      <CustomerLinksCard
+        key={s.status}
+        service={s}
+        open={can.complete}
+        completed={status === 'Completed'}
+      />
 
       <ItemsCard
         serviceId={id}

@@ -3,6 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testService } from './test-rows';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('./customer-link-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./customer-link-records')>()),
+  listLiveLinks: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  getApproval: vi.fn(async () => ({ kind: 'Ok', value: null })),
+  listApprovals: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  createCustomerLink: vi.fn(),
+  revokeCustomerLinks: vi.fn(),
+}));
 vi.mock('../customers/customer-records', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../customers/customer-records')>()),
   findCustomersWithVehicles: vi.fn(async () => ({ kind: 'Ok', value: [] })),

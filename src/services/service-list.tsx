@@ -20,6 +20,8 @@ import {
 } from '../shell/kit';
 import { NewServiceWizard } from './new-service-wizard';
 import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
+import { ApprovalBadge } from './approval-badge';
+import { listApprovals, type Approval } from './customer-link-records';
 import { listServices, type ServiceWithLinks } from './service-records';
 import { StatusBadge } from './status-badge';
 
@@ -38,6 +40,12 @@ export function ServiceListPage() {
   const { state } = useLoader(
     () => listServices({ status: status === '' ? null : statusOfWire(status), from, to }),
     [status, from, to],
+  );
+  const ids = state.kind === 'Loaded' ? state.value.map((s) => s.id).join(',') : '';
+  // A failed read of the answers leaves the list as it is, only without their badges.
+  const answers = useLoader(() => listApprovals(ids === '' ? [] : ids.split(',')), [ids]);
+  const approvals = new Map<string, Approval>(
+    answers.state.kind === 'Loaded' ? answers.state.value.map((a) => [a.service_id, a]) : [],
   );
 
   return (
@@ -77,7 +85,7 @@ export function ServiceListPage() {
           ) : (
             <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Tutar']}>
               {rows.map((s) => (
-                <ServiceRowView key={s.id} service={s} />
+                <ServiceRowView key={s.id} service={s} approval={approvals.get(s.id)} />
               ))}
             </Table>
           ),
@@ -97,7 +105,13 @@ export function ServiceListPage() {
   );
 }
 
-function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
+function ServiceRowView({
+  service: s,
+  approval,
+}: {
+  service: ServiceWithLinks;
+  approval: Approval | undefined;
+}) {
   const v = s.vehicles;
   const route = routes.serviceDetail(s.id);
   return (
@@ -115,6 +129,10 @@ function ServiceRowView({ service: s }: { service: ServiceWithLinks }) {
       </td>
       <td>
         <StatusBadge status={s.status} />
+        <ApprovalBadge
+          approval={approval}
+          open={s.status === 'scheduled' || s.status === 'in_progress'}
+        />
       </td>
       <td className="amount">{moneyText(Number(s.total_amount))}</td>
     </LinkRow>

@@ -99,6 +99,7 @@ describe('service records', () => {
     fake.calls = [];
     fake.answers.push({}, new Error('Failed to fetch'));
     expect(await r.deleteService('s1', 'u/s1.pdf')).toEqual({ kind: 'Ok', value: undefined });
+    expect(fake.calls[0]).toEqual(['rpc', 'delete_service', { p_service_id: 's1' }]);
     expect(fake.calls.at(-1)).toEqual(['remove', 'invoices', ['u/s1.pdf']]);
 
     fake.calls = [];

@@ -78,9 +78,13 @@ export function updateService(id: string, form: ServiceForm): Promise<Result<Ser
   );
 }
 
-/** The receipt file goes only after the row is gone, and its removal is never reported. */
+/**
+ * The lines' locks are taken before the work order's (as an edit of a line takes them), so an
+ * edit and the deletion take turns. The receipt file goes only after the row is gone, and its
+ * removal is never reported.
+ */
 export async function deleteService(id: string, receiptPath: string | null): Promise<Result<void>> {
-  const deleted = await unitResultOf(supabase.from('services').delete().eq('id', id));
+  const deleted = await unitResultOf(supabase.rpc('delete_service', { p_service_id: id }));
   if (deleted.kind === 'Error') return deleted;
   if (receiptPath != null && receiptPath.trim() !== '') {
     try {

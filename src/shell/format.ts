@@ -77,3 +77,13 @@ export function trimmedOrNull(text: string | null | undefined): string | null {
   const t = text.trim();
   return t === '' ? null : t;
 }
+
+const clock = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit' });
+
+/** A moment of today as its time ("14:32"); of another day with its date. */
+export function momentText(timestamp: string | null | undefined, now: Date = new Date()): string {
+  if (timestamp == null || timestamp === '') return DASH;
+  const d = new Date(timestamp);
+  if (Number.isNaN(d.getTime())) return DASH;
+  return localDay(d) === localDay(now) ? clock.format(d) : dateTime.format(d);
+}

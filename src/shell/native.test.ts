@@ -41,6 +41,9 @@ class FakeShell implements ShellHost {
     this.calls.push(`hide splash ${ms}`);
     if (this.failSplash) throw new Error('no splash');
   }
+  async takePhoto() {
+    return null;
+  }
   async setStatusBarStyle(style: string) {
     this.calls.push(`status bar ${style}`);
     if (this.failStatusBar) throw new Error('no status bar');

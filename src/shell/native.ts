@@ -18,6 +18,14 @@ export interface ShellHost {
   share(title: string, files: string[]): Promise<void>;
   hideSplash(fadeOutMs: number): Promise<void>;
   setStatusBarStyle(style: StatusBarStyle): Promise<void>;
+  /** One picture from the rear camera; null when the user closed the camera. */
+  takePhoto(): Promise<File | null>;
+}
+
+/** The camera plugin's words for a camera the user closed without a shot. */
+export function isCameraCancel(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /cancel/i.test(message);
 }
 
 /** The real shell, on Capacitor's plugins; each plugin is loaded only when first used. */
@@ -53,6 +61,28 @@ export const capacitorHost: ShellHost = {
   async setStatusBarStyle(style) {
     const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
+  },
+  async takePhoto() {
+    const { Camera, CameraDirection, CameraResultType, CameraSource } =
+      await import('@capacitor/camera');
+    let shot;
+    try {
+      shot = await Camera.getPhoto({
+        source: CameraSource.Camera,
+        direction: CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        quality: 90,
+        correctOrientation: true,
+        saveToGallery: false,
+      });
+    } catch (e) {
+      if (isCameraCancel(e)) return null;
+      throw e;
+    }
+    if (!shot.webPath) return null;
+    const blob = await (await fetch(shot.webPath)).blob();
+    const type = blob.type || `image/${shot.format === 'png' ? 'png' : 'jpeg'}`;
+    return new File([blob], `kamera-${Date.now()}.${shot.format || 'jpg'}`, { type });
   },
 };
 

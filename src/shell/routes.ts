@@ -16,6 +16,8 @@ export type Route =
   | { kind: 'Profile' }
   | { kind: 'Reminders' }
   | { kind: 'VehicleLookup' }
+  | { kind: 'SharedReceipt'; id: string }
+  | { kind: 'SharedEstimate'; id: string }
   | { kind: 'NotFound' };
 
 export type RouteKind = Route['kind'];
@@ -37,6 +39,8 @@ export const routes = {
   vehicleDetail: (id: string): Route => ({ kind: 'VehicleDetail', id }),
   serviceDetail: (id: string): Route => ({ kind: 'ServiceDetail', id }),
   supplierDetail: (id: string): Route => ({ kind: 'SupplierDetail', id }),
+  sharedReceipt: (token: string): Route => ({ kind: 'SharedReceipt', id: token }),
+  sharedEstimate: (token: string): Route => ({ kind: 'SharedEstimate', id: token }),
 } as const satisfies Record<string, Route | ((id: string) => Route)>;
 
 export function sameRoute(a: Route, b: Route): boolean {
@@ -82,6 +86,10 @@ export function routeHash(route: Route): string {
       return '#/reminders';
     case 'VehicleLookup':
       return '#/sorgula';
+    case 'SharedReceipt':
+      return '#/fis/' + encodeSegment(route.id);
+    case 'SharedEstimate':
+      return '#/teklif/' + encodeSegment(route.id);
     case 'NotFound':
       return '#/404';
   }
@@ -117,6 +125,8 @@ const WITH_ID: Record<string, (id: string) => Route> = {
   vehicles: routes.vehicleDetail,
   services: routes.serviceDetail,
   suppliers: routes.supplierDetail,
+  fis: routes.sharedReceipt,
+  teklif: routes.sharedEstimate,
 };
 
 export function routeOfHash(hash: string | null | undefined): Route {

@@ -23,6 +23,22 @@ export async function createShop(db: Db, name = 'Usta'): Promise<Shop> {
   return { id: rows[0]!.id, email };
 }
 
+/** An account that acts for `shop` with the given role, as an accepted invitation leaves it. */
+export async function createMember(
+  db: Db,
+  shop: Shop,
+  role: 'owner' | 'staff' = 'staff',
+  name = 'Personel',
+): Promise<Shop> {
+  const member = await createShop(db, name);
+  await db.query(
+    `insert into public.shop_members (member_id, shop_id, role, name, email, invited_by)
+     values ($1, $2, $3, $4, $5, $2)`,
+    [member.id, shop.id, role, name, member.email],
+  );
+  return member;
+}
+
 /** Runs `fn` as a request of the shop (role authenticated, its id as `sub`). */
 export function asShop<T>(db: Db, shop: Shop, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return runAs(

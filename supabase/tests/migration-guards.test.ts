@@ -48,6 +48,21 @@ const cases: Array<[string, string, (db: Db, shop: Shop) => Promise<Planted>]> =
       return { names: [`vehicle_photos ${r.rows[0]!.id}`] };
     },
   ],
+  [
+    'NaN stored as a price and as labour',
+    '_sound_amounts.sql',
+    async (db, shop) => {
+      const { serviceId } = await addServiceFixture(db, shop);
+      await db.query(`update public.services set labor_amount = 'NaN' where id = $1`, [serviceId]);
+      const item = await db.query<{ id: string }>(
+        `insert into public.inventory (owner_id, name, unit_price) values ($1, 'Filtre', 'NaN') returning id`,
+        [shop.id],
+      );
+      return {
+        names: [`services.labor_amount: ${serviceId}`, `inventory.unit_price: ${item.rows[0]!.id}`],
+      };
+    },
+  ],
 ];
 
 describe.each(databaseKinds)('migration guards on $name', (kind) => {

@@ -12,6 +12,7 @@ import {
   addVehicle,
   asAnon,
   asShop,
+  createMember,
   createShop,
   one,
   refused,
@@ -32,7 +33,11 @@ const TABLES = [
   'stock_movements',
   'suppliers',
   'supplier_transactions',
+  'shop_members',
 ];
+/** The column that names a table's shop. */
+const shopKey = (table: string) =>
+  table === 'app_users' ? 'id' : table === 'shop_members' ? 'shop_id' : 'owner_id';
 const VIEWS = [
   'dashboard_stats',
   'low_stock_items',
@@ -162,10 +167,18 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
     let a: Shop;
     let b: Shop;
     const ids: Record<string, string> = {};
+    // Everyone of shop B, the owner and a staff member, is a stranger to shop A.
+    const OUTSIDERS = ['B', "B's staff"] as const;
+    const outsider: Record<string, Shop> = {};
+    const asOutsiders = <T extends unknown[]>(cases: T[]) =>
+      OUTSIDERS.flatMap((who) => cases.map((c) => [who, ...c] as [string, ...T]));
 
     beforeAll(async () => {
       a = await createShop(db, 'A');
       b = await createShop(db, 'B');
+      outsider.B = b;
+      outsider["B's staff"] = await createMember(db, b);
+      await createMember(db, a);
       const f = await addServiceFixture(db, a, 100);
       Object.assign(ids, f);
       ids.itemId = await addItem(db, a, { qty: 5, min_qty: 10 });
@@ -202,14 +215,17 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ids.bItem = await addItem(db, b, { qty: 5 });
     });
 
-    it.each(TABLES)("B sees none of A's %s rows", async (table) => {
-      const mine = await sql(db, a, `select count(*)::int as n from public.${table}`);
-      expect(mine[0]!.n).toBeGreaterThan(0);
-      const key = table === 'app_users' ? 'id' : 'owner_id';
-      expect(
-        await sql(db, b, `select 1 from public.${table} where ${key} = $1`, [a.id]),
-      ).toHaveLength(0);
-    });
+    it.each(asOutsiders(TABLES.map((t) => [t])))(
+      "%s sees none of A's %s rows",
+      async (who, table) => {
+        const mine = await sql(db, a, `select count(*)::int as n from public.${table}`);
+        expect(mine[0]!.n).toBeGreaterThan(0);
+        const key = shopKey(table);
+        expect(
+          await sql(db, outsider[who]!, `select 1 from public.${table} where ${key} = $1`, [a.id]),
+        ).toHaveLength(0);
+      },
+    );
 
     it("B's views hold only B's figures", async () => {
       expect(
@@ -246,7 +262,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ['delete account', `delete from public.suppliers where id = $1`],
       ['update profile', `update public.app_users set business_name = 'X' where id = $1`],
     ];
-    it.each(changes)('B cannot %s of A', async (what, statement) => {
+    it.each(asOutsiders(changes))('%s cannot %s of A', async (who, what, statement) => {
       const target = what.endsWith('customer')
         ? ids.customerId
         : what.endsWith('vehicle')
@@ -260,7 +276,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
                 : a.id;
       const affected = await asShop(
         db,
-        b,
+        outsider[who]!,
         async (tx) => (await tx.query(statement, [target])).rowCount,
       );
       expect(affected).toBe(0);
@@ -278,16 +294,16 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       });
     });
 
-    const calls: Array<[string, () => Promise<unknown>, string]> = [
+    const calls: Array<[string, (x: Shop) => Promise<unknown>, string]> = [
       [
         "a vehicle for A's customer",
-        () => addVehicle(db, b, ids.customerId!),
+        (x) => addVehicle(db, x, ids.customerId!),
         'Müşteri bulunamadı.',
       ],
       [
         "a service on A's vehicle",
-        () =>
-          sql(db, b, `insert into public.services (vehicle_id, customer_id) values ($1, $2)`, [
+        (x) =>
+          sql(db, x, `insert into public.services (vehicle_id, customer_id) values ($1, $2)`, [
             ids.vehicleId,
             ids.customerId,
           ]),
@@ -295,33 +311,33 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ],
       [
         "an item on A's service",
-        () => addServiceItem(db, b, ids.openService!, null, 1, { name: 'X' }),
+        (x) => addServiceItem(db, x, ids.openService!, null, 1, { name: 'X' }),
         'Servis bulunamadı.',
       ],
       [
         "A's stock on B's service",
-        () => addServiceItem(db, b, ids.bService!, ids.itemId!, 1),
+        (x) => addServiceItem(db, x, ids.bService!, ids.itemId!, 1),
         'Stok kalemi bulunamadı.',
       ],
       [
         "a transition of A's service",
-        () => transition(db, b, ids.openService!, 'in_progress'),
+        (x) => transition(db, x, ids.openService!, 'in_progress'),
         'Servis bulunamadı.',
       ],
       [
         "a purchase of A's item",
-        () =>
-          sql(db, b, `select public.record_purchase(p_inventory_id => $1, p_qty => 1)`, [
+        (x) =>
+          sql(db, x, `select public.record_purchase(p_inventory_id => $1, p_qty => 1)`, [
             ids.itemId,
           ]),
         'Stok kalemi bulunamadı.',
       ],
       [
         "a purchase from A's supplier",
-        () =>
+        (x) =>
           sql(
             db,
-            b,
+            x,
             `select public.record_purchase(p_inventory_id => $1, p_qty => 1, p_unit_cost => 5, p_supplier_id => $2)`,
             [ids.bItem, ids.supplierId],
           ),
@@ -329,10 +345,10 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ],
       [
         "an adjustment of A's item",
-        () =>
+        (x) =>
           sql(
             db,
-            b,
+            x,
             `select public.adjust_inventory(p_inventory_id => $1, p_change => -1, p_reason => 'adjustment')`,
             [ids.itemId],
           ),
@@ -340,10 +356,10 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ],
       [
         "an entry on A's account",
-        () =>
+        (x) =>
           sql(
             db,
-            b,
+            x,
             `insert into public.supplier_transactions (supplier_id, kind, amount) values ($1, 'payment', 1)`,
             [ids.supplierId],
           ),
@@ -351,19 +367,19 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ],
       [
         "a photo of A's vehicle",
-        () =>
+        (x) =>
           sql(
             db,
-            b,
-            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, auth.uid() || '/x.jpg')`,
+            x,
+            `insert into public.vehicle_photos (vehicle_id, storage_path) values ($1, private.shop_id() || '/x.jpg')`,
             [ids.vehicleId],
           ),
         'Araç bulunamadı.',
       ],
       [
         "A's category on B's item",
-        () =>
-          sql(db, b, `update public.inventory set category_id = $2 where id = $1`, [
+        (x) =>
+          sql(db, x, `update public.inventory set category_id = $2 where id = $1`, [
             ids.bItem,
             ids.categoryId,
           ]),
@@ -372,31 +388,31 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       // The internal doors to stock and status keep to the caller's shop even when called directly.
       [
         "a direct stock move of A's item",
-        () =>
-          sql(db, b, `select private.move_stock($1, -1, 'adjustment', null, null)`, [ids.itemId]),
+        (x) =>
+          sql(db, x, `select private.move_stock($1, -1, 'adjustment', null, null)`, [ids.itemId]),
         'Stok kalemi bulunamadı.',
       ],
       [
         "a direct status change of A's service",
-        () => sql(db, b, `select private.set_service_status($1, 'cancelled')`, [ids.openService]),
+        (x) => sql(db, x, `select private.set_service_status($1, 'cancelled')`, [ids.openService]),
         'Servis bulunamadı.',
       ],
       [
         'a look at the receipt counters',
-        () => sql(db, b, `select * from private.invoice_counters`),
+        (x) => sql(db, x, `select * from private.invoice_counters`),
         'permission denied',
       ],
       [
         'a row owned by A',
-        () =>
-          sql(db, b, `insert into public.customers (owner_id, first_name) values ($1, 'X')`, [
+        (x) =>
+          sql(db, x, `insert into public.customers (owner_id, first_name) values ($1, 'X')`, [
             a.id,
           ]),
         'permission denied',
       ],
     ];
-    it.each(calls)('B is refused %s', async (_what, call, message) => {
-      await refused(call(), message);
+    it.each(asOutsiders(calls))('%s is refused %s', async (who, _what, call, message) => {
+      await refused(call(outsider[who]!), message);
     });
 
     it("A's stock and service are untouched by B's attempts", async () => {
@@ -406,6 +422,192 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       expect(
         await one(db, a, `select status from public.services where id = $1`, [ids.openService]),
       ).toEqual({ status: 'scheduled' });
+    });
+  });
+
+  describe('members of a shop', () => {
+    let shop: Shop;
+    let staff: Shop;
+    let manager: Shop;
+    const ids: Record<string, string> = {};
+
+    beforeAll(async () => {
+      shop = await createShop(db, 'Sahip');
+      staff = await createMember(db, shop, 'staff', 'Ali Usta');
+      manager = await createMember(db, shop, 'owner', 'Ayşe Müdür');
+      const f = await addServiceFixture(db, shop, 300);
+      Object.assign(ids, f);
+      await transition(db, shop, f.serviceId, 'completed');
+      ids.supplierId = (
+        await one<{ id: string }>(
+          db,
+          shop,
+          `insert into public.suppliers (name) values ('Bosch Bayi') returning id`,
+        )
+      ).id;
+      await sql(
+        db,
+        shop,
+        `insert into public.supplier_transactions (supplier_id, kind, amount) values ($1, 'opening', 10)`,
+        [ids.supplierId],
+      );
+    });
+
+    const count = async (who: Shop, relation: string) =>
+      (await one<{ n: number }>(db, who, `select count(*)::int as n from public.${relation}`)).n;
+
+    // What each role of the shop reads: everything of the shop but the ledgers, the report and the
+    // member list for staff.
+    it.each([
+      ['customers', 1, 1],
+      ['vehicles', 1, 1],
+      ['services', 1, 1],
+      ['app_users', 1, 1],
+      ['suppliers', 1, 0],
+      ['supplier_transactions', 1, 0],
+      ['supplier_balances', 1, 0],
+      ['monthly_stats', 1, 0],
+      ['completed_service_stats', 1, 0],
+      ['shop_members', 2, 0],
+    ])(
+      '%s: the owner-role member reads %i rows, staff %i',
+      async (relation, managerRows, staffRows) => {
+        expect(await count(manager, relation)).toBe(managerRows);
+        expect(await count(staff, relation)).toBe(staffRows);
+        expect(await count(shop, relation)).toBe(managerRows);
+      },
+    );
+
+    it('staff see the counts of the dashboard but not its money', async () => {
+      const figures = `select customers_count, completed_this_month, revenue_this_month from public.dashboard_stats`;
+      expect(await one(db, staff, figures)).toEqual({
+        customers_count: 1,
+        completed_this_month: 1,
+        revenue_this_month: null,
+      });
+      expect(await one(db, manager, figures)).toMatchObject({ revenue_this_month: '300.00' });
+    });
+
+    it("staff do the shop's daily work, and what they add belongs to the shop", async () => {
+      const f = await addServiceFixture(db, staff);
+      const itemId = await addItem(db, staff, { name: 'Balata', qty: 4 });
+      await addServiceItem(db, staff, f.serviceId, itemId, 1);
+      await sql(db, staff, `select public.record_purchase(p_inventory_id => $1, p_qty => 2)`, [
+        itemId,
+      ]);
+      await sql(
+        db,
+        staff,
+        `insert into public.vehicle_photos (vehicle_id, service_id, storage_path) values ($1, $2, private.shop_id() || '/p.jpg')`,
+        [f.vehicleId, f.serviceId],
+      );
+      expect(await transition(db, staff, f.serviceId, 'completed')).toMatchObject({
+        status: 'completed',
+        owner_id: shop.id,
+      });
+      for (const table of ['customers', 'vehicles', 'services', 'inventory', 'stock_movements']) {
+        const rows = await sql(
+          db,
+          shop,
+          `select owner_id from public.${table} where owner_id <> $1`,
+          [shop.id],
+        );
+        expect(rows, table).toEqual([]);
+      }
+      expect(
+        await one(db, shop, `select qty from public.inventory where id = $1`, [itemId]),
+      ).toEqual({
+        qty: '5.000',
+      });
+      // The list searches name the shop themselves.
+      expect(
+        await sql(db, staff, `select id from public.search_inventory(array['balata'])`),
+      ).toEqual([{ id: itemId }]);
+      expect(
+        (await sql(db, staff, `select id from public.search_customers('ayşe')`)).length,
+      ).toBeGreaterThanOrEqual(2);
+    });
+
+    it.each<[string, (staff: Shop) => Promise<unknown>, RegExp | string]>([
+      [
+        'a purchase booked on a supplier',
+        (x) =>
+          sql(
+            db,
+            x,
+            `select public.record_purchase(p_inventory_id => i.id, p_qty => 1, p_unit_cost => 5, p_supplier_id => $1)
+             from public.inventory i limit 1`,
+            [ids.supplierId],
+          ),
+        'Tedarikçi bulunamadı.',
+      ],
+      [
+        'a new account',
+        (x) => sql(db, x, `insert into public.suppliers (name) values ('Yeni')`),
+        /row-level security/,
+      ],
+      [
+        'a member of its own',
+        (x) =>
+          sql(db, x, `insert into public.shop_members (member_id, shop_id) values ($1, $2)`, [
+            x.id,
+            shop.id,
+          ]),
+        /permission denied/,
+      ],
+      [
+        'a role change',
+        (x) =>
+          sql(db, x, `update public.shop_members set role = 'owner' where member_id = $1`, [x.id]),
+        /permission denied/,
+      ],
+    ])('staff are refused %s', async (_what, call, message) => {
+      await refused(call(staff), message);
+    });
+
+    it('staff change neither the business profile nor the ledger; the owner-role member does', async () => {
+      const change = (who: Shop, text: string, params: unknown[]) =>
+        asShop(db, who, async (tx) => (await tx.query(text, params)).rowCount);
+      const profile = `update public.app_users set business_name = $2 where id = $1`;
+      expect(await change(staff, profile, [shop.id, 'Personel Oto'])).toBe(0);
+      expect(
+        await change(staff, `delete from public.suppliers where id = $1`, [ids.supplierId]),
+      ).toBe(0);
+      expect(await change(manager, profile, [shop.id, 'Müdür Oto'])).toBe(1);
+      expect(await one(db, staff, `select business_name from public.app_users`)).toEqual({
+        business_name: 'Müdür Oto',
+      });
+    });
+
+    it("a removed member's next request acts for no shop, and what it created stays", async () => {
+      const leaving = await createMember(db, shop);
+      const customerId = await addCustomer(db, leaving, 'Kalan');
+      await db.query(`delete from public.shop_members where member_id = $1`, [leaving.id]);
+      expect(await sql(db, leaving, `select id from public.customers`)).toEqual([]);
+      expect(await sql(db, leaving, `select id from public.app_users`)).toEqual([
+        { id: leaving.id },
+      ]);
+      expect(
+        await one(db, shop, `select first_name from public.customers where id = $1`, [customerId]),
+      ).toEqual({ first_name: 'Kalan' });
+    });
+
+    it("staff store files in the shop's folder only, and the files are the shop's", async () => {
+      const put = (who: Shop, name: string) =>
+        asShop(db, who, (tx) =>
+          tx.query(
+            `insert into storage.objects (bucket_id, name, owner) values ('vehicle-photos', $1, $2) returning owner`,
+            [name, who.id],
+          ),
+        );
+      const stored = await put(staff, `${shop.id}/v/1.jpg`);
+      expect(stored.rows).toEqual([{ owner: shop.id }]);
+      await refused(put(staff, `${staff.id}/v/2.jpg`), /row-level security/);
+      expect(
+        await sql(db, manager, `select name from storage.objects where name like $1`, [
+          `${shop.id}/%`,
+        ]),
+      ).toEqual([{ name: `${shop.id}/v/1.jpg` }]);
     });
   });
 
@@ -440,6 +642,18 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
         await db.query(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' and p.prosecdef`);
       expect(exposedDefiners.rows).toEqual([]);
+    });
+
+    it("every policy and owner default names the caller's shop, never the caller itself", async () => {
+      // A member acts for its shop: a rule keyed on auth.uid() would shut it out of the shop's rows.
+      const policies =
+        await db.query(`select tablename || ': ' || policyname as policy from pg_policies
+        where schemaname in ('public', 'storage')
+          and (coalesce(qual, '') || coalesce(with_check, '')) like '%auth.uid()%'`);
+      expect(policies.rows).toEqual([]);
+      const defaults = await db.query(`select table_name from information_schema.columns
+        where table_schema = 'public' and column_name = 'owner_id' and column_default like '%auth.uid()%'`);
+      expect(defaults.rows).toEqual([]);
     });
 
     it('every table, view, column-less index, function, trigger and policy of the shop is commented', async () => {
@@ -572,7 +786,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
 
     await db.query(`delete from auth.users where id = $1`, [shop.id]);
     for (const table of TABLES) {
-      const key = table === 'app_users' ? 'id' : 'owner_id';
+      const key = shopKey(table);
       const { rows } = await db.query(
         `select count(*)::int as n from public.${table} where ${key} = $1`,
         [shop.id],

@@ -8,6 +8,7 @@ import {
   addService,
   addVehicle,
   asAnon,
+  createMember,
   createShop,
   one,
   refused,
@@ -223,5 +224,30 @@ describe.each(databaseKinds)('reminders on $name', (kind) => {
       asAnon(db, (tx) => tx.query(`select * from public.due_reminders()`)),
       /permission denied/,
     );
+  });
+
+  it("is the whole shop's: a staff member sees the list, and its contact carries the member's name", async () => {
+    const staff = await createMember(db, shop, 'staff', 'Ali Usta');
+    const id = await vehicleWith(`traffic_insurance_date = ${dateIn(1)}`);
+    const row = (await due()).find((r) => r.vehicle_id === id)!;
+    await sql(
+      db,
+      staff,
+      `insert into public.reminder_contacts (vehicle_id, kind, due_key, due_on, outcome, channel, snooze_until)
+       values ($1, 'traffic_insurance', $2, $3, 'snoozed', 'phone', ${dateIn(0)})`,
+      [id, row.due_key, row.due_on],
+    );
+    const seen = await sql<Due>(
+      db,
+      staff,
+      `select vehicle_id, last_contact_by from public.due_reminders() where vehicle_id = $1`,
+      [id],
+    );
+    expect(seen).toEqual([{ vehicle_id: id, last_contact_by: 'Ali Usta' }]);
+    expect(
+      await one(db, shop, `select owner_id from public.reminder_contacts where vehicle_id = $1`, [
+        id,
+      ]),
+    ).toEqual({ owner_id: shop.id });
   });
 });

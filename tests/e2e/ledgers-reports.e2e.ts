@@ -276,7 +276,7 @@ describe('ledgers and reports', () => {
     await page.goto(`${product.url}/app#/profile`);
     await page.getByLabel('Servis adı').fill('  Kaya Motor  ');
     await expect.poll(() => page.locator('.invoice-preview-name').innerText()).toBe('Kaya Motor');
-    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.getByRole('button', { name: 'Kaydet', exact: true }).click();
     await page.getByText('Profil kaydedildi. Yeni fişlerde bu bilgiler kullanılacak.').waitFor();
     await expect.poll(() => page.locator('.sidebar .brand-name').innerText()).toBe('Kaya Motor');
     await expectAccessible(page, 'the profile page');

@@ -91,6 +91,8 @@ async function registerVictim(page: Page, open = true) {
   await page.getByLabel('Şifre').fill('gizli123');
   await page.getByRole('button', { name: 'Kayıt ol' }).click();
   await page.locator('.sidebar').waitFor();
+  // The dashboard names the page once its screen has loaded; compare titles only after that.
+  await page.waitForFunction(() => document.title.startsWith('Genel bakış'));
 }
 
 describe('hostile files in storage', () => {

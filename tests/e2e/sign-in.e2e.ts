@@ -37,12 +37,13 @@ describe('sign-in and the staff layout', () => {
     await page.getByLabel('Şifre').fill('gizli123');
     await page.getByRole('button', { name: 'Kayıt ol' }).click();
 
-    // The session comes at once: the layout with the brand, seven entries and the user's e-mail.
+    // The session comes at once: the layout with the brand, eight entries and the user's e-mail.
     await page.locator('.sidebar').waitFor();
     expect(await page.locator('.sidebar .nav-item').allInnerTexts()).toEqual([
       'Genel bakış',
       'Müşteriler',
       'Servisler',
+      'Hatırlatmalar',
       'Stok',
       'Cari',
       'Tedarik / İşletmeler',

@@ -1,7 +1,5 @@
 // The admin user endpoints as supabase-js `auth.admin` calls them with the service-role key, on the
 // product's own schema (so deleting a user is tested with everything that hangs off it).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../test-support/databases.ts';
@@ -217,12 +215,7 @@ describe.each(databaseKinds)('admin users on $name', (kind) => {
         "select version from storage.objects where bucket_id = 'vehicle-photos' and name = $1",
         [photo],
       );
-      const v = row.rows[0]!.version;
-      shops.push({
-        id,
-        photo,
-        file: join(t.settings.dataDir, 'objects', 'vehicle-photos', v.slice(0, 2), v),
-      });
+      shops.push({ id, photo, version: row.rows[0]!.version });
     }
     const [gone, kept] = shops as [(typeof shops)[0], (typeof shops)[0]];
 
@@ -234,11 +227,12 @@ describe.each(databaseKinds)('admin users on $name', (kind) => {
     expect(await left('select 1 from public.customers where owner_id = $1', gone.id)).toBe(0);
     expect(await left('select 1 from public.app_users where id = $1', gone.id)).toBe(0);
     expect(await left('select 1 from storage.objects where owner = $1', gone.id)).toBe(0);
-    expect(existsSync(gone.file)).toBe(false);
+    const stored = (v: string) => t.store.size({ bucket: 'vehicle-photos', name: '', version: v });
+    expect(await stored(gone.version)).toBeUndefined();
     // Another shop keeps everything.
     expect(await left('select 1 from public.customers where owner_id = $1', kept.id)).toBe(1);
     expect(await left('select 1 from storage.objects where owner = $1', kept.id)).toBe(1);
-    expect(existsSync(kept.file)).toBe(true);
+    expect(await stored(kept.version)).toBeDefined();
 
     const again = await admin.deleteUser(gone.id);
     expect(again.error?.status).toBe(404);

@@ -102,6 +102,32 @@ describe.each(databaseKinds)('the database limiter on $name', (kind) => {
     expect(await limiter.peek(rule, key)).toEqual({ count: 0, allowed: true, retryAfter: 0 });
   });
 
+  it('counts several rules in one statement and takes back one event', async () => {
+    const limiter = databaseLimiter(db);
+    const other: LimitRule = { name: 'test:many', max: 1, windowSeconds: 60 };
+    const first = await limiter.hitAll([
+      [rule, 'coklu'],
+      [other, 'coklu'],
+    ]);
+    expect(first.map((h) => [h.count, h.allowed])).toEqual([
+      [1, true],
+      [1, true],
+    ]);
+    const second = await limiter.hitAll([
+      [rule, 'coklu'],
+      [other, 'coklu'],
+    ]);
+    expect(second.map((h) => [h.count, h.allowed])).toEqual([
+      [2, true],
+      [2, false],
+    ]);
+    await limiter.release(other, 'coklu');
+    await limiter.release(other, 'coklu');
+    await limiter.release(other, 'coklu');
+    expect(await limiter.peek(other, 'coklu')).toMatchObject({ count: 0, allowed: true });
+    expect(await limiter.peek(rule, 'coklu')).toMatchObject({ count: 2 });
+  });
+
   it('starts a new window once the old one has ended, and prunes ended rows', async () => {
     const key = 'pencere';
     const limiter = databaseLimiter(db);
@@ -235,6 +261,43 @@ describe.each(databaseKinds)('auth limits per client address on $name', (kind) =
     expect((await signIn(email, 'dogru-parola', A)).status).toBe(200);
   });
 
+  it('checks at most the limit of guesses sent at once, and the right password among them too', async () => {
+    const email = freshEmail();
+    expect((await signUp(email, C)).status).toBe(200);
+    const from = '127.0.0.6';
+    const guesses = Array.from({ length: 30 }, (_, i) => signIn(email, `yanlis-${i}`, from));
+    const statuses = (await Promise.all([...guesses, signIn(email, 'dogru-parola', from)])).map(
+      (a) => a.status,
+    );
+    // 400 and 200 were checked against the hash; 429 were refused before it.
+    const checked = statuses.filter((s) => s !== 429);
+    expect(checked.length).toBeLessThanOrEqual(SIGN_IN_LIMITS.email.max);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(
+      31 - SIGN_IN_LIMITS.email.max,
+    );
+    // The owner, elsewhere, still signs in.
+    expect((await signIn(email, 'dogru-parola', B)).status).toBe(200);
+  });
+
+  it('answers a burst of sign-ins past what can be hashed in time with 429 and Retry-After', async () => {
+    const email = freshEmail();
+    expect((await signUp(email, C)).status).toBe(200);
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn(email, 'yanlis', `127.0.1.${i + 1}`)),
+    );
+    const busy = burst.filter((a) => a.status === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) {
+      expect(answer.body.error_code).toBe('over_request_rate_limit');
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    expect(burst.filter((a) => a.status !== 429 && a.status !== 400)).toEqual([]);
+    // A request refused for being busy counts as no failure: from its address, over the e-mail's
+    // limit by now, the owner still signs in.
+    const spared = `127.0.1.${burst.indexOf(busy[0]!) + 1}`;
+    expect((await signIn(email, 'dogru-parola', spared)).status).toBe(200);
+  });
+
   it('refuses an address after too many failures across e-mails, before checking a password', async () => {
     const email = freshEmail();
     expect((await signUp(email, C)).status).toBe(200);
@@ -345,6 +408,24 @@ describe.runIf(postgresUrl)('two processes on one PostgreSQL database', () => {
       });
       expect(r.status).toBe(429);
     }
+  });
+
+  it('checks at most the limit of guesses sent at once to both processes', async () => {
+    const email = freshEmail();
+    const [one, two] = apps as [VeluntaApp, VeluntaApp];
+    expect((await call(one, '/auth/v1/signup', { email, password: 'dogru-parola' })).status).toBe(
+      200,
+    );
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(i % 2 ? one : two, '/auth/v1/token?grant_type=password', {
+          email,
+          password: `yanlis-${i}`,
+        }).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(SIGN_IN_LIMITS.email.max);
+    expect(statuses.filter((s) => s !== 400 && s !== 429)).toEqual([]);
   });
 
   it('a refresh token rotated by one process counts as used in the other', async () => {

@@ -19,8 +19,26 @@ const MAX_CONCURRENT = 2;
 
 const memoryOf = (n: number, r: number) => 128 * n * r;
 
+/** No hash waits longer than this for its turn; past it the request is refused at once. */
+export const MAX_HASH_WAIT_MS = 2000;
+
+/** Too many hashes are waiting: this one would wait longer than MAX_HASH_WAIT_MS. */
+export class HashQueueFull extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many password hashes waiting');
+  }
+}
+
 let running = 0;
 const waiting: (() => void)[] = [];
+// How long a hash takes here, learnt from the last ones (a first guess until then).
+let averageMs = 300;
+
+/** How long a hash asked for now would wait for its turn. */
+export function expectedHashWaitMs(): number {
+  if (running < MAX_CONCURRENT) return 0;
+  return Math.ceil((waiting.length + 1) / MAX_CONCURRENT) * averageMs;
+}
 
 async function scrypt(
   password: string,
@@ -30,7 +48,12 @@ async function scrypt(
 ): Promise<Buffer> {
   // A finishing hash hands its slot straight to the next one waiting.
   if (running < MAX_CONCURRENT) running++;
-  else await new Promise<void>((resume) => waiting.push(resume));
+  else {
+    const wait = expectedHashWaitMs();
+    if (wait > MAX_HASH_WAIT_MS) throw new HashQueueFull(Math.max(1, Math.ceil(wait / 1000)));
+    await new Promise<void>((resume) => waiting.push(resume));
+  }
+  const started = performance.now();
   try {
     return await new Promise((resolve, reject) => {
       scryptCallback(
@@ -42,6 +65,7 @@ async function scrypt(
       );
     });
   } finally {
+    averageMs = 0.8 * averageMs + 0.2 * (performance.now() - started);
     const next = waiting.shift();
     if (next) next();
     else running--;

@@ -33,6 +33,13 @@ export interface RateLimiter {
   peek(rule: LimitRule, key: string): Promise<LimitState>;
   /** Forgets the events of `key`. */
   clear(rule: LimitRule, key: string): Promise<void>;
+  /**
+   * Counts one event under each rule at once, in one statement that takes the counters in the
+   * order given, so that requests racing each other are counted in one order on every counter.
+   */
+  hitAll(entries: ReadonlyArray<readonly [LimitRule, string]>): Promise<LimitState[]>;
+  /** Takes back one event counted by `hit` that turned out not to count (a success, say). */
+  release(rule: LimitRule, key: string): Promise<void>;
 }
 
 /** Failed password sign-ins per e-mail, per e-mail from one address, and per address. */
@@ -139,6 +146,36 @@ export function databaseLimiter(db: Queryable): RateLimiter {
         allowed: row.hits < rule.max,
         retryAfter: Math.max(row.retry_after, 0),
       };
+    },
+    async hitAll(entries) {
+      await prune();
+      const r = await db.query<CountRow & { rule: string }>(
+        `insert into velunta_meta.rate_limits as r (rule, key_hash, hits, window_end)
+         select t.rule, t.key_hash, 1, now() + make_interval(secs => t.secs)
+           from unnest($1::text[], $2::text[], $3::int[]) with ordinality as t (rule, key_hash, secs, ord)
+          order by t.ord
+         on conflict (rule, key_hash) do update
+           set hits = case when r.window_end <= now() then 1 else r.hits + 1 end,
+               window_end = case when r.window_end <= now() then excluded.window_end else r.window_end end
+         returning r.rule, r.hits, ceil(extract(epoch from r.window_end - now()))::int as retry_after`,
+        [
+          entries.map(([rule]) => rule.name),
+          entries.map(([, key]) => hashKey(key)),
+          entries.map(([rule]) => rule.windowSeconds),
+        ],
+      );
+      const byRule = new Map(r.rows.map((row) => [row.rule, row] as const));
+      return entries.map(([rule]) => {
+        const { hits, retry_after } = byRule.get(rule.name)!;
+        return { count: hits, allowed: hits <= rule.max, retryAfter: Math.max(retry_after, 0) };
+      });
+    },
+    async release(rule, key) {
+      await db.query(
+        `update velunta_meta.rate_limits set hits = greatest(hits - 1, 0)
+          where rule = $1 and key_hash = $2 and window_end > now()`,
+        [rule.name, hashKey(key)],
+      );
     },
     async clear(rule, key) {
       await db.query('delete from velunta_meta.rate_limits where rule = $1 and key_hash = $2', [

@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import {
   clientAddress,
   databaseLimiter,
@@ -16,7 +16,6 @@ import {
 } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
-import { ObjectFiles } from '../storage/files.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -203,7 +202,6 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     deps.sessions.ended(r.rows.map((s) => s.id));
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
-  const files = new ObjectFiles(settings.dataDir);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -227,6 +225,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
   );
 
   app.onError((err, c) => {
+    if (err instanceof HashQueueFull) err = tooManyRequests(err.retryAfterSeconds);
     if (err instanceof AuthError) {
       return c.json(
         { code: err.code, error_code: err.code, msg: err.message, ...err.extra },
@@ -543,33 +542,39 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     }
     const address = clientAddress(c);
     const pair = `${email}\n${address}`;
-    const [byAddress, byEmail, byPair] = await Promise.all([
-      limiter.peek(SIGN_IN_LIMITS.address, address),
-      limiter.peek(SIGN_IN_LIMITS.email, email),
-      limiter.peek(SIGN_IN_LIMITS.emailFromAddress, pair),
-    ]);
-    if (!byAddress.allowed) throw tooManyRequests(byAddress.retryAfter);
+    // The attempt is counted before its password is checked, so that guesses sent at once are
+    // checked at most as many times as the limits allow, however many processes receive them.
+    const counted = [
+      [SIGN_IN_LIMITS.address, address],
+      [SIGN_IN_LIMITS.email, email],
+      [SIGN_IN_LIMITS.emailFromAddress, pair],
+    ] as const;
+    const [byAddress, byEmail, byPair] = await limiter.hitAll(counted);
+    if (!byAddress!.allowed) throw tooManyRequests(byAddress!.retryAfter);
     // An e-mail over its limit stays open to addresses that have not failed for it, so that
     // whoever guesses cannot lock the owner out.
-    if (!byEmail.allowed && byPair.count > 0) throw tooManyRequests(byEmail.retryAfter);
+    if (!byEmail!.allowed && byPair!.count > 1) throw tooManyRequests(byEmail!.retryAfter);
     const r = await db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`,
       [email],
     );
     const row = r.rows[0];
-    const ok = await verifyPassword(password, row?.encrypted_password);
-    if (!row || !ok) {
-      await Promise.all([
-        limiter.hit(SIGN_IN_LIMITS.address, address),
-        limiter.hit(SIGN_IN_LIMITS.email, email),
-        limiter.hit(SIGN_IN_LIMITS.emailFromAddress, pair),
-      ]);
-      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, row?.encrypted_password);
+    } catch (e) {
+      // Not checked (the server is busy hashing): not a failure either.
+      await Promise.all(counted.map(([rule, key]) => limiter.release(rule, key)));
+      throw e;
     }
-    await limiter.clear(SIGN_IN_LIMITS.emailFromAddress, pair);
-    // The e-mail's count ages out by itself while it is over the limit: a sign-in of the owner
-    // must not give the guesser a fresh allowance.
-    if (byEmail.allowed) await limiter.clear(SIGN_IN_LIMITS.email, email);
+    if (!row || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    await Promise.all([
+      limiter.release(SIGN_IN_LIMITS.address, address),
+      limiter.clear(SIGN_IN_LIMITS.emailFromAddress, pair),
+      // The e-mail's count ages out by itself while it is over the limit: a sign-in of the owner
+      // must not give the guesser a fresh allowance.
+      byEmail!.allowed ? limiter.clear(SIGN_IN_LIMITS.email, email) : undefined,
+    ]);
     if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const stored = row.encrypted_password!;
     const rehashed = needsRehash(stored) ? await hashPassword(password) : null;
@@ -753,10 +758,17 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
             'Current password required when setting new password.',
           );
         }
-        const failures = await limiter.peek(PASSWORD_CHANGE_FAILURES, user.id);
+        // Counted before the check, as sign-ins are.
+        const failures = await limiter.hit(PASSWORD_CHANGE_FAILURES, user.id);
         if (!failures.allowed) throw tooManyRequests(failures.retryAfter);
-        if (!(await verifyPassword(current, row.encrypted_password))) {
-          await limiter.hit(PASSWORD_CHANGE_FAILURES, user.id);
+        let matches: boolean;
+        try {
+          matches = await verifyPassword(current, row.encrypted_password);
+        } catch (e) {
+          await limiter.release(PASSWORD_CHANGE_FAILURES, user.id);
+          throw e;
+        }
+        if (!matches) {
           throw new AuthError(400, 'current_password_mismatch', 'Current password does not match');
         }
         await limiter.clear(PASSWORD_CHANGE_FAILURES, user.id);
@@ -1098,8 +1110,8 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     if (!outcome) throw new AuthError(404, 'user_not_found', 'User not found');
     ended(outcome.sessions);
     for (const o of outcome.objects) {
-      await files
-        .remove(o.bucket_id, o.name, o.version)
+      await deps.store
+        .remove({ bucket: o.bucket_id, name: o.name, version: o.version })
         .catch((e: Error) =>
           deps.log(`auth: could not remove a file of deleted user ${id}: ${e.message}`),
         );

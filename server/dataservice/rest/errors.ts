@@ -96,6 +96,15 @@ interface PgErrorLike {
   hint?: unknown;
 }
 
+/** A deadlock or serialization failure: the transaction was rolled back as a whole. */
+export function isConflict(e: unknown): boolean {
+  const code = (e as PgErrorLike | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/** What a user reads of a conflict that happened again when the request was repeated. */
+export const CONFLICT_MESSAGE = 'İşlem çakıştı, tekrar deneyin.';
+
 /** A database error as PostgREST reports it; anything else is not a database error. */
 export function databaseError(
   e: unknown,
@@ -104,6 +113,12 @@ export function databaseError(
   if (!e || typeof e !== 'object') return undefined;
   const err = e as PgErrorLike;
   if (typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) return undefined;
+  if (isConflict(e)) {
+    return {
+      status: 409,
+      body: { code: err.code, message: CONFLICT_MESSAGE, details: null, hint: null },
+    };
+  }
   return {
     status: statusOfSqlState(err.code, role),
     body: {

@@ -2,11 +2,13 @@
 // functions of the exposed schemas, as @supabase/supabase-js v2 uses it. Each request becomes one
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceDeps } from '../deps.ts';
 import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
-import { queryParams, requestHeader } from '../../request-headers.ts';
-import { carriesPolicy, NON_PAGE_HEADERS } from '../../security-headers.ts';
+import { queryText, rawPath, requestHeader } from '../../request-headers.ts';
+import { REST_BODY_LIMIT } from '../../body-limits.ts';
+import { carriesPolicy, nonPageHeaders } from '../../security-headers.ts';
 import {
   loadCatalogue,
   type Catalogue,
@@ -17,6 +19,7 @@ import {
 import {
   ApiError,
   databaseError,
+  isConflict,
   maxAffectedError,
   unknownRelation,
   type ErrorBody,
@@ -82,9 +85,9 @@ function negotiate(accept: string | undefined): Negotiated {
 const bodyType = (neg: Negotiated) => (neg.csv ? CSV_TYPE : neg.single ? OBJECT_TYPE : JSON_TYPE);
 
 /** The schema a request names: `Accept-Profile` for reads, `Content-Profile` for writes. */
-function profileOf(c: Context, catalogue: Catalogue): SchemaCatalogue {
-  const read = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
+function profileOf(r: RestRequest, catalogue: Catalogue): SchemaCatalogue {
+  const read = r.method === 'GET' || r.method === 'HEAD';
+  const profile = r.header(read ? 'accept-profile' : 'content-profile');
   const name = profile ?? catalogue.order[0]!;
   const schema = catalogue.schemas.get(name);
   if (!schema) {
@@ -211,8 +214,8 @@ function invalidJson(details: string | null = null) {
 
 /** The request body parsed, and as sent: the raw text goes to the database so that numbers keep
  * every digit (JSON.parse would round them to doubles). */
-async function readJson(c: Context): Promise<{ value: unknown; raw: string }> {
-  const raw = await c.req.text();
+async function readJson(r: RestRequest): Promise<{ value: unknown; raw: string }> {
+  const raw = await r.text();
   if (raw.trim() === '') return { value: undefined, raw };
   try {
     return { value: JSON.parse(raw) as unknown, raw };
@@ -221,11 +224,115 @@ async function readJson(c: Context): Promise<{ value: unknown; raw: string }> {
   }
 }
 
-export async function restRoutes(
-  deps: ServiceDeps,
-): Promise<{ app: Hono; reloadSchema(): Promise<void> }> {
+/** Where the translator is served. */
+export const REST_PREFIX = '/rest/v1';
+
+/** A request as the translator reads it, whichever server received it. */
+export interface RestRequest {
+  method: string;
+  /** A header by its lower-case name, repeated values joined by ", " (as `Headers.get`). */
+  header(name: string): string | undefined;
+  /** The query string, without the "?". */
+  query: string;
+  /** The body as text (within the REST body limit). */
+  text(): Promise<string>;
+}
+
+export interface RestAnswer {
+  status: number;
+  body: Buffer | null;
+  headers: Record<string, string>;
+}
+
+const ROUTED_METHODS: ReadonlySet<string> = new Set([
+  'GET',
+  'HEAD',
+  'POST',
+  'PATCH',
+  'DELETE',
+  'PUT',
+]);
+const RPC_PATH = /^\/rpc\/([^/]+)$/;
+const TABLE_PATH = /^\/([^/]+)$/;
+
+function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function fromContext(c: Context): RestRequest {
+  return {
+    method: c.req.method,
+    header: (name) => requestHeader(c, name),
+    query: queryText(c),
+    text: () => c.req.text(),
+  };
+}
+
+function toResponse(a: RestAnswer): Response {
+  return new Response(a.body as Uint8Array<ArrayBuffer> | null, {
+    status: a.status,
+    headers: a.headers,
+  });
+}
+
+/** The request's headers from Node's raw list: lower-case names, repeats joined by ", ". */
+function rawHeaderMap(req: IncomingMessage): Map<string, string> {
+  const map = new Map<string, string>();
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const prev = map.get(name);
+    map.set(name, prev === undefined ? raw[i + 1]! : `${prev}, ${raw[i + 1]!}`);
+  }
+  return map;
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(
+    413,
+    'PGRST413',
+    'Payload Too Large',
+    `The request body is larger than ${REST_BODY_LIMIT} bytes`,
+  );
+}
+
+/** The body of a request that came over a socket, refused past the REST body limit. */
+async function readBody(req: IncomingMessage, headers: Map<string, string>): Promise<string> {
+  const declared = headers.get('content-length');
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > REST_BODY_LIMIT) {
+    req.resume();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > REST_BODY_LIMIT) {
+      req.resume();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export interface RestService {
+  app: Hono;
+  /** Answers a REST request straight from Node's server, without the web Request and Response
+   *  the general way builds; false when it is not one to answer here (then nothing was done). */
+  serveNode(req: IncomingMessage, res: ServerResponse): boolean;
+  reloadSchema(): Promise<void>;
+}
+
+export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
   let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
+  const baseHeaders = nonPageHeaders(deps.settings.strictTransportSecurity);
 
   // Verified tokens by their text, until they expire: verifying the signature again on every
   // request costs more than the translation itself.
@@ -238,8 +345,8 @@ export async function restRoutes(
     throw new ApiError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
   }
 
-  async function authenticate(c: Context): Promise<RequestContext> {
-    const header = requestHeader(c, 'authorization');
+  async function authenticate(req: RestRequest): Promise<RequestContext> {
+    const header = req.header('authorization');
     const now = Date.now() / 1000;
     const hit = header ? verified.get(header) : undefined;
     if (hit && hit.exp > now) return admitted(hit.ctx);
@@ -263,6 +370,23 @@ export async function restRoutes(
    * end waits for the row, so that a refusal rolls the change back.
    */
   async function execute(
+    ctx: RequestContext,
+    sql: string,
+    params: Params,
+    decide: (row: Row) => Outcome,
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
+  ): Promise<Outcome> {
+    try {
+      return await executeOnce(ctx, sql, params, decide, opts);
+    } catch (e) {
+      // A deadlock or serialization failure rolled the whole transaction back, so the request's
+      // one statement is repeated once; a second conflict is answered.
+      if (!isConflict(e)) throw e;
+      return executeOnce(ctx, sql, params, decide, opts);
+    }
+  }
+
+  async function executeOnce(
     ctx: RequestContext,
     sql: string,
     params: Params,
@@ -297,25 +421,20 @@ export async function restRoutes(
     }
   }
 
-  function answer(c: Context, o: Outcome): Response {
+  function answer(r: RestRequest, o: Outcome): RestAnswer {
     // Bytes, not a string: a string body is encoded through a stream when read, which costs
     // in-process callers about 0.4 ms per 100 KB; Buffer.from encodes it natively.
-    const body = c.req.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
-    const res = new Response(body, {
-      status: o.status,
-      headers: { ...NON_PAGE_HEADERS, ...o.headers },
-    });
-    carriesPolicy.add(res);
-    return res;
+    const body = r.method === 'HEAD' || o.body === null ? null : Buffer.from(o.body, 'utf8');
+    return { status: o.status, body, headers: Object.assign({}, baseHeaders, o.headers) };
   }
 
   async function handle(
-    c: Context,
+    r: RestRequest,
     role: () => RequestRole,
     work: () => Promise<Outcome>,
-  ): Promise<Response> {
+  ): Promise<RestAnswer> {
     try {
-      return answer(c, await work());
+      return answer(r, await work());
     } catch (e) {
       if (e instanceof ApiError) {
         const extra: Record<string, string> =
@@ -324,13 +443,13 @@ export async function restRoutes(
                 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"`,
               }
             : {};
-        return answer(c, errorOutcome(e.status, e.body(), extra));
+        return answer(r, errorOutcome(e.status, e.body(), extra));
       }
       const db = databaseError(e, role());
-      if (db) return answer(c, errorOutcome(db.status, db.body));
+      if (db) return answer(r, errorOutcome(db.status, db.body));
       deps.log(`rest: unexpected error: ${e instanceof Error ? e.message : String(e)}`);
       return answer(
-        c,
+        r,
         errorOutcome(500, {
           code: 'PGRST000',
           message: 'Internal server error',
@@ -386,8 +505,8 @@ export async function restRoutes(
   }
 
   /** Limit and offset from the query and the Range header, intersected as PostgREST does. */
-  function paging(c: Context, root: Node) {
-    const range = parseRangeHeader(requestHeader(c, 'range'));
+  function paging(r: RestRequest, root: Node) {
+    const range = parseRangeHeader(r.header('range'));
     if (!range) return;
     const qFrom = root.offset ?? 0;
     const qTo = root.limit !== undefined ? qFrom + root.limit - 1 : undefined;
@@ -398,26 +517,26 @@ export async function restRoutes(
     root.limit = to === undefined ? undefined : Math.max(0, to - from + 1);
   }
 
-  const tableRoute = (c: Context) => {
+  const tableRoute = (r: RestRequest, name: string) => {
     let ctx: RequestContext | undefined;
     return handle(
-      c,
+      r,
       () => ctx?.role ?? 'anon',
       async () => {
-        ctx = await authenticate(c);
-        const schema = profileOf(c, catalogue);
-        const neg = negotiate(requestHeader(c, 'accept'));
-        const prefer: Prefer = parsePrefer(requestHeader(c, 'prefer'));
+        ctx = await authenticate(r);
+        const schema = profileOf(r, catalogue);
+        const neg = negotiate(r.header('accept'));
+        const prefer: Prefer = parsePrefer(r.header('prefer'));
         checkPreferences(prefer);
-        const relation = relationOf(schema, c.req.param('relation') ?? '');
-        const q = splitQuery(queryParams(c));
+        const relation = relationOf(schema, name);
+        const q = splitQuery(new URLSearchParams(r.query));
         const root = buildNode(schema, relation, parseSelect(q.select), { n: 0 });
-        const method = c.req.method;
+        const method = r.method;
         const params = new Params();
 
         if (method === 'GET' || method === 'HEAD') {
           applyParams(root, q.rest);
-          paging(c, root);
+          paging(r, root);
           const counted = prefer.count !== undefined;
           const sql = readSql(root, params, {
             count: prefer.count,
@@ -438,7 +557,7 @@ export async function restRoutes(
         const limited = prefer.strict && prefer.maxAffected !== undefined;
 
         if (method === 'POST') {
-          const { value: data, raw } = await readJson(c);
+          const { value: data, raw } = await readJson(r);
           const rows = data === undefined ? [] : Array.isArray(data) ? data : [data];
           if (!rows.every(isPlainObject)) throw invalidJson('All rows must be JSON objects');
           let columns: string[];
@@ -512,7 +631,7 @@ export async function restRoutes(
           const representation = prefer.return === 'representation';
           let dml: string;
           if (method === 'PATCH') {
-            const { value: data, raw } = await readJson(c);
+            const { value: data, raw } = await readJson(r);
             if (!isPlainObject(data)) throw invalidJson();
             const columns = Object.keys(data);
             checkPayloadColumns(relation, columns);
@@ -578,21 +697,20 @@ export async function restRoutes(
     );
   }
 
-  const rpcRoute = (c: Context) => {
+  const rpcRoute = (r: RestRequest, name: string) => {
     let ctx: RequestContext | undefined;
     return handle(
-      c,
+      r,
       () => ctx?.role ?? 'anon',
       async () => {
-        ctx = await authenticate(c);
-        const schema = profileOf(c, catalogue);
-        const neg = negotiate(requestHeader(c, 'accept'));
-        const prefer = parsePrefer(requestHeader(c, 'prefer'));
+        ctx = await authenticate(r);
+        const schema = profileOf(r, catalogue);
+        const neg = negotiate(r.header('accept'));
+        const prefer = parsePrefer(r.header('prefer'));
         checkPreferences(prefer);
-        const name = c.req.param('fn') ?? '';
         const candidates = schema.functions.get(name);
-        const q = splitQuery(queryParams(c));
-        const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+        const q = splitQuery(new URLSearchParams(r.query));
+        const read = r.method === 'GET' || r.method === 'HEAD';
         let args: Record<string, unknown>;
         let rawArgs: string | undefined;
         let rest = q.rest;
@@ -604,12 +722,12 @@ export async function restRoutes(
             if (argNames.has(k) && !(k in args)) args[k] = v;
             else rest.push([k, v]);
           }
-        } else if (c.req.method === 'POST') {
-          const body = await readJson(c);
+        } else if (r.method === 'POST') {
+          const body = await readJson(r);
           if (body.value !== undefined && !isPlainObject(body.value)) throw invalidJson();
           args = body.value ?? {};
           if (body.value !== undefined) rawArgs = body.raw;
-        } else throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+        } else throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${r.method}`);
         const names = Object.keys(args);
         const fn: DbFunction | undefined = pickFunction(candidates, names);
         if (!fn) throw functionNotFound(schema.name, name, names);
@@ -638,7 +756,7 @@ export async function restRoutes(
         if (fn.returns.kind === 'composite') {
           const root = buildNode(schema, fn.returns.relation, parseSelect(q.select), { n: 0 });
           applyParams(root, rest);
-          paging(c, root);
+          paging(r, root);
           const sql = readSql(root, params, {
             ctes: [`pgrst_f as (select ${root.alias}.* from ${lateral}${call} as ${root.alias})`],
             from: `pgrst_f as ${root.alias}`,
@@ -700,20 +818,58 @@ export async function restRoutes(
     );
   };
 
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', rpcRoute);
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:relation', tableRoute);
-  app.all('*', (c) =>
-    handle(
-      c,
+  /** The answer to a request for `path` below the service's prefix (without the query). */
+  function route(r: RestRequest, path: string): Promise<RestAnswer> {
+    if (ROUTED_METHODS.has(r.method)) {
+      const rpc = RPC_PATH.exec(path);
+      if (rpc) return rpcRoute(r, decodeSegment(rpc[1]!));
+      const table = TABLE_PATH.exec(path);
+      if (table) return tableRoute(r, decodeSegment(table[1]!));
+    }
+    return handle(
+      r,
       () => 'anon',
       async () => {
         throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
       },
-    ),
-  );
+    );
+  }
+
+  app.all('*', async (c) => {
+    const res = toResponse(await route(fromContext(c), rawPath(c).slice(REST_PREFIX.length)));
+    carriesPolicy.add(res);
+    return res;
+  });
 
   return {
     app,
+    serveNode(req, res) {
+      const url = req.url ?? '';
+      if (!url.startsWith(`${REST_PREFIX}/`)) return false;
+      const headers = rawHeaderMap(req);
+      // Cross-origin requests go the general way, through the CORS handling.
+      if (headers.has('origin')) return false;
+      const q = url.indexOf('?');
+      const path = (q < 0 ? url : url.slice(0, q)).slice(REST_PREFIX.length);
+      const r: RestRequest = {
+        method: req.method ?? 'GET',
+        header: (name) => headers.get(name),
+        query: q < 0 ? '' : url.slice(q + 1),
+        text: () => readBody(req, headers),
+      };
+      route(r, path).then(
+        (a) => {
+          res.writeHead(a.status, a.headers);
+          res.end(a.body ?? undefined);
+        },
+        (e: unknown) => {
+          deps.log(`rest: unexpected error: ${e instanceof Error ? e.message : String(e)}`);
+          if (!res.headersSent) res.writeHead(500, baseHeaders);
+          res.end();
+        },
+      );
+      return true;
+    },
     async reloadSchema() {
       catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
     },

@@ -1,11 +1,9 @@
 // Buckets through supabase-js `storage.*Bucket`, as the application server would manage them with
-// the service role, on both databases.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// the service role, on both databases and both object stores.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../../test-support/stores.ts';
 
 // A bucket as the migrations define one.
 const DEFINED = 'tanimli-kova';
@@ -16,13 +14,13 @@ const SCHEMA = `
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0x01]);
 const statusOf = (error: unknown) => (error as { statusCode?: string } | null)?.statusCode;
 
-describe.each(databaseKinds)('storage buckets on $name', (kind) => {
+describe.each(storageKinds)('storage buckets on $name', (kind) => {
   let t: TestApp;
   let service: SupabaseClient;
   let shop: SupabaseClient;
 
   beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
+    t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     service = t.serviceClient();
     shop = t.client();
@@ -118,14 +116,13 @@ describe.each(databaseKinds)('storage buckets on $name', (kind) => {
         .upload(name, JPEG, { contentType: 'image/jpeg' });
       expect(r.error).toBeNull();
     }
-    const files = (
+    const stored = storedBytes(t);
+    const versions = (
       await t.db.query<{ version: string }>(
         "select version from storage.objects where bucket_id = 'gecici'",
       )
-    ).rows.map((r) =>
-      join(t.settings.dataDir, 'objects', 'gecici', r.version.slice(0, 2), r.version),
-    );
-    expect(files.every((f) => existsSync(f))).toBe(true);
+    ).rows.map((r) => r.version);
+    for (const v of versions) expect(await stored.has('gecici', v)).toBe(true);
 
     const notEmpty = await service.storage.deleteBucket('gecici');
     expect(statusOf(notEmpty.error)).toBe('409');
@@ -134,13 +131,15 @@ describe.each(databaseKinds)('storage buckets on $name', (kind) => {
     const emptied = await service.storage.emptyBucket('gecici');
     expect(emptied.error).toBeNull();
     expect(emptied.data).toEqual({ message: 'Successfully emptied' });
-    expect(files.filter((f) => existsSync(f))).toEqual([]);
+    for (const v of versions) expect(await stored.has('gecici', v)).toBe(false);
     expect((await service.storage.from('gecici').list()).data).toEqual([]);
+    // Bytes a crash left in the bucket go with it.
+    await stored.stray('gecici', JPEG);
 
     const gone = await service.storage.deleteBucket('gecici');
     expect(gone.error).toBeNull();
     expect(gone.data).toEqual({ message: 'Successfully deleted' });
-    expect(existsSync(join(t.settings.dataDir, 'objects', 'gecici'))).toBe(false);
+    expect(await stored.count('gecici')).toBe(0);
     const missing = await service.storage.getBucket('gecici');
     expect(statusOf(missing.error)).toBe('404');
     expect(missing.error?.message).toBe('Bucket not found');

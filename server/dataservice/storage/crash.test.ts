@@ -1,8 +1,9 @@
 // A server killed while it adds, replaces and removes objects: after the restart (and its sweep)
-// every row has its own bytes and every file has its row.
+// every row has its own bytes and all stored bytes have their row, with local files and with the
+// object store.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -10,7 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../config.ts';
 import { createVeluntaApp } from '../../app.ts';
 import { postgresUrl } from '../../test-support/databases.ts';
-import { sweepObjects } from './files.ts';
+import { s3Endpoint, s3Env, storedBytes } from '../../test-support/stores.ts';
+import { sweepObjects } from './sweep.ts';
 
 const CHILD = resolve(import.meta.dirname, '../../test-support/storage-crash-child.ts');
 const dirs: string[] = [];
@@ -65,15 +67,27 @@ async function runAndKill(env: Record<string, string>, line: string, withinMs: n
 }
 
 const kinds = [
-  { name: 'pglite', url: async () => '' },
-  ...(postgresUrl ? [{ name: 'postgres', url: freshPostgres }] : []),
+  { name: 'pglite with files', url: async () => '', store: () => ({}) },
+  ...(postgresUrl ? [{ name: 'postgres with files', url: freshPostgres, store: () => ({}) }] : []),
+  ...(postgresUrl && s3Endpoint
+    ? [{ name: 'postgres with s3', url: freshPostgres, store: () => s3Env() }]
+    : []),
 ];
 
 describe.each(kinds)('storage across a killed server on $name', (kind) => {
-  it('keeps every row with its own bytes and no file without a row', async () => {
+  it('keeps every row with its own bytes and no bytes without a row', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velunta-crash-'));
     dirs.push(dataDir);
-    const env = { VELUNTA_DATA_DIR: dataDir, DATABASE_URL: await kind.url() };
+    const env: Record<string, string> = {
+      VELUNTA_DATA_DIR: dataDir,
+      DATABASE_URL: await kind.url(),
+      ...kind.store(),
+    };
+    // Several nodes on one database and store share their secrets as settings.
+    if (env.DATABASE_URL && env.S3_BUCKET) {
+      env.JWT_SECRET = randomBytes(32).toString('hex');
+      env.SERVICE_ROLE_KEY = randomBytes(32).toString('hex');
+    }
     let removals = 0;
     // Killed while replacing, and while removing (before, during or after the commit).
     for (const [line, within] of [
@@ -86,26 +100,22 @@ describe.each(kinds)('storage across a killed server on $name', (kind) => {
 
       const settings = loadSettings({ ...env, SNAPSHOT_HOURS: '0' } as NodeJS.ProcessEnv);
       const app = await createVeluntaApp({ settings, migrate: false, log: () => undefined });
+      const stored = storedBytes({ ...app, settings });
       try {
-        // On PostgreSQL the start leaves young files alone (another server may be about to commit
-        // their rows); a later start, past that grace, sweeps them like this.
-        if (kind.name === 'postgres') await sweepObjects(app.db, dataDir);
+        // Unless one server owns the database, the start leaves young bytes alone (another server
+        // may be about to commit their rows); a later sweep, past that grace, goes like this.
+        if (env.DATABASE_URL || env.S3_BUCKET) await sweepObjects(app.db, app.store);
         const rows = await app.db.query<{ name: string; version: string; metadata: string }>(
           "select name, version, metadata from storage.objects where bucket_id = 'crash'",
         );
-        const root = join(dataDir, 'objects', 'crash');
+        expect(rows.rows.length).toBeGreaterThan(0);
         for (const row of rows.rows) {
-          const file = join(root, row.version.slice(0, 2), row.version);
-          expect(existsSync(file), row.name).toBe(true);
-          const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
+          const bytes = await stored.read('crash', row.version);
+          expect(bytes, row.name).toBeDefined();
+          const md5 = createHash('md5').update(bytes!).digest('hex');
           expect(JSON.parse(row.metadata).eTag, row.name).toBe(`"${md5}"`);
         }
-        const named = new Set(rows.rows.map((r) => r.version));
-        const files = existsSync(root)
-          ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
-          : [];
-        expect(files.filter((f) => !named.has(f.name)).map((f) => f.name)).toEqual([]);
-        expect(readdirSync(join(dataDir, 'objects', '.tmp'))).toEqual([]);
+        expect(await stored.strays()).toEqual([]);
       } finally {
         await app.close();
       }

@@ -1,14 +1,12 @@
 // Uploads that end badly, over a real socket: too large a body without a declared length, and a
 // client that goes away half way. Each gets its answer (when anyone still listens) and leaves no
-// partial file behind.
-import { existsSync, readdirSync } from 'node:fs';
+// partial file or key behind.
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, type TestApp } from '../../test-support/app.ts';
+import type { TestApp } from '../../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../../test-support/stores.ts';
 import { createTestUser, type TestUser } from '../../test-support/users.ts';
 
 const MB = 1024 * 1024;
@@ -16,27 +14,26 @@ const BOUNDARY = 'velunta-sinir';
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
 /** Waits (without a fixed sleep) until `check` holds, or fails after a generous deadline. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((ok) => setTimeout(ok, 20));
   }
 }
 
-describe.each(databaseKinds)('cut-off uploads on $name', (kind) => {
+describe.each(storageKinds)('cut-off uploads on $name', (kind) => {
   let t: TestApp;
   let server: ServerType;
   let port: number;
   let shop: TestUser;
   let seq = 0;
-  const temporaries = () => {
-    const dir = join(t.settings.dataDir, 'objects', '.tmp');
-    return existsSync(dir) ? readdirSync(dir) : [];
-  };
+  /** Nothing is being received, and nothing received is left without its row. */
+  const nothingLeft = async () =>
+    t.store.receiving === 0 && (await storedBytes(t).strays()).length === 0;
 
   beforeAll(async () => {
-    t = await startTestApp(kind);
+    t = await startStorageApp(kind);
     shop = await createTestUser(t.db, t.settings);
     server = serve({ fetch: t.app.fetch, hostname: '127.0.0.1', port: 0 });
     await new Promise<void>((ok) => (server.listening ? ok() : server.once('listening', ok)));
@@ -111,7 +108,7 @@ describe.each(databaseKinds)('cut-off uploads on $name', (kind) => {
     req.destroy();
     // Cut at the photo limit (15 MiB), long before the whole body was sent.
     expect(sent()).toBeLessThan(30 * MB);
-    await eventually(() => temporaries().length === 0, 'the partial file is removed');
+    await eventually(nothingLeft, 'the partial file is removed');
     const rows = await t.db.query("select 1 from storage.objects where name like '%yarim-%'");
     expect(rows.rows).toEqual([]);
   });
@@ -121,11 +118,11 @@ describe.each(databaseKinds)('cut-off uploads on $name', (kind) => {
     ['a raw body', false],
   ])('removes the partial file of %s whose client goes away', async (_n, form) => {
     const { req, answer } = start(form);
-    req.write(Buffer.alloc(2 * MB));
-    // The server has begun writing it to disk.
-    await eventually(() => temporaries().length === 1, 'the upload is being received');
+    // More than one part of an upload to the object store: it has begun sending the first.
+    req.write(Buffer.alloc(6 * MB));
+    await eventually(() => t.store.receiving === 1, 'the upload is being received');
     req.destroy();
     expect(await answer).toBe('closed');
-    await eventually(() => temporaries().length === 0, 'the partial file is removed');
+    await eventually(nothingLeft, 'the partial file is removed');
   });
 });

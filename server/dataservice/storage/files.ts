@@ -1,9 +1,7 @@
-// Object bytes on disk. Every stored version of an object is its own file,
+// Object bytes on disk, the embedded default. Every stored version of an object is its own file,
 // <dataDir>/objects/<bucket>/<v[0..2]>/<version>, named by the random version its row holds, and a
-// file is never changed once placed. So the crash order is simple: new bytes are written and placed
-// before the row that names them commits, and bytes a row no longer names are removed only after
-// the commit. A crash can leave an unreferenced file (removed by the sweep at start), never a row
-// that points at missing bytes or at bytes that are not its own.
+// file is never changed once placed. Bytes are received into <dataDir>/objects/.tmp, flushed, and
+// renamed into place before the row that names them commits (store.ts has the whole order).
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { open, link, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -11,24 +9,52 @@ import type { Readable } from 'node:stream';
 import type { Queryable } from '../../db/index.ts';
 import { HEAD_BYTES } from './content-type.ts';
 import { objectNameProblem, validBucketId } from './names.ts';
+import {
+  TooLargeError,
+  type ByteRange,
+  type ObjectRef,
+  type ObjectStore,
+  type Received,
+  type StoredBody,
+  type StoredVersion,
+} from './store.ts';
 
+export { TooLargeError };
 export class ObjectPathError extends Error {}
-/** The bytes went over the limit they were received with. */
-export class TooLargeError extends Error {}
 
-const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const ignoreMissing = (e: unknown) => {
   if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
 };
 
-/** Bytes received into a temporary file, not yet placed. */
-export interface Received {
-  temp: string;
-  size: number;
-  md5: string;
-  /** The first bytes, for the content check. */
-  head: Uint8Array;
+/** Digest, size and first bytes of a stream, counted as it passes; over `limit`: TooLargeError. */
+export class ByteCounter {
+  private readonly hash: Hash = createHash('md5');
+  private readonly first = new Uint8Array(HEAD_BYTES);
+  private headLength = 0;
+  size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(chunk: Uint8Array): void {
+    this.size += chunk.byteLength;
+    if (this.size > this.limit) throw new TooLargeError('too large');
+    if (this.headLength < HEAD_BYTES) {
+      const part = chunk.subarray(0, HEAD_BYTES - this.headLength);
+      this.first.set(part, this.headLength);
+      this.headLength += part.byteLength;
+    }
+    this.hash.update(chunk);
+  }
+
+  get md5(): string {
+    return this.hash.digest('hex');
+  }
+
+  get head(): Uint8Array {
+    return this.first.subarray(0, this.headLength);
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -40,7 +66,26 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-export class ObjectFiles {
+async function entries(dir: string) {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch (e) {
+    ignoreMissing(e);
+    return [];
+  }
+}
+
+async function modifiedMs(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ObjectFiles implements ObjectStore {
+  readonly kind = 'files';
+  receiving = 0;
   readonly root: string;
   /** Where objects lived before they were versioned: <dataDir>/storage/<bucket>/<name>. */
   readonly legacyRoot: string;
@@ -54,6 +99,13 @@ export class ObjectFiles {
 
   static newVersion(): string {
     return randomUUID();
+  }
+
+  async start(): Promise<void> {}
+
+  async check(): Promise<void> {
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await stat(this.root);
   }
 
   /** The file of one version of an object in `bucket`. */
@@ -74,32 +126,36 @@ export class ObjectFiles {
   }
 
   /** The file holding an object's bytes, as its row names them. */
-  pathOf(bucket: string, name: string, version: string | null): string {
-    return version === null ? this.legacyPath(bucket, name) : this.versionPath(bucket, version);
+  pathOf(ref: ObjectRef): string {
+    return ref.version === null
+      ? this.legacyPath(ref.bucket, ref.name)
+      : this.versionPath(ref.bucket, ref.version);
+  }
+
+  private tempOf(received: Received): string {
+    if (!VERSION.test(received.version)) throw new ObjectPathError('invalid object path');
+    return join(this.tmp, `${received.version}.part`);
   }
 
   /**
    * Streams `source` into a temporary file, at most `limit` bytes (TooLargeError past it), and
    * flushes it to disk. The caller places or discards it.
    */
-  async receive(source: AsyncIterable<Uint8Array> | Readable, limit: number): Promise<Received> {
+  async receive(
+    bucket: string,
+    source: AsyncIterable<Uint8Array> | Readable,
+    limit: number,
+  ): Promise<Received> {
+    if (!validBucketId(bucket)) throw new ObjectPathError('invalid object path');
     await mkdir(this.tmp, { recursive: true, mode: 0o700 });
-    const temp = join(this.tmp, `${randomUUID()}.part`);
+    const version = ObjectFiles.newVersion();
+    const temp = join(this.tmp, `${version}.part`);
     const handle = await open(temp, 'wx', 0o600);
-    const md5: Hash = createHash('md5');
-    const head = new Uint8Array(HEAD_BYTES);
-    let headLength = 0;
-    let size = 0;
+    const counter = new ByteCounter(limit);
+    this.receiving++;
     try {
       for await (const chunk of source as AsyncIterable<Uint8Array>) {
-        size += chunk.byteLength;
-        if (size > limit) throw new TooLargeError('too large');
-        if (headLength < HEAD_BYTES) {
-          const part = chunk.subarray(0, HEAD_BYTES - headLength);
-          head.set(part, headLength);
-          headLength += part.byteLength;
-        }
-        md5.update(chunk);
+        counter.add(chunk);
         await handle.write(chunk);
       }
       await handle.sync();
@@ -108,35 +164,91 @@ export class ObjectFiles {
       await handle.close().catch(() => undefined);
       await unlink(temp).catch(ignoreMissing);
       throw e;
+    } finally {
+      this.receiving--;
     }
-    return { temp, size, md5: md5.digest('hex'), head: head.subarray(0, headLength) };
+    return { bucket, version, size: counter.size, md5: counter.md5, head: counter.head };
   }
 
-  /** Moves received bytes to the file of a new version (durably); returns that version. */
-  async place(bucket: string, received: Received): Promise<string> {
-    const version = ObjectFiles.newVersion();
-    const target = this.versionPath(bucket, version);
+  /** Moves received bytes to the file of their version (durably). */
+  async place(received: Received): Promise<string> {
+    const target = this.versionPath(received.bucket, received.version);
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    await rename(received.temp, target);
+    await rename(this.tempOf(received), target);
     await syncDir(dirname(target));
-    return version;
+    return received.version;
   }
 
-  /** Drops bytes that were received but will not be placed. */
-  async discardReceived(received: Received): Promise<void> {
-    await unlink(received.temp).catch(ignoreMissing);
+  async discard(received: Received): Promise<void> {
+    await unlink(this.tempOf(received)).catch(() => undefined);
+  }
+
+  // A file of its own for the copy: a later removal of either never touches the other.
+  async copy(from: ObjectRef, bucket: string, limit: number): Promise<Received | undefined> {
+    let source: Readable;
+    try {
+      const handle = await open(this.pathOf(from), 'r');
+      source = handle.createReadStream();
+    } catch {
+      return undefined;
+    }
+    try {
+      return await this.receive(bucket, source, limit);
+    } finally {
+      source.destroy();
+    }
+  }
+
+  async read(ref: ObjectRef, range?: ByteRange): Promise<StoredBody | undefined> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(ref), 'r');
+    } catch {
+      return undefined;
+    }
+    let size: number;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      await handle.close();
+      return undefined;
+    }
+    if (range && range.start >= size) {
+      await handle.close();
+      return undefined;
+    }
+    const part = range ? { start: range.start, end: Math.min(range.end, size - 1) } : undefined;
+    // The stream closes the handle when it ends or is destroyed.
+    const body = handle.createReadStream(part ?? {});
+    return { body, size, length: part ? part.end - part.start + 1 : size, range: part };
+  }
+
+  async size(ref: ObjectRef): Promise<number | undefined> {
+    try {
+      const st = await stat(this.pathOf(ref));
+      return st.isFile() ? st.size : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Removes the file of an object version (or legacy object); a missing file is no error. */
-  async remove(bucket: string, name: string, version: string | null): Promise<void> {
-    const path = this.pathOf(bucket, name, version);
+  async remove(ref: ObjectRef): Promise<void> {
+    const path = this.pathOf(ref);
     const held = heldRemovals.get(this.root);
     if (held) {
       held.push(path);
       return;
     }
     await unlink(path).catch(ignoreMissing);
-    if (version === null) await this.pruneLegacyDirs(path, bucket);
+    if (ref.version === null) await this.pruneLegacyDirs(path, ref.bucket);
+  }
+
+  async removeBucket(bucket: string): Promise<void> {
+    if (!validBucketId(bucket)) throw new ObjectPathError('invalid object path');
+    await rm(join(this.root, bucket), { recursive: true, force: true });
   }
 
   private async pruneLegacyDirs(target: string, bucket: string): Promise<void> {
@@ -150,12 +262,78 @@ export class ObjectFiles {
     }
   }
 
-  async exists(bucket: string, name: string, version: string | null): Promise<boolean> {
-    try {
-      return (await stat(this.pathOf(bucket, name, version))).isFile();
-    } catch {
-      return false;
+  async *versions(): AsyncIterable<StoredVersion[]> {
+    for (const bucket of await entries(this.root)) {
+      if (bucket.name === '.tmp' || !bucket.isDirectory() || !validBucketId(bucket.name)) continue;
+      const bucketDir = join(this.root, bucket.name);
+      for (const shard of await entries(bucketDir)) {
+        if (!shard.isDirectory()) continue;
+        const shardDir = join(bucketDir, shard.name);
+        const page: StoredVersion[] = [];
+        for (const file of await entries(shardDir)) {
+          const key = join(shardDir, file.name);
+          const at = await modifiedMs(key);
+          if (at !== undefined)
+            page.push({ bucket: bucket.name, version: file.name, modifiedMs: at, key });
+        }
+        if (page.length > 0) yield page;
+      }
     }
+  }
+
+  async removeStored(stored: StoredVersion): Promise<void> {
+    if (!resolve(stored.key).startsWith(this.root + sep))
+      throw new ObjectPathError('invalid object path');
+    await rm(stored.key, { recursive: true, force: true });
+  }
+
+  async sweepTemporaries(cutoffMs: number): Promise<number> {
+    let removed = 0;
+    for (const entry of await entries(this.tmp)) {
+      const path = join(this.tmp, entry.name);
+      const at = await modifiedMs(path);
+      if (at !== undefined && at <= cutoffMs) {
+        await rm(path, { recursive: true, force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  /** Gives every row of the unversioned layout a versioned file, then drops the old tree. */
+  async migrateLegacy(db: Queryable): Promise<number> {
+    try {
+      await stat(this.legacyRoot);
+    } catch {
+      return 0;
+    }
+    const rows = await db.query<{ id: string; bucket_id: string; name: string }>(
+      'select id, bucket_id, name from storage.objects where version is null',
+    );
+    let migrated = 0;
+    for (const row of rows.rows) {
+      let from: string;
+      try {
+        from = this.legacyPath(row.bucket_id, row.name);
+        if (!(await stat(from)).isFile()) continue;
+      } catch {
+        continue;
+      }
+      const version = ObjectFiles.newVersion();
+      const to = this.versionPath(row.bucket_id, version);
+      await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+      // A second name first: until the row names the new file, the old one stays where it was.
+      await link(from, to);
+      await syncDir(dirname(to));
+      await db.query('update storage.objects set version = $2 where id = $1 and version is null', [
+        row.id,
+        version,
+      ]);
+      migrated++;
+    }
+    // What is left there is referenced by no row.
+    await rm(this.legacyRoot, { recursive: true, force: true });
+    return migrated;
   }
 }
 
@@ -174,161 +352,4 @@ export async function withRemovalsHeld<T>(dataDir: string, fn: () => Promise<T>)
     heldRemovals.delete(root);
     for (const path of held) await unlink(path).catch(() => undefined);
   }
-}
-
-export interface SweepResult {
-  /** Files no row names any more, removed. */
-  unreferenced: number;
-  /** Left-over temporary files, removed. */
-  temporary: number;
-  /** Objects moved from the unversioned layout. */
-  migrated: number;
-}
-
-/**
- * Brings the files in line with the rows: moves objects of the old layout to versioned files,
- * then removes files no row names and stale temporary files. Files younger than `graceMs` stay
- * (another process on the same PostgreSQL may be about to commit their row).
- */
-export async function sweepObjects(
-  db: Queryable,
-  dataDir: string,
-  options: { graceMs?: number } = {},
-): Promise<SweepResult> {
-  const files = new ObjectFiles(dataDir);
-  const cutoff = Date.now() - (options.graceMs ?? 0);
-  const result: SweepResult = { unreferenced: 0, temporary: 0, migrated: 0 };
-  result.migrated = await migrateLegacy(db, files);
-
-  result.temporary = await sweepTemporaries(dataDir, options.graceMs ?? 0);
-  const rows = await db.query<{ bucket_id: string; version: string }>(
-    'select bucket_id, version from storage.objects where version is not null',
-  );
-  const referenced = new Set(rows.rows.map((r) => `${r.bucket_id}/${r.version}`));
-  const entries = async (dir: string) => {
-    try {
-      return await readdir(dir, { withFileTypes: true });
-    } catch (e) {
-      ignoreMissing(e);
-      return [];
-    }
-  };
-  const old = async (path: string) => {
-    try {
-      return (await stat(path)).mtimeMs <= cutoff;
-    } catch {
-      return false;
-    }
-  };
-
-  for (const bucket of await entries(files.root)) {
-    const bucketDir = join(files.root, bucket.name);
-    if (bucket.name === '.tmp') continue;
-    if (!bucket.isDirectory()) continue;
-    for (const shard of await entries(bucketDir)) {
-      if (!shard.isDirectory()) continue;
-      const shardDir = join(bucketDir, shard.name);
-      for (const file of await entries(shardDir)) {
-        const path = join(shardDir, file.name);
-        if (referenced.has(`${bucket.name}/${file.name}`) || !(await old(path))) continue;
-        await rm(path, { recursive: true, force: true });
-        result.unreferenced++;
-      }
-    }
-  }
-  return result;
-}
-
-/**
- * Removes temporary files untouched for `staleMs`. An upload in progress writes to its file all
- * the time (a stalled body is cut long before), so only what an upload failed to clean up goes.
- */
-export async function sweepTemporaries(dataDir: string, staleMs: number): Promise<number> {
-  const dir = join(new ObjectFiles(dataDir).root, '.tmp');
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (e) {
-    ignoreMissing(e);
-    return 0;
-  }
-  const cutoff = Date.now() - staleMs;
-  let removed = 0;
-  for (const name of names) {
-    const path = join(dir, name);
-    try {
-      if ((await stat(path)).mtimeMs > cutoff) continue;
-    } catch {
-      continue;
-    }
-    await rm(path, { recursive: true, force: true });
-    removed++;
-  }
-  return removed;
-}
-
-/** Temporary files count as left over once untouched this long. */
-export const STALE_TEMPORARY_MS = 10 * 60_000;
-
-/** Sweeps left-over temporary files every `everyMs` while the server runs, not only at start. */
-export function scheduleTemporarySweep(
-  dataDir: string,
-  options: { everyMs?: number; staleMs?: number; log: (m: string) => void },
-): { stop(): Promise<void> } {
-  let running: Promise<void> | undefined;
-  const timer = setInterval(
-    () => {
-      if (running) return;
-      running = sweepTemporaries(dataDir, options.staleMs ?? STALE_TEMPORARY_MS)
-        .then((n) => {
-          if (n > 0) options.log(`storage: ${n} left-over temporary files removed`);
-        })
-        .catch((e: Error) => options.log(`storage: temporary files not swept: ${e.message}`))
-        .finally(() => (running = undefined));
-    },
-    options.everyMs ?? 5 * 60_000,
-  );
-  timer.unref();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
-}
-
-/** Gives every row of the unversioned layout a versioned file, then drops the old tree. */
-async function migrateLegacy(db: Queryable, files: ObjectFiles): Promise<number> {
-  try {
-    await stat(files.legacyRoot);
-  } catch {
-    return 0;
-  }
-  const rows = await db.query<{ id: string; bucket_id: string; name: string }>(
-    'select id, bucket_id, name from storage.objects where version is null',
-  );
-  let migrated = 0;
-  for (const row of rows.rows) {
-    let from: string;
-    try {
-      from = files.legacyPath(row.bucket_id, row.name);
-      if (!(await stat(from)).isFile()) continue;
-    } catch {
-      continue;
-    }
-    const version = ObjectFiles.newVersion();
-    const to = files.versionPath(row.bucket_id, version);
-    await mkdir(dirname(to), { recursive: true, mode: 0o700 });
-    // A second name first: until the row names the new file, the old one stays where it was.
-    await link(from, to);
-    await syncDir(dirname(to));
-    await db.query('update storage.objects set version = $2 where id = $1 and version is null', [
-      row.id,
-      version,
-    ]);
-    migrated++;
-  }
-  // What is left there is referenced by no row.
-  await rm(files.legacyRoot, { recursive: true, force: true });
-  return migrated;
 }

@@ -1,13 +1,12 @@
 // Random and hostile bodies and paths thrown at the storage listing, info, move and copy. Whatever
 // comes in: no 500, nothing written outside the caller's own folder, no file outside the objects
-// tree, and another shop's object stays as it was.
+// tree or the store's buckets, and another shop's object stays as it was.
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../../test-support/stores.ts';
 
 const BUCKET = 'fuzz-photos';
 const OTHER = 'fuzz-other';
@@ -53,7 +52,7 @@ const PIECES = [
   'public',
 ];
 
-describe.each(databaseKinds)('storage fuzzing on $name', (kind) => {
+describe.each(storageKinds)('storage fuzzing on $name', (kind) => {
   let t: TestApp;
   let alice: SupabaseClient;
   let aliceId: string;
@@ -62,7 +61,7 @@ describe.each(databaseKinds)('storage fuzzing on $name', (kind) => {
   let names: fc.Arbitrary<string>;
 
   beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
+    t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     alice = t.client();
     const a = await alice.auth.signUp({ email: 'fuzz-a@ornek.com.tr', password: 'gizli-parola' });
@@ -109,9 +108,8 @@ describe.each(databaseKinds)('storage fuzzing on $name', (kind) => {
     expect(bob).toEqual([{ bucket_id: BUCKET, name: `${bobId}/kasa.bin`, owner: bobId }]);
     const top = readdirSync(t.settings.dataDir).filter((f) => !['objects', 'pgdata'].includes(f));
     expect(top.filter((f) => /kasa|\.jpg|\.bin/.test(f))).toEqual([]);
-    for (const dir of readdirSync(join(t.settings.dataDir, 'objects')))
-      expect([BUCKET, OTHER, '.tmp']).toContain(dir);
-    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+    for (const bucket of await storedBytes(t).buckets()) expect([BUCKET, OTHER]).toContain(bucket);
+    expect(await storedBytes(t).strays()).toEqual([]);
   }
 
   const statuses = [200, 400, 403, 404, 409, 413, 415];

@@ -1,8 +1,8 @@
 // Listing a folder through supabase-js `list`, as the hosted storage API answers it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { startStorageApp, storageKinds } from '../../test-support/stores.ts';
 
 const BUCKET = 'list-photos';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
@@ -15,7 +15,7 @@ const SCHEMA = `
     with check (bucket_id = '${BUCKET}' and (storage.foldername(name))[1] = auth.uid()::text);
 `;
 
-describe.each(databaseKinds)('storage list on $name', (kind) => {
+describe.each(storageKinds)('storage list on $name', (kind) => {
   let t: TestApp;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
@@ -30,7 +30,7 @@ describe.each(databaseKinds)('storage list on $name', (kind) => {
   }
 
   beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
+    t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     [alice, aliceId] = await user('alice-list@example.com');
     [bob, bobId] = await user('bob-list@example.com');

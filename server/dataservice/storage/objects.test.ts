@@ -1,11 +1,10 @@
 // Object operations beyond upload and download, through supabase-js as a shop would call them:
-// the paged listing, info, exists, move and copy (within and across buckets), on both databases.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+// the paged listing, info, exists, move and copy (within and across buckets), on both databases
+// and both object stores.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { startStorageApp, storageKinds, storedBytes } from '../../test-support/stores.ts';
 
 const PHOTOS = 'obj-photos';
 const ARCHIVE = 'obj-archive';
@@ -42,7 +41,7 @@ const textOf = async (blob: Blob | null | undefined) =>
   blob ? Buffer.from(await blob.arrayBuffer()).toString('latin1') : undefined;
 const statusOf = (error: unknown) => (error as { statusCode?: string } | null)?.statusCode;
 
-describe.each(databaseKinds)('storage objects on $name', (kind) => {
+describe.each(storageKinds)('storage objects on $name', (kind) => {
   let t: TestApp;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
@@ -58,13 +57,7 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
         [bucket, name],
       )
     ).rows[0]?.version;
-  const fileCount = () =>
-    readdirSync(join(t.settings.dataDir, 'objects'), {
-      recursive: true,
-      withFileTypes: true,
-    }).filter((e) => e.isFile()).length;
-  const fileOf = (bucket: string, version: string) =>
-    join(t.settings.dataDir, 'objects', bucket, version.slice(0, 2), version);
+  const stored = () => storedBytes(t);
 
   async function user(email: string): Promise<[SupabaseClient, string]> {
     const c = t.client();
@@ -78,7 +71,7 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
   }
 
   beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
+    t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     [alice, aliceId] = await user('ayse-obj@ornek.com.tr');
     [bob, bobId] = await user('bora-obj@ornek.com.tr');
@@ -264,7 +257,7 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
       expect(await textOf((await alice.storage.from(PHOTOS).download(to)).data)).toBe(
         `${JPEG}ikinci`,
       );
-      expect(existsSync(fileOf(PHOTOS, v2!))).toBe(false);
+      expect(await stored().has(PHOTOS, v2!)).toBe(false);
       // The source is untouched by all this.
       expect(await textOf((await alice.storage.from(PHOTOS).download(from)).data)).toBe(
         `${JPEG}ikinci`,
@@ -281,7 +274,7 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
       expect(await textOf((await alice.storage.from(ARCHIVE).download(to)).data)).toBe(
         `${JPEG}arsiv-icin-uzun`,
       );
-      expect(existsSync(fileOf(ARCHIVE, (await versionOf(ARCHIVE, to))!))).toBe(true);
+      expect(await stored().has(ARCHIVE, (await versionOf(ARCHIVE, to))!)).toBe(true);
 
       const pdf = await alice.storage
         .from(PHOTOS)
@@ -295,7 +288,7 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
         .from(PHOTOS)
         .copy(from, `${aliceId}/x.jpg`, { destinationBucket: 'yok-boyle-kova' });
       expect(nowhere.error?.message).toBe('Bucket not found');
-      expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+      expect(await stored().strays()).toEqual([]);
     });
   });
 
@@ -331,26 +324,26 @@ describe.each(databaseKinds)('storage objects on $name', (kind) => {
     it('moves across buckets: new file first, the old one only after the commit', async () => {
       const from = fresh();
       await put(alice, PHOTOS, from, jpeg('kova'));
-      const oldFile = fileOf(PHOTOS, (await versionOf(PHOTOS, from))!);
+      const oldVersion = (await versionOf(PHOTOS, from))!;
       const to = `${aliceId}/tasindi-${seq}.jpg`;
       const r = await alice.storage.from(PHOTOS).move(from, to, { destinationBucket: TINY });
       expect(r.error).toBeNull();
-      expect(existsSync(oldFile)).toBe(false);
-      expect(existsSync(fileOf(TINY, (await versionOf(TINY, to))!))).toBe(true);
+      expect(await stored().has(PHOTOS, oldVersion)).toBe(false);
+      expect(await stored().has(TINY, (await versionOf(TINY, to))!)).toBe(true);
       expect(await textOf((await alice.storage.from(TINY).download(to)).data)).toBe(`${JPEG}kova`);
 
       // A move the destination's policies refuse leaves everything where it was.
       const kept = fresh();
       await put(alice, PHOTOS, kept, jpeg('kalir'));
-      const keptFile = fileOf(PHOTOS, (await versionOf(PHOTOS, kept))!);
-      const before = fileCount();
+      const keptVersion = (await versionOf(PHOTOS, kept))!;
+      const before = await stored().count();
       const refused = await alice.storage
         .from(PHOTOS)
         .move(kept, `${aliceId}/arsiv-${seq}.jpg`, { destinationBucket: ARCHIVE });
       expect(statusOf(refused.error)).toBe('403');
-      expect(existsSync(keptFile)).toBe(true);
+      expect(await stored().has(PHOTOS, keptVersion)).toBe(true);
       expect(await versionOf(PHOTOS, kept)).toBeDefined();
-      expect(fileCount()).toBe(before);
+      expect(await stored().count()).toBe(before);
     });
   });
 

@@ -1,10 +1,8 @@
 // /storage/v1: private buckets as the hosted storage API serves them to supabase-js. Metadata rows
 // live in storage.objects and every access to them runs under the request's role, so the bucket
-// policies on storage.objects decide who may upload, read, sign and remove; bytes live on disk,
-// one file per stored version (files.ts).
+// policies on storage.objects decide who may upload, read, sign and remove; bytes live in the
+// object store, one file or key per stored version (store.ts).
 import { randomUUID } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -15,10 +13,18 @@ import type { ServiceDeps } from '../deps.ts';
 import { runAs, type RequestContext } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
-import { ObjectFiles, TooLargeError, type Received } from './files.ts';
+import {
+  STORE_UNAVAILABLE_TEXT,
+  StoreUnavailableError,
+  TooLargeError,
+  type ByteRange,
+  type ObjectRef,
+  type Received,
+} from './store.ts';
 import { contentMatches, INLINE_TYPES, parseMediaType, typeOfName } from './content-type.ts';
 import { MAX_DOWNLOAD_SECONDS, StorageSigner, UPLOAD_SLOT_SECONDS } from './signing.ts';
 import { handleBucket, type BucketEnv } from './buckets.ts';
+import { md5Of, noneMatch, parseRange, rangeStillValid } from './ranges.ts';
 import { listObjects, listObjectsV2, parseListBody, parseListV2Body } from './list.ts';
 import {
   bucketNotFound,
@@ -122,11 +128,17 @@ function cacheControlOf(value: string | null | undefined): string {
 
 export function storageRoutes(deps: ServiceDeps): Hono {
   const { db, settings } = deps;
-  const files = new ObjectFiles(settings.dataDir);
+  const objects = deps.store;
   const signer = new StorageSigner(settings.jwtSecret);
   const app = new Hono();
 
   app.onError((err, c) => {
+    if (err instanceof StoreUnavailableError) {
+      return c.json(
+        { statusCode: '503', error: 'store_unavailable', message: STORE_UNAVAILABLE_TEXT },
+        503,
+      );
+    }
     if (err instanceof StorageError) {
       return c.json(
         { statusCode: String(err.status), error: err.error, message: err.message },
@@ -217,11 +229,16 @@ export function storageRoutes(deps: ServiceDeps): Hono {
 
   async function checkedContent(received: Received, essence: string): Promise<Received> {
     if (contentMatches(essence, received.head)) return received;
-    await files.discardReceived(received);
+    await objects.discard(received);
     throw unsupportedType(`The file content is not ${essence}`);
   }
 
-  async function receiveMultipart(req: Request, contentType: string, limit: number) {
+  async function receiveMultipart(
+    req: Request,
+    contentType: string,
+    bucket: string,
+    limit: number,
+  ) {
     const fields = new Map<string, string>();
     const source = bodyStream(req);
     let file: { type: string; stream: Readable; received: Promise<Received> } | undefined;
@@ -254,7 +271,7 @@ export function storageRoutes(deps: ServiceDeps): Hono {
           stream.destroy(over);
           source.destroy(over);
         });
-        const received = files.receive(stream, limit);
+        const received = objects.receive(bucket, stream, limit);
         received.catch((e: unknown) => {
           if (e instanceof TooLargeError || stream.destroyed) return;
           writeError = e;
@@ -270,7 +287,7 @@ export function storageRoutes(deps: ServiceDeps): Hono {
       if (file) {
         file.stream.destroy(e as Error);
         await file.received.then(
-          (r) => files.discardReceived(r),
+          (r) => objects.discard(r),
           () => undefined,
         );
       }
@@ -308,7 +325,7 @@ export function storageRoutes(deps: ServiceDeps): Hono {
       const media = acceptedType(header || 'application/octet-stream', bucket, slotType);
       let received: Received;
       try {
-        received = await files.receive(bodyStream(c.req.raw), limit);
+        received = await objects.receive(bucket.id, bodyStream(c.req.raw), limit);
       } catch (e) {
         if (e instanceof TooLargeError) throw tooLarge();
         throw e;
@@ -320,7 +337,7 @@ export function storageRoutes(deps: ServiceDeps): Hono {
       };
     }
 
-    const form = await receiveMultipart(c.req.raw, header, limit);
+    const form = await receiveMultipart(c.req.raw, header, bucket.id, limit);
     let media;
     try {
       media = acceptedType(
@@ -329,7 +346,7 @@ export function storageRoutes(deps: ServiceDeps): Hono {
         slotType,
       );
     } catch (e) {
-      await files.discardReceived(form.received);
+      await objects.discard(form.received);
       throw e;
     }
     return {
@@ -376,9 +393,9 @@ export function storageRoutes(deps: ServiceDeps): Hono {
     const bucket = target.bucket.id;
     let version: string;
     try {
-      version = await files.place(bucket, upload.received);
+      version = await objects.place(upload.received);
     } catch (e) {
-      await files.discardReceived(upload.received);
+      await objects.discard(upload.received);
       throw e;
     }
     let replaced: { version: string | null } | undefined;
@@ -409,17 +426,17 @@ export function storageRoutes(deps: ServiceDeps): Hono {
         }
       });
     } catch (e) {
-      await files.remove(bucket, target.name, version).catch(() => undefined);
+      await objects.remove({ bucket, name: target.name, version }).catch(() => undefined);
       throw e;
     }
     if (replaced) await removeFile(bucket, target.name, replaced.version);
     return id;
   }
 
-  /** After a commit: a file that is left behind now is only space, which the sweep at start frees. */
+  /** After a commit: bytes left behind now are only space, which the sweep frees. */
   async function removeFile(bucket: string, name: string, version: string | null) {
     try {
-      await files.remove(bucket, name, version);
+      await objects.remove({ bucket, name, version });
     } catch (e) {
       deps.log(`storage: could not remove a replaced file: ${(e as Error).message}`);
     }
@@ -493,51 +510,74 @@ export function storageRoutes(deps: ServiceDeps): Hono {
     `/object/sign/${bucket}/${name}?token=${signer.signDownload(`${bucket}/${name}`, seconds)}`;
 
   async function serve(c: Context, bucket: string, name: string, row: StoredRow) {
-    let handle;
-    try {
-      handle = await open(files.pathOf(bucket, name, row.version), 'r');
-    } catch {
-      throw notFound(); // a row whose bytes are gone answers as a missing object
-    }
-    let size: number;
-    try {
-      const st = await handle.stat();
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      await handle.close();
-      throw notFound();
-    }
     const metadata = JSON.parse(row.metadata) as Record<string, unknown>;
     const media = parseMediaType(metadata.mimetype as string | undefined);
-    const headers: Record<string, string> = {
-      'content-type': media?.value ?? 'application/octet-stream',
-      'content-length': String(size),
-      'cache-control':
-        typeof metadata.cacheControl === 'string' && HEADER_TEXT.test(metadata.cacheControl)
-          ? metadata.cacheControl
-          : 'no-cache',
+    const guard: Record<string, string> = {
       'x-content-type-options': 'nosniff',
       'content-security-policy': OBJECT_CSP,
       'referrer-policy': 'no-referrer',
     };
+    const validators: Record<string, string> = {
+      'cache-control':
+        typeof metadata.cacheControl === 'string' && HEADER_TEXT.test(metadata.cacheControl)
+          ? metadata.cacheControl
+          : 'no-cache',
+    };
     if (typeof metadata.eTag === 'string' && HEADER_TEXT.test(metadata.eTag))
-      headers.etag = metadata.eTag;
+      validators.etag = metadata.eTag;
     if (typeof metadata.lastModified === 'string') {
       const at = new Date(metadata.lastModified);
-      if (!Number.isNaN(at.getTime())) headers['last-modified'] = at.toUTCString();
+      if (!Number.isNaN(at.getTime())) validators['last-modified'] = at.toUTCString();
     }
+    // The copy the client holds is this version: no bytes need to travel.
+    if (noneMatch(c.req.header('if-none-match'), validators.etag))
+      return new Response(null, { status: 304, headers: { ...guard, ...validators } });
+
+    const headers: Record<string, string> = {
+      'content-type': media?.value ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      ...validators,
+      ...guard,
+    };
     const download = c.req.query('download');
     if (download !== undefined || !media || !INLINE_TYPES.has(media.essence)) {
       const file = download || name.split('/').pop() || 'download';
       headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
     }
+    const ref: ObjectRef = { bucket, name, version: row.version };
     if (c.req.method === 'HEAD') {
-      await handle.close();
-      return new Response(null, { status: 200, headers });
+      const size = await objects.size(ref);
+      if (size === undefined) throw notFound(); // a row whose bytes are gone answers as missing
+      return new Response(null, {
+        status: 200,
+        headers: { ...headers, 'content-length': String(size) },
+      });
     }
-    const body = Readable.toWeb(handle.createReadStream()) as unknown as ReadableStream;
-    return new Response(body, { status: 200, headers });
+
+    let range: ByteRange | undefined;
+    const size = typeof metadata.size === 'number' ? metadata.size : undefined;
+    const asked = c.req.header('range');
+    if (
+      asked !== undefined &&
+      size !== undefined &&
+      rangeStillValid(c.req.header('if-range'), validators.etag, validators['last-modified'])
+    ) {
+      const wanted = parseRange(asked, size);
+      if (wanted === 'unsatisfiable') {
+        return new Response(null, {
+          status: 416,
+          headers: { ...guard, 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' },
+        });
+      }
+      range = wanted;
+    }
+    const stored = await objects.read(ref, range);
+    if (!stored) throw notFound();
+    headers['content-length'] = String(stored.length);
+    const body = Readable.toWeb(stored.body) as unknown as ReadableStream;
+    if (!stored.range) return new Response(body, { status: 200, headers });
+    headers['content-range'] = `bytes ${stored.range.start}-${stored.range.end}/${stored.size}`;
+    return new Response(body, { status: 206, headers });
   }
 
   async function visibleRow(ctx: RequestContext, target: Target): Promise<StoredRow> {
@@ -587,23 +627,19 @@ export function storageRoutes(deps: ServiceDeps): Hono {
     if (!media) throw unsupportedType('The stored object has no valid content type');
     if (!mimeAllowed(media.essence, to.allowed_mime_types))
       throw unsupportedType(`mime type ${media.essence} is not supported`);
-    let source;
+    let received: Received | undefined;
     try {
-      source = (
-        await open(files.pathOf(from.bucket.id, from.name, row.version), 'r')
-      ).createReadStream();
-    } catch {
-      throw notFound();
-    }
-    let received: Received;
-    try {
-      received = await files.receive(source, sizeLimit(to));
+      received = await objects.copy(
+        { bucket: from.bucket.id, name: from.name, version: row.version },
+        to.id,
+        sizeLimit(to),
+        md5Of(metadata.eTag),
+      );
     } catch (e) {
       if (e instanceof TooLargeError) throw tooLarge();
       throw e;
-    } finally {
-      source.destroy();
     }
+    if (!received) throw notFound();
     return {
       received: await checkedContent(received, media.essence),
       contentType: media.value,
@@ -653,9 +689,9 @@ export function storageRoutes(deps: ServiceDeps): Hono {
     if (rewrite) {
       const bytes = await bytesFor(from, row, to.bucket);
       try {
-        version = await files.place(to.bucket.id, bytes.received);
+        version = await objects.place(bytes.received);
       } catch (e) {
-        await files.discardReceived(bytes.received);
+        await objects.discard(bytes.received);
         throw e;
       }
     }
@@ -682,7 +718,9 @@ export function storageRoutes(deps: ServiceDeps): Hono {
       });
     } catch (e) {
       if (rewrite && version !== null)
-        await files.remove(to.bucket.id, to.name, version).catch(() => undefined);
+        await objects
+          .remove({ bucket: to.bucket.id, name: to.name, version })
+          .catch(() => undefined);
       throw e;
     }
     if (rewrite) await removeFile(from.bucket.id, from.name, moved.version);
@@ -697,9 +735,11 @@ export function storageRoutes(deps: ServiceDeps): Hono {
       for (const row of rows) await removeFile(bucket, row.name, row.version);
     },
     async removeBucketDir(bucket) {
-      await rm(join(files.root, bucket), { recursive: true, force: true }).catch((e: Error) =>
-        deps.log(`storage: could not remove the folder of bucket ${bucket}: ${e.message}`),
-      );
+      await objects
+        .removeBucket(bucket)
+        .catch((e: Error) =>
+          deps.log(`storage: could not remove what was left of bucket ${bucket}: ${e.message}`),
+        );
     },
   };
 

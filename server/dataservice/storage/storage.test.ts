@@ -1,20 +1,17 @@
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../../test-support/app.ts';
+import {
+  startStorageApp,
+  storageKinds,
+  storedBytes,
+  versionOf,
+} from '../../test-support/stores.ts';
 import { StorageSigner } from './signing.ts';
-import { scheduleTemporarySweep, sweepObjects } from './files.ts';
+import { scheduleTemporarySweep, sweepObjects } from './sweep.ts';
 
 const BUCKET = 'test-photos';
 const SMALL = 'test-small';
@@ -43,7 +40,7 @@ const jpeg = (text: string) =>
 const textOf = async (blob: Blob | null | undefined) =>
   blob ? Buffer.from(await blob.arrayBuffer()).toString('latin1') : undefined;
 
-describe.each(databaseKinds)('storage on $name', (kind) => {
+describe.each(storageKinds)('storage on $name', (kind) => {
   let t: TestApp;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
@@ -51,21 +48,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   let bobId: string;
   let seq = 0;
   const next = (ext = 'jpg') => `${aliceId}/foto-${++seq}.${ext}`;
-  /** The file the object's row names, or undefined without a row. */
-  const onDisk = async (bucket: string, name: string) => {
-    const r = await t.db.query<{ version: string }>(
-      'select version from storage.objects where bucket_id = $1 and name = $2',
-      [bucket, name],
-    );
-    const v = r.rows[0]?.version;
-    return v ? join(t.settings.dataDir, 'objects', bucket, v.slice(0, 2), v) : undefined;
-  };
-  const storedFiles = (bucket: string) => {
-    const dir = join(t.settings.dataDir, 'objects', bucket);
-    return existsSync(dir)
-      ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
-      : 0;
-  };
+  const bytes = () => storedBytes(t);
   const rowCount = async (name: string) =>
     (
       await t.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
@@ -82,7 +65,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   }
 
   beforeAll(async () => {
-    t = await startTestApp(kind, {}, { migrate: false });
+    t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     [alice, aliceId] = await user('ayse@ornek.com.tr');
     [bob, bobId] = await user('bora@ornek.com.tr');
@@ -106,7 +89,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     );
     expect(row.rows[0]?.owner).toBe(aliceId);
     expect(JSON.parse(row.rows[0]!.metadata)).toMatchObject({ mimetype: 'image/jpeg', size: 6 });
-    expect(existsSync((await onDisk(BUCKET, path))!)).toBe(true);
+    expect(await bytes().has(BUCKET, (await versionOf(t, BUCKET, path))!)).toBe(true);
 
     const down = await alice.storage.from(BUCKET).download(path);
     expect(down.error).toBeNull();
@@ -125,7 +108,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
   it('refuses to overwrite without upsert (409) and replaces with it', async () => {
     const path = next();
     await alice.storage.from(BUCKET).upload(path, jpeg('eski'));
-    const oldFile = (await onDisk(BUCKET, path))!;
+    const oldVersion = (await versionOf(t, BUCKET, path))!;
     const dup = await alice.storage.from(BUCKET).upload(path, jpeg('yeni'));
     expect(dup.error?.message).toBe('The resource already exists');
     expect((dup.error as { statusCode?: string }).statusCode).toBe('409');
@@ -139,15 +122,17 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       JPEG + 'yeni',
     );
     expect(await rowCount(path)).toBe(1);
-    // The replacement is a file of its own; the replaced one is gone once the row names the new.
-    const newFile = (await onDisk(BUCKET, path))!;
-    expect(newFile).not.toBe(oldFile);
-    expect(existsSync(oldFile)).toBe(false);
+    // The replacement is a version of its own; the replaced one is gone once the row names the new.
+    const newVersion = (await versionOf(t, BUCKET, path))!;
+    expect(newVersion).not.toBe(oldVersion);
+    expect(await bytes().has(BUCKET, oldVersion)).toBe(false);
     const meta = await t.db.query<{ metadata: string }>(
       'select metadata from storage.objects where bucket_id = $1 and name = $2',
       [BUCKET, path],
     );
-    const md5 = createHash('md5').update(readFileSync(newFile)).digest('hex');
+    const md5 = createHash('md5')
+      .update((await bytes().read(BUCKET, newVersion))!)
+      .digest('hex');
     expect(JSON.parse(meta.rows[0]!.metadata).eTag).toBe(`"${md5}"`);
   });
 
@@ -298,7 +283,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const p2 = `${aliceId}/alt/klasor/foto.jpg`;
     await alice.storage.from(BUCKET).upload(p1, jpeg('1'));
     await alice.storage.from(BUCKET).upload(p2, jpeg('2'));
-    const files = [(await onDisk(BUCKET, p1))!, (await onDisk(BUCKET, p2))!];
+    const versions = [(await versionOf(t, BUCKET, p1))!, (await versionOf(t, BUCKET, p2))!];
     const signed = (await alice.storage.from(BUCKET).createSignedUrl(p1, 3600)).data!.signedUrl;
 
     const { data, error } = await alice.storage
@@ -307,9 +292,60 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(error).toBeNull();
     expect(data!.map((o) => o.name).sort()).toEqual([p1, p2].sort());
     expect(await rowCount(p1)).toBe(0);
-    expect(files.filter((f) => existsSync(f))).toEqual([]);
+    for (const v of versions) expect(await bytes().has(BUCKET, v)).toBe(false);
     expect((await alice.storage.from(BUCKET).download(p1)).error).not.toBeNull();
     expect((await t.fetch(signed)).status).toBe(404);
+  });
+
+  it('answers a byte range with 206 and a copy the client holds with 304', async () => {
+    const path = next();
+    const body = `${JPEG}0123456789`; // 13 bytes
+    await alice.storage.from(BUCKET).upload(path, jpeg('0123456789'));
+    const link = (await alice.storage.from(BUCKET).createSignedUrl(path, 60)).data!.signedUrl;
+    const whole = await t.fetch(link);
+    const etag = whole.headers.get('etag')!;
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('last-modified')).toMatch(/GMT$/);
+    await whole.arrayBuffer();
+
+    const get = (headers: Record<string, string>) => t.fetch(link, { headers });
+    const cases: [string, Record<string, string>, number, string | null, string][] = [
+      ['a middle range', { range: 'bytes=3-6' }, 206, 'bytes 3-6/13', body.slice(3, 7)],
+      ['an open end', { range: 'bytes=10-' }, 206, 'bytes 10-12/13', body.slice(10)],
+      ['the last bytes', { range: 'bytes=-4' }, 206, 'bytes 9-12/13', body.slice(9)],
+      ['an end past the size', { range: 'bytes=11-99' }, 206, 'bytes 11-12/13', body.slice(11)],
+      ['a start past the size', { range: 'bytes=13-' }, 416, 'bytes */13', ''],
+      ['several ranges (the whole)', { range: 'bytes=0-1,4-5' }, 200, null, body],
+      ['another unit (ignored)', { range: 'items=0-1' }, 200, null, body],
+      ['a range of another version', { range: 'bytes=0-1', 'if-range': '"eski"' }, 200, null, body],
+      [
+        'a range of this version',
+        { range: 'bytes=0-1', 'if-range': etag },
+        206,
+        'bytes 0-1/13',
+        body.slice(0, 2),
+      ],
+      ['the copy it holds', { 'if-none-match': etag }, 304, null, ''],
+      ['one of the copies it holds', { 'if-none-match': `"eski", W/${etag}` }, 304, null, ''],
+      ['another copy', { 'if-none-match': '"eski"' }, 200, null, body],
+    ];
+    for (const [name, headers, status, range, text] of cases) {
+      const res = await get(headers);
+      expect(res.status, name).toBe(status);
+      expect(res.headers.get('content-range'), name).toBe(range);
+      expect(Buffer.from(await res.arrayBuffer()).toString('latin1'), name).toBe(text);
+      if (status === 206) expect(res.headers.get('content-length'), name).toBe(String(text.length));
+      if (status === 304) expect(res.headers.get('etag'), name).toBe(etag);
+      expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+    }
+    // The client's own downloads (with a session) take ranges too.
+    const session = (await alice.auth.getSession()).data.session!;
+    const direct = await t.fetch(`${TEST_URL}/storage/v1/object/${BUCKET}/${path}`, {
+      headers: { authorization: `Bearer ${session.access_token}`, range: 'bytes=0-2' },
+    });
+    expect(direct.status).toBe(206);
+    expect(Buffer.from(await direct.arrayBuffer()).toString('latin1')).toBe(JPEG);
   });
 
   it('stops serving a signed link once the row or the bytes are gone', async () => {
@@ -321,16 +357,18 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     const [rowLink, fileLink] = links.data!.map((l) => l.signedUrl!);
     expect((await t.fetch(rowLink!)).status).toBe(200);
     // Rows removed the way an account deletion removes them, by SQL and not through storage.
+    const rowVersion = (await versionOf(t, BUCKET, byRow))!;
     await t.db.query('delete from storage.objects where bucket_id = $1 and name = $2', [
       BUCKET,
       byRow,
     ]);
-    rmSync((await onDisk(BUCKET, byFile))!);
+    await bytes().remove(BUCKET, (await versionOf(t, BUCKET, byFile))!);
     for (const link of [rowLink!, fileLink!]) {
       const res = await t.fetch(link);
       expect(res.status).toBe(404);
       expect(await res.json()).toMatchObject({ error: 'not_found' });
     }
+    await bytes().remove(BUCKET, rowVersion); // as the account deletion does after its commit
   });
 
   it('keeps an object and a folder of the same name apart', async () => {
@@ -346,7 +384,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     );
     expect((await bob.storage.from(BUCKET).exists(file)).data).toBe(false);
     // Nothing received is left behind.
-    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+    expect(await bytes().strays()).toEqual([]);
   });
 
   it('enforces the bucket size limit, streamed or declared', async () => {
@@ -381,8 +419,8 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       .from(SMALL)
       .upload(`${aliceId}/kucuk.bin`, new Blob([new Uint8Array(1000)]));
     expect(fits.error).toBeNull();
-    expect(storedFiles(SMALL)).toBe(1);
-    expect(readdirSync(join(t.settings.dataDir, 'objects', '.tmp'))).toEqual([]);
+    expect(await bytes().count(SMALL)).toBe(1);
+    expect(await bytes().strays()).toEqual([]);
   });
 
   describe('content types', () => {
@@ -479,7 +517,11 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
       await alice.storage
         .from(BUCKET)
         .upload(legacy, new Blob([Buffer.from(bytes.png, 'latin1')], { type: 'image/png' }));
-      writeFileSync((await onDisk(BUCKET, legacy))!, bytes.html);
+      await storedBytes(t).overwrite(
+        BUCKET,
+        (await versionOf(t, BUCKET, legacy))!,
+        Buffer.from(bytes.html, 'latin1'),
+      );
       await t.db.query(
         `update storage.objects set metadata = metadata || '{"mimetype": "image/png, text/html"}'
          where bucket_id = $1 and name = $2`,
@@ -585,7 +627,7 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(existsSync(join(t.settings.dataDir, 'storage', 'kacak.jpg'))).toBe(false);
     const rows = await t.db.query("select name from storage.objects where name like '%kacak%'");
     expect(rows.rows).toEqual([]);
-    expect(storedFiles('kacak')).toBe(0);
+    expect(await bytes().count('kacak')).toBe(0);
 
     // The same through the client (which percent-encodes the control character).
     const viaClient = await alice.storage
@@ -594,86 +636,89 @@ describe.each(databaseKinds)('storage on $name', (kind) => {
     expect(viaClient.error?.message).toMatch(/^Invalid key/);
   });
 
-  it('sweeps what a crash left: unreferenced and temporary files, and the old layout', async () => {
+  it('sweeps what a crash left: unreferenced and temporary bytes, and the old layout', async () => {
     const dir = t.settings.dataDir;
+    const local = t.store.kind === 'files';
     const kept = next();
     await alice.storage.from(BUCKET).upload(kept, jpeg('kalir'));
-    const keptFile = (await onDisk(BUCKET, kept))!;
-    const stray = (v: string) => join(dir, 'objects', BUCKET, v.slice(0, 2), v);
-    const [oldStray, youngStray] = [stray(randomUUID()), stray(randomUUID())];
+    const stray = await bytes().stray(BUCKET, Buffer.from('yetim'));
+    // Locally, also a file received but never placed, and an object of the layout before versions.
     const temp = join(dir, 'objects', '.tmp', `${randomUUID()}.part`);
-    // An object stored before files were versioned: its row names no version.
     const legacy = `${aliceId}/eski/duzen.jpg`;
-    const legacyFile = join(dir, 'storage', BUCKET, aliceId, 'eski', 'duzen.jpg');
-    await t.db.query(
-      `insert into storage.objects (bucket_id, name, owner, metadata)
-       values ($1, $2, $3, '{"mimetype": "image/jpeg"}')`,
-      [BUCKET, legacy, aliceId],
-    );
-    for (const [path, body] of [
-      [oldStray, 'yetim'],
-      [youngStray, 'yeni yetim'],
-      [temp, 'yarim'],
-      [legacyFile, `${JPEG}eski`],
-    ] as const) {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, Buffer.from(body, 'latin1'));
+    if (local) {
+      await t.db.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata)
+         values ($1, $2, $3, '{"mimetype": "image/jpeg"}')`,
+        [BUCKET, legacy, aliceId],
+      );
+      const legacyFile = join(dir, 'storage', BUCKET, aliceId, 'eski', 'duzen.jpg');
+      for (const [path, body] of [
+        [temp, 'yarim'],
+        [legacyFile, `${JPEG}eski`],
+      ] as const) {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, Buffer.from(body, 'latin1'));
+      }
     }
-    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
-    for (const path of [oldStray, temp, keptFile]) utimesSync(path, hoursAgo, hoursAgo);
 
-    const first = await sweepObjects(t.db, dir, { graceMs: 3600_000 });
-    expect(first).toEqual({ unreferenced: 1, temporary: 1, migrated: 1 });
-    expect([oldStray, temp].filter((p) => existsSync(p))).toEqual([]);
-    expect(existsSync(youngStray)).toBe(true); // may belong to a row about to commit elsewhere
-    expect(existsSync(join(dir, 'storage'))).toBe(false);
-    expect(await textOf((await alice.storage.from(BUCKET).download(legacy)).data)).toBe(
-      JPEG + 'eski',
-    );
+    // Young bytes stay: a row naming them may be about to commit on another node.
+    const first = await sweepObjects(t.db, t.store, { graceMs: 3600_000 });
+    expect(first).toEqual({ unreferenced: 0, temporary: 0, migrated: local ? 1 : 0 });
+    expect(await bytes().has(BUCKET, stray)).toBe(true);
+    if (local) {
+      expect(existsSync(temp)).toBe(true);
+      expect(existsSync(join(dir, 'storage'))).toBe(false);
+      expect(await textOf((await alice.storage.from(BUCKET).download(legacy)).data)).toBe(
+        JPEG + 'eski',
+      );
+    }
+    // Past the grace they go, and only they: everything left is named by a row.
+    const later = await sweepObjects(t.db, t.store, {
+      graceMs: 3600_000,
+      now: Date.now() + 2 * 3600_000,
+    });
+    expect(later.unreferenced).toBeGreaterThanOrEqual(1);
+    expect(later.temporary).toBe(local ? 1 : 0);
+    expect(await bytes().has(BUCKET, stray)).toBe(false);
+    expect(existsSync(temp)).toBe(false);
     expect(await textOf((await alice.storage.from(BUCKET).download(kept)).data)).toBe(
       JPEG + 'kalir',
     );
-    // Without the grace the young one goes too (and the file of the row removed by SQL above):
-    // every file left is one a row names.
-    expect((await sweepObjects(t.db, dir)).unreferenced).toBeGreaterThanOrEqual(1);
-    expect(existsSync(youngStray)).toBe(false);
-    const rows = await t.db.query<{ bucket_id: string; version: string }>(
-      'select bucket_id, version from storage.objects',
-    );
-    const named = rows.rows.map((r) =>
-      join(dir, 'objects', r.bucket_id, r.version.slice(0, 2), r.version),
-    );
-    const files = readdirSync(join(dir, 'objects'), { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => join(e.parentPath, e.name));
-    expect(files.length).toBeGreaterThan(10);
-    expect(named).toEqual(expect.arrayContaining(files));
+    expect(await bytes().count()).toBeGreaterThan(10);
+    expect(await bytes().strays()).toEqual([]);
   });
 
-  it('keeps sweeping left-over temporary files while it runs, sparing uploads in progress', async () => {
-    const tmp = join(t.settings.dataDir, 'objects', '.tmp');
-    mkdirSync(tmp, { recursive: true });
-    const [left, writing] = [join(tmp, `${randomUUID()}.part`), join(tmp, `${randomUUID()}.part`)];
-    writeFileSync(left, 'yarim kaldi');
-    writeFileSync(writing, 'yaziliyor');
-    const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000);
-    utimesSync(left, twentyMinutesAgo, twentyMinutesAgo);
-    const logs: string[] = [];
-    const sweep = scheduleTemporarySweep(t.settings.dataDir, {
-      everyMs: 10,
-      log: (m) => logs.push(m),
-    });
-    try {
-      for (let i = 0; existsSync(left) && i < 500; i++)
-        await new Promise((ok) => setTimeout(ok, 10));
-    } finally {
-      await sweep.stop();
-    }
-    expect(existsSync(left)).toBe(false);
-    expect(existsSync(writing)).toBe(true);
-    expect(logs).toEqual(['storage: 1 left-over temporary files removed']);
-    rmSync(writing);
-  });
+  // The object store's unfinished uploads are swept with the rest (and s3rver keeps none).
+  it.runIf(kind.store.name === 'files')(
+    'keeps sweeping left-over temporary files while it runs, sparing uploads in progress',
+    async () => {
+      const tmp = join(t.settings.dataDir, 'objects', '.tmp');
+      mkdirSync(tmp, { recursive: true });
+      const [left, writing] = [
+        join(tmp, `${randomUUID()}.part`),
+        join(tmp, `${randomUUID()}.part`),
+      ];
+      writeFileSync(left, 'yarim kaldi');
+      writeFileSync(writing, 'yaziliyor');
+      const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000);
+      utimesSync(left, twentyMinutesAgo, twentyMinutesAgo);
+      const logs: string[] = [];
+      const sweep = scheduleTemporarySweep(t.store, {
+        everyMs: 10,
+        log: (m) => logs.push(m),
+      });
+      try {
+        for (let i = 0; existsSync(left) && i < 500; i++)
+          await new Promise((ok) => setTimeout(ok, 10));
+      } finally {
+        await sweep.stop();
+      }
+      expect(existsSync(left)).toBe(false);
+      expect(existsSync(writing)).toBe(true);
+      expect(logs).toEqual(['storage: 1 left-over temporary files removed']);
+      rmSync(writing);
+    },
+  );
 
   describe('isolation', () => {
     let path: string;

@@ -1,0 +1,62 @@
+// A customer's own link (a receipt, or an estimate to approve): the three calls of the application
+// server API that take only the link's token.
+import { callApi, postJson, readHttpResult } from '../backend/http';
+import { err, ok, thrownText, type Result } from '../backend/result';
+import { saveDownloadReply, type ShellHost } from '../shell/native';
+import type { LookupVehicle, PublicBusiness, PublicItem, PublicService } from './lookup-records';
+
+export type EstimateAnswer = 'approved' | 'rejected';
+
+export interface SharedEstimate {
+  title: string;
+  business: PublicBusiness;
+  customer: { name: string | null };
+  items: PublicItem[];
+  parts_amount: number;
+  labor_amount: number;
+  total_amount: number;
+  sent_at: string;
+  expires_at: string;
+  answer: EstimateAnswer | null;
+  answered_at: string | null;
+  answer_note: string | null;
+}
+
+export type SharedLink =
+  | { kind: 'receipt'; vehicle: LookupVehicle; service: PublicService }
+  | { kind: 'estimate'; vehicle: LookupVehicle; estimate: SharedEstimate };
+
+export const MAX_ANSWER_NOTE = 1000;
+
+export function openSharedLink(token: string): Promise<Result<SharedLink>> {
+  return callApi<SharedLink>(() => postJson('/api/public/link', { token }));
+}
+
+export async function downloadSharedReceipt(
+  token: string,
+  host?: ShellHost,
+): Promise<Result<string>> {
+  let reply: Response;
+  try {
+    reply = await postJson('/api/public/link-invoice', { token });
+  } catch (e) {
+    return err(thrownText(e));
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    const read = await readHttpResult(reply);
+    return read.kind === 'Error' ? read : err(`Sunucu hatası (${reply.status})`);
+  }
+  try {
+    return ok(await saveDownloadReply(reply, host));
+  } catch (e) {
+    return err(thrownText(e));
+  }
+}
+
+export function answerEstimate(
+  token: string,
+  answer: EstimateAnswer,
+  note: string,
+): Promise<Result<{ answer: EstimateAnswer; answered_at: string }>> {
+  return callApi(() => postJson('/api/public/estimate-answer', { token, answer, note }));
+}
