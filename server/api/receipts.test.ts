@@ -107,6 +107,7 @@ describe.each(databaseKinds)('receipts and the public history on $name', (kind) 
       title: `Fren bakımı ${TURKISH}`,
       labor: 750,
       notes: `İlk satır\nİkinci satır ${TURKISH}`,
+      internalNote: 'Gizli iç not: pazarlık yapıldı',
       items: [
         { name: `Ön balata ${TURKISH}`, qty: 2, price: 1250.5, cost: 777.77 },
         { name: 'Fren hidroliği', qty: 1.5, price: 200, cost: 123.45 },

@@ -26,6 +26,7 @@ export interface WorkOrderSpec {
   title?: string;
   labor?: number;
   notes?: string | null;
+  internalNote?: string | null;
   items?: Array<{ name: string; qty: number; price: number; cost?: number | null }>;
   photos?: number;
   /** Leave it in this status instead of completing it. */
@@ -97,6 +98,7 @@ export async function addWorkOrder(
         title: spec.title ?? 'Periyodik bakım',
         labor_amount: spec.labor ?? 0,
         notes: spec.notes ?? null,
+        internal_note: spec.internalNote ?? null,
       })
       .select('id')
       .single<{ id: string }>(),

@@ -290,7 +290,12 @@ function ServiceDetail({ id }: { id: string }) {
           </dl>
         </Card>
         <Card title="Notlar">
-          <div className="prewrap">{dashIfEmpty(s.notes)}</div>
+          <dl className="dl dl-notes">
+            <dt>Notlar / şikayet (fişte görünür)</dt>
+            <dd className="prewrap">{dashIfEmpty(s.notes)}</dd>
+            <dt>İç not</dt>
+            <dd className="prewrap">{dashIfEmpty(s.internal_note)}</dd>
+          </dl>
         </Card>
       </div>
 

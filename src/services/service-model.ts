@@ -33,7 +33,10 @@ export interface ServiceRow {
   labor_amount: number;
   parts_amount: number;
   total_amount: number;
+  /** Printed on the receipt and shown on the public pages. */
   notes: string | null;
+  /** For the staff only; absent from rows read before the column existed. */
+  internal_note?: string | null;
   invoice_no: string | null;
   invoice_path: string | null;
   created_at: string;
@@ -78,6 +81,7 @@ export interface ServiceForm {
   km_at_service: string;
   labor_amount: string;
   notes: string;
+  internal_note: string;
   finished_at: string;
 }
 
@@ -91,6 +95,7 @@ export const defaultServiceForm: ServiceForm = {
   km_at_service: '',
   labor_amount: '0',
   notes: '',
+  internal_note: '',
   finished_at: '',
 };
 
@@ -144,6 +149,7 @@ export function formFromService(s: ServiceRow): ServiceForm {
     km_at_service: s.km_at_service == null ? '' : String(s.km_at_service),
     labor_amount: shortestDecimalText(s.labor_amount),
     notes: s.notes ?? '',
+    internal_note: s.internal_note ?? '',
     finished_at: localInputOf(s.finished_at),
   };
 }
@@ -155,6 +161,7 @@ export interface ServicePayload {
   km_at_service: number | null;
   labor_amount: number;
   notes: string | null;
+  internal_note: string | null;
   finished_at?: string;
 }
 
@@ -167,6 +174,7 @@ export function servicePayload(f: ServiceForm): ServicePayload {
     km_at_service: parseWholeNumber(f.km_at_service),
     labor_amount: parseDecimal(f.labor_amount),
     notes: trimmedOrNull(f.notes),
+    internal_note: trimmedOrNull(f.internal_note),
   };
   const finished = utcOfLocalInput(f.finished_at);
   if (finished !== null) payload.finished_at = finished;

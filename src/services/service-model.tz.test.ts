@@ -83,6 +83,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: '120500',
       labor_amount: '150',
       notes: '',
+      internal_note: '',
       finished_at: inZone('2024-05-31T01:30', '2024-05-30T22:30'),
     });
     const other = formFromService({
@@ -92,6 +93,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: null,
       labor_amount: 12.5,
       notes: 'Ses var',
+      internal_note: 'Parça müşteriden',
     });
     expect(other).toMatchObject({
       scheduled_at: '',
@@ -99,6 +101,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: '',
       labor_amount: '12,5',
       notes: 'Ses var',
+      internal_note: 'Parça müşteriden',
     });
   });
 
@@ -126,6 +129,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: '12.5',
       labor_amount: '12,5',
       notes: '  not  ',
+      internal_note: '  iç  ',
       finished_at: '',
     });
     expect(Object.keys(payload)).toEqual([
@@ -135,6 +139,7 @@ describe(`service model under TZ=${tz}`, () => {
       'km_at_service',
       'labor_amount',
       'notes',
+      'internal_note',
     ]);
     expect(payload).toEqual({
       vehicle_id: 'v1',
@@ -143,6 +148,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: null,
       labor_amount: 12.5,
       notes: 'not',
+      internal_note: 'iç',
     });
 
     const finished = servicePayload({

@@ -82,6 +82,7 @@ describe('service records', () => {
       'km_at_service',
       'labor_amount',
       'notes',
+      'internal_note',
       'customer_id',
     ]);
     expect(insert[1]).toMatchObject({ vehicle_id: 'v1', customer_id: 'c7' });
