@@ -146,8 +146,28 @@ async function prepare(at: ServerNode, shop: Shop, files: Files, count: number) 
   return { uploads, downloads };
 }
 
+/** The same files fetched from the store itself (s3rver takes unsigned reads), by the versions
+ *  the storage API's info names. */
+async function storeAlone(p: Prepared, what: string): Promise<HttpRequest[]> {
+  const files = what.includes('PDF') ? PDFS : PHOTOS;
+  const count = files === PDFS ? p.pdfs.downloads.length : p.photos.downloads.length;
+  const out: HttpRequest[] = [];
+  for (let i = 0; i < count; i++) {
+    const res = await fetch(
+      `${p.at.url}/storage/v1/object/info/${files.bucket}/${files.name(p.shop, i)}`,
+      { headers: { authorization: `Bearer ${p.shop.token}`, apikey: ANON } },
+    );
+    const { version } = (await res.json()) as { version: string };
+    const key = `${p.env.S3_PREFIX}${files.bucket}/${version.slice(0, 2)}/${version}`;
+    out.push({ method: 'GET', url: `${p.env.S3_ENDPOINT}/${p.env.S3_BUCKET}/${key}`, headers: {} });
+  }
+  return out;
+}
+
 interface Prepared {
   at: ServerNode;
+  shop: Shop;
+  env: Record<string, string>;
   photos: Awaited<ReturnType<typeof prepare>>;
   pdfs: Awaited<ReturnType<typeof prepare>>;
 }
@@ -171,6 +191,8 @@ for (const kind of ['pglite', ...(postgresUrl ? ['postgres'] : [])]) {
     const shop = await signUp(at);
     prepared.push({
       at,
+      shop,
+      env: side.env,
       photos: await prepare(at, shop, PHOTOS, 64),
       pdfs: await prepare(at, shop, PDFS, 16),
     });
@@ -182,13 +204,15 @@ for (const kind of ['pglite', ...(postgresUrl ? ['postgres'] : [])]) {
     ['upload a 1 MB PDF', (p: Prepared) => p.pdfs.uploads],
   ] as const;
   for (const [what, requests] of ops) {
-    const runs = await inTurns(
-      prepared.map((p) => () => load(requests(p), { clients: 32, seconds: SECONDS })),
-      TURNS,
-    );
-    const [files, s3] = runs.map(summary) as [
+    // The store's own answer to the same downloads, straight from it: the ceiling of the s3 side.
+    const alone = what.startsWith('download') ? await storeAlone(prepared[1]!, what) : undefined;
+    const jobs = prepared.map((p) => () => load(requests(p), { clients: 32, seconds: SECONDS }));
+    if (alone) jobs.push(() => load(alone, { clients: 32, seconds: SECONDS }));
+    const runs = await inTurns(jobs, TURNS);
+    const [files, s3, floor] = runs.map(summary) as [
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
+      ReturnType<typeof summary> | undefined,
     ];
     part1.push([
       kind,
@@ -199,6 +223,8 @@ for (const kind of ['pglite', ...(postgresUrl ? ['postgres'] : [])]) {
       ms(s3.p50),
       times(s3.p50 / files.p50),
       times(files.rps / s3.rps),
+      floor ? floor.rps.toFixed(0) : '—',
+      floor ? ms(floor.p50) : '—',
       String(files.errors + s3.errors),
     ]);
   }
@@ -215,6 +241,8 @@ printTable(
     's3 p50',
     'p50 ratio',
     'req/s ratio',
+    'store alone req/s',
+    'store alone p50',
     'errors',
   ],
   part1,

@@ -15,7 +15,7 @@ if ! up; then
   mkdir -p "$DIR/data"
   # s3rver 3.7 encrypts listing continuation tokens with DES, which Node 20's OpenSSL 3 only
   # offers with the legacy provider: without it a truncated listing answers 500.
-  nohup node --openssl-legacy-provider node_modules/s3rver/bin/s3rver.js \
+  nohup node --openssl-legacy-provider scripts/s3rver.mjs \
     --directory "$DIR/data" --address 127.0.0.1 --port "$PORT" --silent \
     --no-vhost-buckets --configure-bucket "$BUCKET" >"$DIR/log" 2>&1 &
   echo $! >"$DIR/pid"

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../test-support/databases.ts';
-import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
+import { TEST_URL, type TestApp } from '../test-support/app.ts';
+import { startStorageApp, storageKinds } from '../test-support/stores.ts';
 import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
 import { NO_MATCH } from './public-lookup.ts';
@@ -37,7 +37,7 @@ function readPdf(bytes: Uint8Array) {
   return { text: run('pdftotext', '-enc', 'UTF-8'), images, fonts };
 }
 
-describe.each(databaseKinds)('receipts and the public history on $name', (kind) => {
+describe.each(storageKinds)('receipts and the public history on $name', (kind) => {
   let app: TestApp;
   let shopA: TestUser;
   let shopB: TestUser;
@@ -71,7 +71,7 @@ describe.each(databaseKinds)('receipts and the public history on $name', (kind) 
     call(`/api/invoice/${id}/generate`, undefined, { token });
 
   beforeAll(async () => {
-    app = await startTestApp(kind, { PUBLIC_SITE_URL: 'https://servis.example' });
+    app = await startStorageApp(kind, { PUBLIC_SITE_URL: 'https://servis.example' });
     shopA = await createTestUser(app.db, app.settings);
     shopB = await createTestUser(app.db, app.settings);
     const a = app.client({ accessToken: shopA.token });

@@ -21,8 +21,13 @@ vi.mock('../photos/photo-records', async (importOriginal) => ({
   signedVehiclePhotoUrls: vi.fn(async () => new Map()),
 }));
 vi.mock('../backend/client', () => ({ supabase: {} }));
+vi.mock('./vehicle-due-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./vehicle-due-records')>()),
+  updateVehicleDue: vi.fn(async () => ({ kind: 'Ok', value: {} })),
+}));
 
 const records = await import('./customer-records');
+const dueRecords = await import('./vehicle-due-records');
 const serviceRecords = await import('../services/service-records');
 const { VehicleDetailPage } = await import('./vehicle-detail');
 
@@ -187,5 +192,58 @@ describe('VehicleDetailPage', () => {
     expect(await within(history).findByRole('alert')).toHaveTextContent('permission denied');
     expect(screen.getByRole('button', { name: 'Düzenle' })).toBeEnabled();
     expect(screen.getByRole('heading', { name: 'Fotoğraflar' })).toBeInTheDocument();
+  });
+  it('shows what is due, marks what has passed, and saves the dates as typed or none', async () => {
+    vi.mocked(records.getVehicle).mockResolvedValue({
+      kind: 'Ok',
+      value: {
+        ...vehicle,
+        next_service_date: null,
+        next_service_km: 90000,
+        next_service_km_date: '2027-02-01',
+        inspection_date: '2020-05-01',
+        traffic_insurance_date: null,
+        kasko_date: '2099-01-01',
+      },
+    });
+    vi.mocked(serviceRecords.listServicesOfVehicle).mockResolvedValue({ kind: 'Ok', value: [] });
+    render(<VehicleDetailPage id="v1" />);
+    await flush();
+    const card = screen
+      .getByRole('heading', { name: 'Bakım ve hatırlatmalar' })
+      .closest('section')!;
+    const facts = within(card as HTMLElement);
+    expect(facts.getByText('Muayene').nextElementSibling).toHaveTextContent('1 May 2020 Geçti');
+    expect(facts.getByText('Kasko').nextElementSibling).toHaveTextContent(/^1 Oca 2099\s*$/);
+    expect(facts.getByText('Sonraki bakım').nextElementSibling).toHaveTextContent(
+      '90.000 km (km tahmini: 1 Şub 2027)',
+    );
+
+    fireEvent.click(facts.getByRole('button', { name: 'Tarihleri düzenle' }));
+    const dialog = screen.getByRole('dialog', { name: 'Bakım ve hatırlatmalar' });
+    fireEvent.change(within(dialog).getByLabelText('Muayene'), { target: { value: '' } });
+    fireEvent.change(within(dialog).getByLabelText('Trafik sigortası'), {
+      target: { value: '2027-03-04' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Kaydet' }));
+    await flush();
+    expect(dueRecords.updateVehicleDue).toHaveBeenCalledWith('v1', {
+      next_service_date: '',
+      next_service_km: '90000',
+      inspection_date: '',
+      traffic_insurance_date: '2027-03-04',
+      kasko_date: '2099-01-01',
+    });
+    expect(dueRecords.duePayload(vi.mocked(dueRecords.updateVehicleDue).mock.calls[0]![1])).toEqual(
+      {
+        next_service_date: null,
+        next_service_km: 90000,
+        inspection_date: null,
+        traffic_insurance_date: '2027-03-04',
+        kasko_date: '2099-01-01',
+      },
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(records.getVehicle).toHaveBeenCalledTimes(2);
   });
 });

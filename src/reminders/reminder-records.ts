@@ -1,7 +1,8 @@
 // The reminder list and its contacts: the one read of what is due (the database's due_reminders),
 // the shop's message settings, and the record of a postponed or done reminder.
 import { supabase } from '../backend/client';
-import { resultOf, unitResultOf, type Result } from '../backend/result';
+import { backendErrorText } from '../backend/errors';
+import { err, ok, resultOf, thrownText, unitResultOf, type Result } from '../backend/result';
 import { trimmedOrNull } from '../shell/format';
 import type { ReminderKind } from './reminder-message';
 
@@ -41,6 +42,26 @@ export interface DueReminder {
 /** `days` null: the shop's own setting. */
 export function listDueReminders(days: number | null): Promise<Result<DueReminder[]>> {
   return resultOf<DueReminder[]>(supabase.rpc('due_reminders', { p_days: days }));
+}
+
+export interface DuePeek {
+  count: number;
+  first: Array<Pick<DueReminder, 'vehicle_id' | 'plate' | 'kind' | 'due_on'>>;
+}
+
+/** How many are due in the shop's window, and the first few: the dashboard's card. */
+export async function peekDueReminders(shown: number): Promise<Result<DuePeek>> {
+  try {
+    const { data, error, count } = await supabase
+      .rpc('due_reminders', { p_days: null }, { count: 'exact' })
+      .select('vehicle_id, plate, kind, due_on')
+      .limit(shown);
+    if (error) return err(backendErrorText(error));
+    const first = (Array.isArray(data) ? data : []) as DuePeek['first'];
+    return ok({ count: count ?? first.length, first });
+  } catch (e) {
+    return err(thrownText(e));
+  }
 }
 
 export interface MessageSettings {

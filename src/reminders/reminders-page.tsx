@@ -51,6 +51,8 @@ import {
 import { addDays } from './reminder-days';
 
 const WINDOWS = [7, 14, 30, 60, 90];
+/** Rows drawn at first and per "Daha fazla göster": a phone stays quick with thousands due. */
+const PAGE = 100;
 
 export function RemindersPage() {
   usePageTitle('Hatırlatmalar');
@@ -70,6 +72,7 @@ export function RemindersPage() {
 
 function ReminderList({ settings }: { settings: MessageSettings }) {
   const [days, setDays] = useState(settings.days);
+  const [shown, setShown] = useState(PAGE);
   const list = useLoader(() => listDueReminders(days), [days]);
   const [recording, setRecording] = useState<{
     reminder: DueReminder;
@@ -88,7 +91,14 @@ function ReminderList({ settings }: { settings: MessageSettings }) {
       <div className="toolbar">
         <label className="toolbar-field">
           <span>Süre</span>
-          <Select value={String(days)} onChange={(v) => setDays(Number(v))} options={options} />
+          <Select
+            value={String(days)}
+            onChange={(v) => {
+              setDays(Number(v));
+              setShown(PAGE);
+            }}
+            options={options}
+          />
         </label>
       </div>
       <Card>
@@ -99,26 +109,36 @@ function ReminderList({ settings }: { settings: MessageSettings }) {
               text={`Önümüzdeki ${days} gün içinde veya geçmiş tarihli bir iş görünmüyor.`}
             />
           ) : (
-            <Table
-              className="reminders-table"
-              headers={['Müşteri', 'Araç', 'Konu', 'Tarih', 'Son görüşme', '']}
-            >
-              {rows.map((r) => (
-                <ReminderRow
-                  key={rowKey(r)}
-                  reminder={r}
-                  settings={settings}
-                  onOpened={(channel) => setOpened((o) => ({ ...o, [rowKey(r)]: channel }))}
-                  onRecord={(outcome) =>
-                    setRecording({
-                      reminder: r,
-                      outcome,
-                      channel: opened[rowKey(r)] ?? 'other',
-                    })
-                  }
-                />
-              ))}
-            </Table>
+            <>
+              <p className="muted">{`${rows.length} hatırlatma`}</p>
+              <Table
+                className="reminders-table"
+                headers={['Müşteri', 'Araç', 'Konu', 'Tarih', 'Son görüşme', '']}
+              >
+                {rows.slice(0, shown).map((r) => (
+                  <ReminderRow
+                    key={rowKey(r)}
+                    reminder={r}
+                    settings={settings}
+                    onOpened={(channel) => setOpened((o) => ({ ...o, [rowKey(r)]: channel }))}
+                    onRecord={(outcome) =>
+                      setRecording({
+                        reminder: r,
+                        outcome,
+                        channel: opened[rowKey(r)] ?? 'other',
+                      })
+                    }
+                  />
+                ))}
+              </Table>
+              {rows.length > shown ? (
+                <div className="form-actions">
+                  <Button className="btn-ghost" onClick={() => setShown((n) => n + PAGE)}>
+                    {`Daha fazla göster (${rows.length - shown} kaldı)`}
+                  </Button>
+                </div>
+              ) : null}
+            </>
           ),
         )}
       </Card>

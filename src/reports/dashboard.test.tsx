@@ -19,7 +19,7 @@ vi.mock('../services', async (importOriginal) => ({
 }));
 vi.mock('../reminders', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../reminders')>()),
-  listDueReminders: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  peekDueReminders: vi.fn(async () => ({ kind: 'Ok', value: { count: 0, first: [] } })),
 }));
 vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
@@ -214,9 +214,9 @@ describe('dashboard', () => {
   it('counts the reminders and shows the first ones', async () => {
     const row = (plate: string, kind: 'kasko' | 'service') =>
       ({ vehicle_id: plate, plate, kind, due_on: '2027-01-05' }) as never;
-    reminders.listDueReminders.mockResolvedValueOnce({
+    reminders.peekDueReminders.mockResolvedValueOnce({
       kind: 'Ok',
-      value: [row('34ABC12', 'kasko'), row('06XY22', 'service')],
+      value: { count: 7, first: [row('34ABC12', 'kasko'), row('06XY22', 'service')] },
     });
     records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
     records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
@@ -224,7 +224,8 @@ describe('dashboard', () => {
     render(<DashboardPage />);
     await flush();
     const card = screen.getByRole('heading', { name: 'Hatırlatmalar' }).closest('section')!;
-    expect(card).toHaveTextContent('2 hatırlatma bekliyor');
+    expect(card).toHaveTextContent('7 hatırlatma bekliyor');
+    expect(reminders.peekDueReminders).toHaveBeenCalledWith(5);
     expect(
       within(card as HTMLElement)
         .getAllByRole('listitem')

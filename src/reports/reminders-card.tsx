@@ -1,6 +1,6 @@
 // The dashboard's card of reminders: how many are due within the shop's window or overdue, and
 // the first few.
-import { KIND_LABELS, listDueReminders } from '../reminders';
+import { KIND_LABELS, peekDueReminders } from '../reminders';
 import { dateText } from '../shell/format';
 import {
   Card,
@@ -16,7 +16,7 @@ import { routes } from '../shell/routes';
 const SHOWN = 5;
 
 export function RemindersCard() {
-  const due = useLoader(() => listDueReminders(null), []);
+  const due = useLoader(() => peekDueReminders(SHOWN), []);
   return (
     <Card
       title="Hatırlatmalar"
@@ -27,16 +27,16 @@ export function RemindersCard() {
         </RouteLink>
       }
     >
-      {renderLoadState(due.state, (rows) =>
-        rows.length === 0 ? (
+      {renderLoadState(due.state, ({ count, first }) =>
+        count === 0 ? (
           <EmptyState title="Hatırlatma yok" text="Yaklaşan bakım, muayene veya sigorta yok." />
         ) : (
           <>
             <p className="reminder-count">
-              <strong>{rows.length}</strong> hatırlatma bekliyor
+              <strong>{count}</strong> hatırlatma bekliyor
             </p>
             <ul className="reminder-peek">
-              {rows.slice(0, SHOWN).map((r) => (
+              {first.map((r) => (
                 <li key={`${r.vehicle_id}/${r.kind}`}>
                   <PlateBadge plate={r.plate} />
                   <span>{KIND_LABELS[r.kind]}</span>

@@ -1,27 +1,34 @@
 // "Servisi tamamla": the odometer reading, and the next maintenance proposed from the shop's
-// interval (editable, or "Yok").
+// interval (editable, or "Yok"). A reading below the vehicle's odometer is sent only once the user
+// has confirmed that the odometer goes down.
 import { useState, type FormEvent } from 'react';
-import { parseWholeNumber, todayText } from '../shell/format';
-import { Button, DateInput, Field, Modal, NumberInput, useLoader } from '../shell/kit';
+import { parseWholeNumber, quantityText, todayText } from '../shell/format';
+import { Button, DateInput, ErrorAlert, Field, Modal, NumberInput, useLoader } from '../shell/kit';
 import { DEFAULT_INTERVAL, proposeNextService, type NextService } from './next-service';
 import { loadServiceInterval } from './service-records';
 
 export function CompletionDialog({
   initialKm,
+  vehicleKm,
   busy,
   onComplete,
   onClose,
 }: {
   initialKm: number | null;
+  /** The vehicle's odometer as recorded. */
+  vehicleKm: number | null;
   busy: boolean;
-  /** `next` is null for "Yok". */
-  onComplete: (km: number | null, next: NextService | null) => void;
+  /** `next` is null for "Yok"; `lowerKm` is true once a lower reading was confirmed. */
+  onComplete: (km: number | null, next: NextService | null, lowerKm: boolean) => void;
   onClose: () => void;
 }) {
   const settings = useLoader(loadServiceInterval, []);
   // A failed read of the settings still completes the work order, with the built-in interval.
   const interval = settings.state.kind === 'Loaded' ? settings.state.value : DEFAULT_INTERVAL;
   const [km, setKm] = useState(initialKm == null ? '' : String(initialKm));
+  // The reading the user confirmed as lower than the odometer; typing another asks again.
+  const [confirmedLower, setConfirmedLower] = useState<number | null>(null);
+  const [askLower, setAskLower] = useState(false);
   const [none, setNone] = useState(false);
   // Until the user types a next maintenance, it follows the interval and the km typed above.
   const [nextDate, setNextDate] = useState<string | null>(null);
@@ -36,7 +43,14 @@ export function CompletionDialog({
     const next = none
       ? null
       : { date: dateText.trim() === '' ? null : dateText, km: parseWholeNumber(kmText) };
-    onComplete(parseWholeNumber(km), next);
+    const reading = parseWholeNumber(km);
+    const lower = reading !== null && vehicleKm !== null && reading < vehicleKm;
+    if (lower && confirmedLower !== reading) {
+      setAskLower(true);
+      setConfirmedLower(reading);
+      return;
+    }
+    onComplete(reading, next, lower);
   }
 
   return (
@@ -47,8 +61,22 @@ export function CompletionDialog({
           oluşturulabilir.
         </p>
         <Field label="Güncel kilometre">
-          <NumberInput value={km} onChange={setKm} step={1} autoFocus />
+          <NumberInput
+            value={km}
+            onChange={(text) => {
+              setKm(text);
+              setAskLower(false);
+              setConfirmedLower(null);
+            }}
+            step={1}
+            autoFocus
+          />
         </Field>
+        {askLower && vehicleKm !== null ? (
+          <ErrorAlert
+            text={`Girilen kilometre (${quantityText(confirmedLower ?? 0)}) aracın kayıtlı kilometresinden (${quantityText(vehicleKm)}) düşük. Araç kilometresi düşürülecek; doğruysa "Yine de tamamla"ya basın.`}
+          />
+        ) : null}
         <fieldset className="fieldset">
           <legend>Sonraki bakım</legend>
           <label className="check-toggle">
@@ -71,7 +99,7 @@ export function CompletionDialog({
             Vazgeç
           </Button>
           <Button type="submit" className="btn-success" disabled={busy}>
-            Tamamla
+            {askLower ? 'Yine de tamamla' : 'Tamamla'}
           </Button>
         </div>
       </form>

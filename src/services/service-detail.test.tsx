@@ -169,10 +169,13 @@ describe('ServiceDetailPage', () => {
         fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
         expect(screen.queryByRole('dialog')).toBeNull();
         await flush();
-        expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', sent, {
-          date: '2026-07-31',
-          km: nextKm,
-        });
+        expect(records.completeService).toHaveBeenLastCalledWith(
+          's1',
+          'v1',
+          sent,
+          { date: '2026-07-31', km: nextKm },
+          false,
+        );
       }
       // Every transition reloads the service, its items and its movements.
       expect(records.getService).toHaveBeenCalledTimes(4);
@@ -187,20 +190,53 @@ describe('ServiceDetailPage', () => {
       });
       fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
       await flush();
-      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, {
-        date: '2026-07-31',
-        km: 125000,
-      });
+      expect(records.completeService).toHaveBeenLastCalledWith(
+        's1',
+        'v1',
+        120500,
+        { date: '2026-07-31', km: 125000 },
+        false,
+      );
       fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
       dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
       fireEvent.click(within(dialog).getByLabelText('Yok'));
       expect(within(dialog).queryByLabelText('Sonraki bakım (km)')).toBeNull();
       fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
       await flush();
-      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, null);
+      expect(records.completeService).toHaveBeenLastCalledWith('s1', 'v1', 120500, null, false);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks before a reading below the odometer lowers it, and asks again for another', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Tamamla' }));
+    const dialog = screen.getByRole('dialog', { name: 'Servisi tamamla' });
+    await flush();
+    const input = within(dialog).getByLabelText('Güncel kilometre');
+    fireEvent.change(input, { target: { value: '5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+    await flush();
+    expect(records.completeService).not.toHaveBeenCalled();
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      'Girilen kilometre (5) aracın kayıtlı kilometresinden (120.000) düşük.',
+    );
+    // Another reading is asked about again.
+    fireEvent.change(input, { target: { value: '7' } });
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Tamamla' }));
+    await flush();
+    expect(records.completeService).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yine de tamamla' }));
+    await flush();
+    expect(records.completeService).toHaveBeenLastCalledWith(
+      's1',
+      'v1',
+      7,
+      expect.anything(),
+      true,
+    );
   });
 
   it('holds every action while one runs, keeps the page drawn, and shows a refusal', async () => {
@@ -253,6 +289,18 @@ describe('ServiceDetailPage', () => {
     expect(within(rows[0]!).getByRole('button', { name: 'Maliyeti düzenle' })).toBeInTheDocument();
     expect(within(rows[1]!).getByText('₺2,00')).toHaveAttribute('title', 'Stoktaki alış fiyatı');
     expect(within(rows[2]!).getByText('girilmedi')).toHaveClass('muted');
+  });
+
+  it("shows a cancelled work order's costs without an editor", async () => {
+    serve(testService({ status: 'cancelled' }));
+    vi.mocked(records.listServiceItems).mockResolvedValue(
+      ok([testItem({ id: 'f', inventory_id: null, name: 'Dış servis', unit_cost: 10 })]),
+    );
+    await open();
+    fireEvent.click(screen.getByLabelText('Maliyeti göster'));
+    const row = screen.getAllByRole('row')[1]!;
+    expect(within(row).queryByRole('button', { name: 'Maliyeti düzenle' })).toBeNull();
+    expect(within(row).getByText('₺10,00')).toBeInTheDocument();
   });
 
   it('edits one row at a time and removes an item beside the busy flag', async () => {

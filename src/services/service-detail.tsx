@@ -163,9 +163,9 @@ function ServiceDetail({ id }: { id: string }) {
       () => navigate(routes.Services),
     );
 
-  function complete(km: number | null, next: NextService | null) {
+  function complete(km: number | null, next: NextService | null, lowerKm: boolean) {
     setCompleteOpen(false);
-    void act(() => completeService(id, s.vehicle_id, km, next), reloadAll);
+    void act(() => completeService(id, s.vehicle_id, km, next, lowerKm), reloadAll);
   }
 
   const vehicle = s.vehicles ? vehicleLabel(s.vehicles) : '';
@@ -342,6 +342,7 @@ function ServiceDetail({ id }: { id: string }) {
       {completeOpen ? (
         <CompletionDialog
           initialKm={s.km_at_service}
+          vehicleKm={s.vehicles?.km ?? null}
           busy={busy}
           onComplete={complete}
           onClose={() => setCompleteOpen(false)}

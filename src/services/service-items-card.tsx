@@ -135,12 +135,15 @@ function ItemRow({
       <td className="amount">{moneyText(Number(item.subtotal))}</td>
       {showCost ? (
         <td>
-          {free ? (
+          {/* A cancelled work order's lines do not change: its costs are only shown. */}
+          {free && editable ? (
             <UnitCostEditor item={item} onSaved={reloadItems} onError={onError} />
           ) : item.unit_cost == null ? (
             <span className="muted">girilmedi</span>
           ) : (
-            <span title="Stoktaki alış fiyatı">{moneyText(Number(item.unit_cost))}</span>
+            <span title={free ? undefined : 'Stoktaki alış fiyatı'}>
+              {moneyText(Number(item.unit_cost))}
+            </span>
           )}
         </td>
       ) : null}

@@ -133,7 +133,11 @@ describe('service records', () => {
           p_unit_cost: 5,
         },
       ],
-      ['rpc', 'transition_service', { p_service_id: 's1', p_status: 'in_progress', p_km: null }],
+      [
+        'rpc',
+        'transition_service',
+        { p_service_id: 's1', p_status: 'in_progress', p_km: null, p_lower_km: false },
+      ],
     ]);
     expect(Object.keys(rpcs[0]![2] as object)).toEqual([
       'p_service_id',

@@ -96,16 +96,19 @@ export async function deleteService(id: string, receiptPath: string | null): Pro
   return ok();
 }
 
+/** `lowerKm`: the user confirmed a reading below the vehicle's odometer. */
 export async function transitionService(
   id: string,
   status: ServiceStatus,
   km: number | null,
+  lowerKm = false,
 ): Promise<Result<void>> {
   const answer = await resultOf<unknown>(
     supabase.rpc('transition_service', {
       p_service_id: id,
       p_status: statusWire(status),
       p_km: km,
+      p_lower_km: lowerKm,
     }),
   );
   return answer.kind === 'Ok' ? ok() : answer;
@@ -138,8 +141,9 @@ export async function completeService(
   vehicleId: string,
   km: number | null,
   next: NextService | null,
+  lowerKm = false,
 ): Promise<Result<void>> {
-  const done = await transitionService(id, 'Completed', km);
+  const done = await transitionService(id, 'Completed', km, lowerKm);
   if (done.kind === 'Error') return done;
   const written = await setNextService(vehicleId, next ?? { date: null, km: null });
   if (written.kind === 'Error') {

@@ -214,10 +214,11 @@ describe.each(databaseKinds)('integrity rules on $name', (kind) => {
         await tx.query(`update public.vehicles set year = 1900 where id = $1`, [ids.vehicleId]);
         await tx.query(`alter table public.vehicles enable trigger vehicles_check_values`);
       });
-      await transition(db, shop, ids.serviceId, 'completed', 120_000);
+      // (Not below the odometer the cases above left: that would ask for a confirmation.)
+      await transition(db, shop, ids.serviceId, 'completed', 5_000_000);
       expect(
         await one(db, shop, `select km, year from public.vehicles where id = $1`, [ids.vehicleId]),
-      ).toEqual({ km: 120_000, year: 1900 });
+      ).toEqual({ km: 5_000_000, year: 1900 });
     });
   });
 

@@ -286,7 +286,8 @@ describe('ledgers and reports', () => {
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();
-    expect(new URL(page.url()).hash).toBe('');
+    // The sign-in screen may show before the deletion's last step clears the address.
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
     ).toEqual([]);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
 import { registerShop, restOk } from './support.ts';
+import { expectAccessible } from './axe.ts';
 
 const PHONE = { viewport: { width: 360, height: 740 } };
 
@@ -84,6 +85,7 @@ describe('reminders and customer links in the browser', () => {
       '16 AB 16',
     ]);
     await expect.poll(() => rowOf(page, '06 XY 22').textContent()).toContain('Gecikti');
+    await expectAccessible(page, 'reminders list');
 
     const href = await rowOf(page, '34 ABC 123')
       .getByRole('link', { name: 'WhatsApp' })
@@ -204,6 +206,7 @@ describe('reminders and customer links in the browser', () => {
     );
     expect(wa.pathname).toBe('/905321234567');
     expect(wa.searchParams.get('text')).toContain(address);
+    await expectAccessible(page, 'work order with its estimate link');
 
     // The customer, on another phone, signed out.
     const customer = await newPage(browser, PHONE);
@@ -214,6 +217,7 @@ describe('reminders and customer links in the browser', () => {
       expect(await c.locator('.estimate').textContent()).toContain('Ön balata');
       expect(await c.locator('.estimate .total').last().textContent()).toBe('₺1.500,00');
       expect(await c.locator('.estimate').textContent()).not.toContain('300');
+      await expectAccessible(c, 'estimate page');
       await c.getByLabel('Not (isteğe bağlı)').fill('<b>Perşembe</b> uygun');
       await c.getByRole('button', { name: 'Onaylıyorum' }).click();
       const done = c.getByRole('status').filter({ hasText: 'Yanıtınız alındı: Onaylandı, ' });
