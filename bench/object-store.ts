@@ -287,37 +287,48 @@ if (postgresUrl) {
       { ...page, url: page.url.replace(first.url, at.url) },
       { ...d, url: d.url.replace(first.url, at.url) },
     ]);
-  const [one, two] = await inTurns(
-    [
-      () => load(mix(first), { clients: 128, seconds: SECONDS }),
-      async () => {
-        const [a, b] = await Promise.all([
-          load(mix(first), { clients: 64, seconds: SECONDS, threads: 2 }),
-          load(mix(second), { clients: 64, seconds: SECONDS, threads: 2 }),
-        ]);
-        return {
-          ...a,
-          requests: a.requests + b.requests,
-          errors: a.errors + b.errors,
-          rps: a.rps + b.rps,
-          latencies: [...a.latencies, ...b.latencies],
-        };
-      },
-    ],
-    TURNS,
-  );
-  const [s1, s2] = [summary(one!), summary(two!)];
+  // The same on one node and on two (each given half the clients), and the customer page alone,
+  // which shows what the nodes scale to when the store is not in the way.
+  const nodesCompared = (requests: (at: ServerNode) => HttpRequest[]) =>
+    inTurns(
+      [
+        () => load(requests(first), { clients: 128, seconds: SECONDS }),
+        async () => {
+          const [a, b] = await Promise.all([
+            load(requests(first), { clients: 64, seconds: SECONDS, threads: 2 }),
+            load(requests(second), { clients: 64, seconds: SECONDS, threads: 2 }),
+          ]);
+          return {
+            ...a,
+            requests: a.requests + b.requests,
+            errors: a.errors + b.errors,
+            rps: a.rps + b.rps,
+            latencies: [...a.latencies, ...b.latencies],
+          };
+        },
+      ],
+      TURNS,
+    );
+  const pageOnly = (at: ServerNode) => [{ ...page, url: page.url.replace(first.url, at.url) }];
+  const rows: string[][] = [];
+  for (const [what, requests] of [
+    ['page + photo', mix],
+    ['page alone', pageOnly],
+  ] as const) {
+    const [one, two] = await nodesCompared(requests);
+    const [s1, s2] = [summary(one!), summary(two!)];
+    for (const [n, r] of [
+      ['1', s1],
+      ['2', s2],
+    ] as const)
+      rows.push([what, n, r.rps.toFixed(0), ms(r.p50), ms(r.p99), String(r.errors)]);
+    rows.push([what, '2 / 1', times(s2.rps / s1.rps), '', '', '']);
+  }
   console.log(
     `\nCustomer page (25 of ${CUSTOMERS} with cars and count) and photo downloads, half each, 128 clients, PostgreSQL and the store`,
   );
-  printTable(
-    ['nodes', 'req/s', 'p50', 'p99', 'errors'],
-    [
-      ['1', s1.rps.toFixed(0), ms(s1.p50), ms(s1.p99), String(s1.errors)],
-      ['2', s2.rps.toFixed(0), ms(s2.p50), ms(s2.p99), String(s2.errors)],
-    ],
-  );
-  console.log(`two nodes / one: ${times(s2.rps / s1.rps)} (goal ≥ 1.7×)`);
+  printTable(['requests', 'nodes', 'req/s', 'p50', 'p99', 'errors'], rows);
+  console.log('goal: two nodes ≥ 1.7× one (page + photo)');
   await first.stop();
   await second.stop();
 }

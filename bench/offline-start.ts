@@ -3,7 +3,8 @@
 // worker's files, data from the server), and the warm start offline (everything from the device),
 // each to the first row of the list. A shop of 600 customers, 700 vehicles and 3 000 work orders,
 // on PGlite and, with TEST_DATABASE_URL, on PostgreSQL. Goal: offline start ≤ 1 s.
-// Run: npx tsx bench/offline-start.ts   (BENCH_RUNS, default 7)
+// Run: npx tsx bench/offline-start.ts   (BENCH_RUNS, default 7; BENCH_CPU_SLOWDOWN, default 4)
+import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClientIfStale } from '../scripts/build-client.ts';
@@ -11,6 +12,8 @@ import { launchBrowser, PHONE, startProduct, type RunningProduct } from '../test
 import { median, setting } from './measure.ts';
 
 const RUNS = setting('BENCH_RUNS', 7);
+/** How many times slower than this machine the phone's CPU is taken to be. */
+const CPU_SLOWDOWN = setting('BENCH_CPU_SLOWDOWN', 4);
 const GOAL_OFFLINE_MS = 1000;
 const CUSTOMERS = 600;
 const VEHICLES = 700;
@@ -110,13 +113,26 @@ async function phoneContext(
   await context.addInitScript(({ key, value }) => {
     if (!localStorage.getItem(key)) localStorage.setItem(key, value);
   }, session);
+  // The page notes when the first work order reaches the screen (the frame after it is in the
+  // document), so that the measuring costs the page nothing: a locator polling the document would
+  // take a good part of a slowed CPU.
+  await context.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('a.row-primary')) return;
+      seen.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { firstRowAt: number }).firstRowAt = performance.now();
+      });
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   return context;
 }
 
-/** A phone: CPU 4× slower; online a 4G-like link (40 ms, 9 Mbit/s down, 4 up). */
+/** A phone: a slower CPU; online a 4G-like link (40 ms, 9 Mbit/s down, 4 up). */
 async function emulatePhone(context: BrowserContext, page: Page, online: boolean) {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: !online,
@@ -197,7 +213,7 @@ if (postgresUrl) {
 let failed = false;
 try {
   console.log(
-    `Work-order list on a phone profile (${SERVICES} work orders, ${VEHICLES} vehicles; CPU 4×, 4G-like link); medians of ${RUNS}`,
+    `Work-order list on a phone profile (${SERVICES} work orders, ${VEHICLES} vehicles; CPU ${CPU_SLOWDOWN}× slower, 4G-like link; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores); medians of ${RUNS}`,
   );
   for (const kind of kinds) {
     const product = await startProduct(kind.env);

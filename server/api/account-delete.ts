@@ -81,6 +81,15 @@ export function accountDeleteRoutes(
     if (!deletionWordAccepted(body?.confirm)) {
       throw new ApiError(400, 'Hesabı silmek için onay kelimesi olarak SİL yazın.');
     }
+    // The shop goes with its own account only; a member leaves the shop instead.
+    const place = await caller.db.rpc('my_shop').maybeSingle<{ shop_account: boolean }>();
+    if (place.error) throw new ApiError(502, 'Hesap bilgisi okunamadı. Lütfen tekrar deneyin.');
+    if (place.data?.shop_account !== true) {
+      throw new ApiError(
+        403,
+        'Servis hesabını yalnızca servis sahibi silebilir. Servisten ayrılmak için "Servisten ayrıl" düğmesini kullanın.',
+      );
+    }
     if (deps.limiter) {
       const hit = await deps.limiter.hit(ACCOUNT_DELETE_LIMIT, caller.userId);
       if (!hit.allowed) {

@@ -24,6 +24,7 @@ import {
   findVehicles,
   lowStock,
   monthFigures,
+  NoRight,
   monthKeyOf,
   openServices,
   overdueAccounts,
@@ -456,6 +457,15 @@ export async function builtInAnswer(
   page: string,
   ctx: ToolContext,
 ): Promise<string> {
+  try {
+    return await answerOf(question, page, ctx);
+  } catch (e) {
+    if (e instanceof NoRight) return e.message;
+    throw e;
+  }
+}
+
+async function answerOf(question: string, page: string, ctx: ToolContext): Promise<string> {
   const intent = recognise(question, page);
   switch (intent.kind) {
     case 'figures':

@@ -17,6 +17,7 @@ import {
   shopDate,
   shopMonth,
   yearFigures,
+  NoRight,
   ToolError,
   type ToolContext,
 } from './assistant-tools.ts';
@@ -258,6 +259,7 @@ async function runTool(
     return JSON.stringify(await tool.run(args, ctx, page));
   } catch (e) {
     if (e instanceof ToolError) return JSON.stringify({ error: 'Kayıtlar okunamadı.' });
+    if (e instanceof NoRight) return JSON.stringify({ error: e.message });
     throw e;
   }
 }

@@ -18,10 +18,23 @@ export interface ToolContext {
   now: () => Date;
   /** The shop's IANA time zone, read once per request. */
   timeZone: () => Promise<string>;
+  /** Whether the caller has the owner's rights in its shop, read once per request. */
+  manager: () => Promise<boolean>;
 }
 
 /** A read that failed; the endpoint answers it with a Turkish 502. */
 export class ToolError extends Error {}
+
+/** The money of the report and the ledgers is the owner's: staff are told so, not shown zeros. */
+export class NoRight extends Error {
+  constructor() {
+    super('Bu bilgi için yetkiniz yok: ciro, kâr ve cari hesaplar yalnızca yöneticilere açıktır.');
+  }
+}
+
+async function requireManager(ctx: ToolContext): Promise<void> {
+  if (!(await ctx.manager())) throw new NoRight();
+}
 
 const DEFAULT_TIME_ZONE = 'Europe/Istanbul';
 
@@ -45,9 +58,15 @@ function countOf(answer: Answer<unknown>): number {
 
 export function toolContext(db: SupabaseClient, now: () => Date = () => new Date()): ToolContext {
   let zone: Promise<string> | undefined;
+  let manager: Promise<boolean> | undefined;
   return {
     db,
     now,
+    manager: () =>
+      (manager ??= Promise.resolve(db.rpc('my_shop').maybeSingle()).then((answer) => {
+        if (answer.error) throw new ToolError(answer.error.message);
+        return (answer.data as { role?: string } | null)?.role === 'owner';
+      })),
     timeZone: () =>
       (zone ??= Promise.resolve(
         db.from('app_users').select('time_zone').limit(1).maybeSingle(),
@@ -101,6 +120,7 @@ const MONTH_COLUMNS =
 /** A month's completed work from the monthly report view; a month without work is all zeros. */
 export async function monthFigures(ctx: ToolContext, month: string): Promise<MonthStats> {
   if (!isMonthKey(month)) throw new RangeError(`not a month key: ${month}`);
+  await requireManager(ctx);
   const answer = await ctx.db
     .from('monthly_stats')
     .select(MONTH_COLUMNS)
@@ -120,6 +140,7 @@ export interface YearFigures extends YearTotals {
 /** The months of a year added up in whole kuruş, so the sums are exact. */
 export async function yearFigures(ctx: ToolContext, year: number): Promise<YearFigures> {
   if (!Number.isInteger(year) || year < 1000 || year > 9999) throw new RangeError('bad year');
+  await requireManager(ctx);
   const months = rows(
     await ctx.db
       .from('monthly_stats')
@@ -436,6 +457,7 @@ export async function overdueAccounts(
   total_balance: number;
   overdue: AccountRow[];
 }> {
+  await requireManager(ctx);
   const all = rows(
     await ctx.db
       .from('supplier_balances')
@@ -462,6 +484,7 @@ export async function findAccounts(
 ): Promise<AccountRow[]> {
   const term = name.trim().replace(/[,()]/g, ' ');
   if (term === '') return [];
+  await requireManager(ctx);
   let q = ctx.db
     .from('supplier_balances')
     .select(ACCOUNT_COLUMNS)

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { databaseLimiter } from '../dataservice/auth/rate-limit.ts';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, type TestApp } from '../test-support/app.ts';
-import { createTestUser } from '../test-support/users.ts';
+import { createTestMember, createTestUser } from '../test-support/users.ts';
 import {
   ASKED_AT,
   buildAssistantShops,
@@ -424,6 +424,31 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
       for (const marker of FOREIGN_MARKERS) expect(figures.reply).not.toContain(marker);
     });
 
+    it("a staff member's money questions are refused, not answered from the report or the ledgers", async () => {
+      const staff = await createTestMember(app.db, app.settings, shops.a);
+      const asStaff = async (question: string, page = '') => {
+        const res = await post(api, staff.token, {
+          messages: [{ role: 'user', content: question }],
+          page,
+        });
+        return ((await res.json()) as { reply: string }).reply;
+      };
+      const refusal =
+        'Bu bilgi için yetkiniz yok: ciro, kâr ve cari hesaplar yalnızca yöneticilere açıktır.';
+      for (const question of [
+        'Bu ayın cirosu ve kârı ne kadar?',
+        'bu yılın cirosu',
+        'Vadesi geçen tedarikçi borçlarım var mı?',
+        'Demir Oto müşterisinin borcu',
+      ]) {
+        expect(await asStaff(question), question).toBe(refusal);
+      }
+      // The work itself is theirs.
+      expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34ABC123');
+      const summary = await asStaff('bu servisi özetle', `#/services/${shops.services.s1}`);
+      expect(summary).not.toContain('Kâr');
+    });
+
     it('shop B gets its own records for the same questions', async () => {
       const res = await post(api, shops.b.token, {
         messages: [{ role: 'user', content: '34 ABC 123 plakalı araç' }],
@@ -511,6 +536,21 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         revenue: 4791.63,
         jobs: 2,
       });
+    });
+
+    it("tells the model that a staff member's money tools are the owner's", async () => {
+      const model = await modelApi();
+      const staff = await createTestMember(app.db, app.settings, shops.a);
+      turns = (req, i) =>
+        i === 0
+          ? { toolCalls: [{ name: 'month_figures', arguments: {} }] }
+          : { content: String(lastToolResult(req).error) };
+      const res = await post(model, staff.token, {
+        messages: [{ role: 'user', content: 'Bu ayın cirosu?' }],
+      });
+      const { reply } = (await res.json()) as { reply: string };
+      expect(reply).toMatch(/^Bu bilgi için yetkiniz yok/);
+      expect(JSON.stringify(fake!.requests.at(-1)!.body.messages)).not.toContain('4791');
     });
 
     it('tools read only the caller’s shop, whatever id the model asks for', async () => {

@@ -14,6 +14,8 @@ import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
 import { customerLinkRoutes } from './customer-links.ts';
 import { scheduleLeftoverSweep } from './leftover-files.ts';
+import { invitationRoutes, memberRoutes } from './members.ts';
+import { invitationSender, type SendInvitation } from '../dataservice/auth/mailer.ts';
 
 export interface ApiDeps {
   settings: Settings;
@@ -26,6 +28,8 @@ export interface ApiDeps {
   publicHistory?: PublicHistory;
   /** The clock of the assistant's "this month" and "today" (tests fix it). */
   now?: () => Date;
+  /** Sends staff invitations; by default SMTP_URL's, none without it. */
+  sendInvitation?: SendInvitation;
 }
 
 export { ApiError };
@@ -39,6 +43,12 @@ export function createApi(deps: ApiDeps): Hono {
   if (deps.publicHistory)
     app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  const sendInvitation = deps.sendInvitation ?? invitationSender(deps.settings);
+  app.route('/members', memberRoutes(clients, { ...deps, sendInvitation }));
+  // The links are answered only with their limit.
+  if (deps.limiter) {
+    app.route('/invitations', invitationRoutes(clients, { log: deps.log, limiter: deps.limiter }));
+  }
   const links = customerLinkRoutes(clients, deps.settings, deps.limiter);
   app.route('/services', links.staff);
   // Like the lookup, the customer's links are never served without their limit.

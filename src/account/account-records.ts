@@ -61,12 +61,10 @@ function storedSessionKeys(): string[] {
  * to send, reports it.
  */
 export async function signOut(everywhere = false): Promise<void> {
-  try {
-    await forgetSession(everywhere);
-  } finally {
-    // No shop data stays on the device: the copies read for offline use and unsent photos.
-    await clearDeviceData();
-  }
+  // No shop data stays on the device: the copies read for offline use and unsent photos go first,
+  // so that nothing is left should the page close as soon as the sign-in screen shows.
+  await clearDeviceData();
+  await forgetSession(everywhere);
 }
 
 async function forgetSession(everywhere: boolean): Promise<void> {

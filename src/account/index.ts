@@ -6,3 +6,6 @@ export { NewPasswordScreen } from './new-password';
 export { PasswordChangeCard } from './password-change';
 export { accountOps, type AccountOps } from './account-records';
 export { loadProfile, type AppUser } from './profile-records';
+export { InvitationPage } from './invitation-page';
+export { ShopNotice } from './shop-notice';
+export { loadShopPlace, type ShopPlace } from './staff-records';

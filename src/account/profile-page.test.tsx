@@ -24,6 +24,13 @@ vi.mock('./reminder-settings-records', async (importOriginal) => ({
   })),
   saveReminderSettings: vi.fn(),
 }));
+vi.mock('./staff-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./staff-records')>()),
+  listMembers: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  listInvitations: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  listShopEvents: vi.fn(async () => ({ kind: 'Ok', value: [] })),
+  leaveShop: vi.fn(async () => ({ kind: 'Ok', value: undefined })),
+}));
 vi.mock('../backend/client', () => ({ supabase: {}, emailConfirmationRequired: async () => null }));
 
 const profiles = vi.mocked(await import('./profile-records'));

@@ -1,6 +1,9 @@
 // "Profil": the theme, the business details printed on receipts with a live preview of the receipt
-// header, the password change and the account deletion card.
-import { useState, type FormEvent } from 'react';
+// header, the password change, the shop's staff and history, and the account deletion card. Staff
+// see their own account, the password and "Servisten ayrıl" only; a member leaves instead of
+// deleting.
+import { lazy, Suspense, useState, type FormEvent } from 'react';
+import { useShopAccess } from '../shell/access';
 import {
   Button,
   Card,
@@ -18,6 +21,8 @@ import {
 import { ThemeOptions } from '../shell/theme';
 import { AccountDeletionCard } from './account-deletion';
 import { PasswordChangeCard } from './password-change';
+import { LeaveShopCard } from './leave-shop-card';
+import { StaffCard } from './staff-card';
 import { ReminderSettingsCard } from './reminder-settings';
 import {
   loadProfile,
@@ -30,12 +35,34 @@ import {
 } from './profile-records';
 import './account.css';
 
-export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }) {
+// Its own chunk: it reads the work-order and stock labels of those features.
+const ShopHistoryCard = lazy(async () => ({
+  default: (await import('./shop-history-card')).ShopHistoryCard,
+}));
+
+const shopNameOf = (row: AppUser) => row.business_name?.trim() || row.name?.trim() || 'bu servis';
+
+export function ProfilePage({
+  onSaved,
+  onShopChanged = () => undefined,
+}: {
+  onSaved: (profile: AppUser) => void;
+  /** The account left its shop: the root reads its place again. */
+  onShopChanged?: () => void;
+}) {
   const { state } = useLoader(loadProfile, []);
+  const access = useShopAccess();
   usePageTitle('Profil');
   return (
     <div className="page">
-      <PageHeader title="Profil" subtitle="Servisinizin adı, fişte görünen bilgiler ve görünüm" />
+      <PageHeader
+        title="Profil"
+        subtitle={
+          access.manager
+            ? 'Servisinizin adı, fişte görünen bilgiler ve görünüm'
+            : 'Hesabınız ve görünüm'
+        }
+      />
       <Card title="Görünüm">
         <p className="muted">
           Aydınlık veya karanlık tema. Seçim bu tarayıcıda saklanır; seçim yapılmazsa cihazın tema
@@ -43,12 +70,53 @@ export function ProfilePage({ onSaved }: { onSaved: (profile: AppUser) => void }
         </p>
         <ThemeOptions />
       </Card>
-      {renderLoadState(state, (row) => (
-        <ProfileEditor row={row} onSaved={onSaved} />
-      ))}
-      {state.kind === 'Loaded' ? <ReminderSettingsCard userId={state.value.id} /> : null}
+      {access.manager ? (
+        <>
+          {renderLoadState(state, (row) => (
+            <ProfileEditor row={row} onSaved={onSaved} />
+          ))}
+          {state.kind === 'Loaded' ? <ReminderSettingsCard userId={state.value.id} /> : null}
+        </>
+      ) : (
+        <Card title="Hesap">
+          <div className="form-row">
+            <Field label="Ad">
+              <TextInput
+                value={access.memberName ?? ''}
+                onChange={() => undefined}
+                disabled
+                readOnly
+              />
+            </Field>
+            <Field label="Giriş e-postası">
+              <TextInput
+                type="email"
+                value={access.email}
+                onChange={() => undefined}
+                disabled
+                readOnly
+              />
+            </Field>
+          </div>
+        </Card>
+      )}
       <PasswordChangeCard />
-      <AccountDeletionCard />
+      {access.manager && state.kind === 'Loaded' ? (
+        <>
+          <StaffCard
+            owner={{ name: state.value.name ?? null, email: state.value.email ?? null }}
+            selfId={access.accountId}
+          />
+          <Suspense fallback={null}>
+            <ShopHistoryCard />
+          </Suspense>
+        </>
+      ) : null}
+      {access.shopAccount ? (
+        <AccountDeletionCard />
+      ) : state.kind === 'Loaded' ? (
+        <LeaveShopCard shopName={shopNameOf(state.value)} onLeft={onShopChanged} />
+      ) : null}
     </div>
   );
 }

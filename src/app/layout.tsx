@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Session } from '../backend/session';
 import { BrandLogo, Button, cx, Icon, IconButton, type IconName } from '../shell/kit';
 import { isNative } from '../shell/platform';
+import { mayOpen, useShopAccess } from '../shell/access';
 import { routeHash, routes, type Route, type RouteKind } from '../shell/routes';
 import { ThemeToggle } from '../shell/theme';
 
@@ -117,6 +118,10 @@ export function ShellLayout({
 }) {
   const [open, setOpen] = useState(false);
   const active = activeEntry(route);
+  const access = useShopAccess();
+  const entries = NAV_ENTRIES.filter((e) => mayOpen(e.route, access.role));
+  // A member is named as the shop knows it; the shop's own account by its e-mail.
+  const who = access.shopAccount ? session.email : (access.memberName ?? session.email);
   const sidebar = useRef<HTMLElement>(null);
   const menuButton = useRef<HTMLDivElement>(null);
 
@@ -141,7 +146,7 @@ export function ShellLayout({
           <span className="brand-name">{brandName}</span>
         </div>
         <nav className="nav" aria-label="Ana menü">
-          {NAV_ENTRIES.map((entry) => (
+          {entries.map((entry) => (
             <a
               key={entry.label}
               href={routeHash(entry.route)}
@@ -158,7 +163,7 @@ export function ShellLayout({
         </nav>
         <div className="sidebar-footer">
           <div className="user-email" title={session.email}>
-            {session.email}
+            {who}
           </div>
           <ThemeToggle className="btn-sm" withLabel />
           <Button className="btn-ghost btn-sm" onClick={onSignOut}>

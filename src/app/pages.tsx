@@ -5,6 +5,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 // The public lookup stays in the first load: a vehicle owner opening a receipt link sees it at once.
 import { SharedLinkPage, VehicleLookupPage } from '../lookup';
+import { mayOpen, useShopAccess } from '../shell/access';
 import { Card, EmptyState, Spinner, usePageTitle } from '../shell/kit';
 import type { Route } from '../shell/routes';
 
@@ -42,6 +43,8 @@ const AssistantPanel = screen(
 export interface PageContext {
   /** The profile page hands a saved row back so the brand changes at once. */
   onProfileSaved: (profile: AppUser) => void;
+  /** The account left its shop. */
+  onShopChanged?: () => void;
 }
 
 export function NotFoundPage() {
@@ -49,6 +52,19 @@ export function NotFoundPage() {
   return (
     <Card>
       <EmptyState title="Sayfa bulunamadı" text="Adres hatalı olabilir." />
+    </Card>
+  );
+}
+
+/** A page the account's role may not open, reached by a link or a typed address. */
+export function ForbiddenPage() {
+  usePageTitle('Yetki yok');
+  return (
+    <Card>
+      <EmptyState
+        title="Bu sayfa için yetkiniz yok."
+        text="Bu bölümü servisin yöneticisi açabilir."
+      />
     </Card>
   );
 }
@@ -78,19 +94,30 @@ function page(route: Route, context: PageContext): ReactNode {
     case 'SupplierDetail':
       return <AccountDetailPage key={route.id} id={route.id} />;
     case 'Profile':
-      return <ProfilePage onSaved={context.onProfileSaved} />;
+      return <ProfilePage onSaved={context.onProfileSaved} onShopChanged={context.onShopChanged} />;
     case 'Reminders':
       return <RemindersPage />;
     case 'VehicleLookup':
     case 'SharedReceipt':
     case 'SharedEstimate':
+    case 'Invitation':
     case 'NotFound':
       return <NotFoundPage />;
   }
 }
 
+function RoutePage({ route, context }: { route: Route; context: PageContext }) {
+  const { role } = useShopAccess();
+  if (!mayOpen(route, role)) return <ForbiddenPage />;
+  return page(route, context);
+}
+
 export function pageFor(route: Route, context: PageContext): ReactNode {
-  return <Suspense fallback={<Spinner />}>{page(route, context)}</Suspense>;
+  return (
+    <Suspense fallback={<Spinner />}>
+      <RoutePage route={route} context={context} />
+    </Suspense>
+  );
 }
 
 /** The public lookup, shown without the layout in every session state. */

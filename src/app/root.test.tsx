@@ -30,6 +30,16 @@ function fakeAuth() {
   };
 }
 
+const place = (extra: Record<string, unknown> = {}) => ({
+  shop_id: 'u1',
+  role: 'owner' as const,
+  shop_account: true,
+  member_name: 'Usta',
+  notice: null,
+  ...extra,
+});
+const ownPlace = async () => ok(place());
+
 const session = (token = 't1'): Session => ({
   user_id: 'u1',
   email: 'usta@ornek.com',
@@ -51,7 +61,7 @@ afterEach(() => window.history.replaceState(null, '', '/'));
 describe('application root', () => {
   it('waits with a spinner, then shows sign-in; the lookup shows at once without the layout', async () => {
     const auth = fakeAuth();
-    render(<AppRoot ops={auth.ops} loadProfile={async () => err('x')} />);
+    render(<AppRoot loadPlace={ownPlace} ops={auth.ops} loadProfile={async () => err('x')} />);
     expect(document.querySelector('.auth-wrap .spinner')).not.toBeNull();
     act(() => go('#/sorgula'));
     expect(document.querySelector('.spinner')).toBeNull();
@@ -65,7 +75,13 @@ describe('application root', () => {
   it('a deep link survives sign-in and sign-out keeps the address', async () => {
     window.history.replaceState(null, '', '/app#/services/s1');
     const auth = fakeAuth();
-    render(<AppRoot ops={auth.ops} loadProfile={async () => ok(profile('Yıldız Oto', 'Ali'))} />);
+    render(
+      <AppRoot
+        loadPlace={ownPlace}
+        ops={auth.ops}
+        loadProfile={async () => ok(profile('Yıldız Oto', 'Ali'))}
+      />,
+    );
     await auth.firstRead(null);
     expect(document.querySelector('.sidebar')).toBeNull();
     await auth.report(session());
@@ -79,7 +95,7 @@ describe('application root', () => {
 
   it('while signed in, #/sorgula shows the lookup alone and an unknown route the not-found state', async () => {
     const auth = fakeAuth();
-    render(<AppRoot ops={auth.ops} loadProfile={async () => err('x')} />);
+    render(<AppRoot loadPlace={ownPlace} ops={auth.ops} loadProfile={async () => err('x')} />);
     await auth.firstRead(session());
     expect(document.querySelector('.brand-name')).toHaveTextContent('Velunta');
     act(() => go('#/nerede'));
@@ -104,7 +120,13 @@ describe('application root', () => {
       setNewPassword,
       passwordRecoveryDone,
     };
-    render(<AppRoot ops={ops} loadProfile={async () => ok(profile('Demir Oto', null))} />);
+    render(
+      <AppRoot
+        loadPlace={ownPlace}
+        ops={ops}
+        loadProfile={async () => ok(profile('Demir Oto', null))}
+      />,
+    );
     await auth.firstRead(session());
     await act(async () => recovered!());
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Yeni şifre');
@@ -126,14 +148,94 @@ describe('application root', () => {
     expect(document.querySelector('.sidebar')).not.toBeNull();
   });
 
+  it('a staff member sees neither the money pages in the menu nor behind a typed address', async () => {
+    window.history.replaceState(null, '', '/app#/cari');
+    const auth = fakeAuth();
+    const loadPlace = vi.fn(async () =>
+      ok(place({ shop_id: 'shop', role: 'staff', shop_account: false, member_name: 'Ali Usta' })),
+    );
+    render(<AppRoot loadPlace={loadPlace} ops={auth.ops} loadProfile={async () => err('x')} />);
+    await auth.firstRead(session());
+    const entries = Array.from(document.querySelectorAll('.nav-item')).map((a) => a.textContent);
+    expect(entries).not.toContain('Cari');
+    expect(entries).not.toContain('Tedarik / İşletmeler');
+    expect(entries).toContain('Servisler');
+    for (const hash of ['#/cari', '#/suppliers', '#/businesses', '#/suppliers/a1']) {
+      act(() => go(hash));
+      expect(screen.getByText('Bu sayfa için yetkiniz yok.'), hash).toBeInTheDocument();
+    }
+    expect(document.querySelector('.user-email')).toHaveTextContent('Ali Usta');
+    // Back in the window, the place is read again (a role may have changed).
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    expect(loadPlace).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a removed member its note until "Tamam", and the shop account its e-mail', async () => {
+    const auth = fakeAuth();
+    const note = 'Servisten çıkarıldınız. Bu hesap artık bir servise bağlı değil.';
+    render(
+      <AppRoot
+        loadPlace={async () => ok(place({ notice: note }))}
+        ops={auth.ops}
+        loadProfile={async () => err('x')}
+      />,
+    );
+    await auth.firstRead(session());
+    expect(screen.getByText(note)).toBeInTheDocument();
+    expect(document.querySelector('.user-email')).toHaveTextContent('usta@ornek.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Tamam' }));
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  it('opens an invitation link without the layout, signed in or not', async () => {
+    window.history.replaceState(null, '', `/app#/davet/${'a'.repeat(64)}`);
+    const auth = fakeAuth();
+    render(<AppRoot loadPlace={ownPlace} ops={auth.ops} loadProfile={async () => err('x')} />);
+    await auth.firstRead(session());
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Davete katıl');
+    expect(document.querySelector('.sidebar')).toBeNull();
+  });
+
   it('a refreshed token for the same user does not reload the profile', async () => {
     const auth = fakeAuth();
     const load = vi.fn<() => Promise<Result<AppUser>>>(async () => ok(profile(null, 'Ali Usta')));
-    render(<AppRoot ops={auth.ops} loadProfile={load} />);
+    render(<AppRoot loadPlace={ownPlace} ops={auth.ops} loadProfile={load} />);
     await auth.firstRead(session('t1'));
     await auth.report(session('t2'));
     expect(load).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.brand-name')).toHaveTextContent('Ali Usta');
+  });
+
+  it('asks before a sign-out would drop photos that wait on the device, and follows the queue', async () => {
+    const auth = fakeAuth();
+    const queue = {
+      start: vi.fn(async () => undefined),
+      stop: vi.fn(),
+      current: () => ({ photos: [{}, {}] as never[], uploading: null }),
+    };
+    render(
+      <AppRoot
+        loadPlace={ownPlace}
+        ops={auth.ops}
+        loadProfile={async () => err('x')}
+        queue={queue}
+      />,
+    );
+    await auth.firstRead(session());
+    expect(queue.start).toHaveBeenCalledWith('u1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    const dialog = screen.getByRole('dialog', { name: 'Onay' });
+    expect(dialog).toHaveTextContent(
+      '2 fotoğraf henüz yüklenmedi; çıkış yaparsanız bu cihazdan silinecek. Çıkış yapılsın mı?',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Vazgeç' }));
+    expect(auth.ops.signOut).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Çıkış' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Çıkış yap' })));
+    expect(auth.ops.signOut).toHaveBeenCalledTimes(1);
+    expect(queue.stop).toHaveBeenCalled();
   });
 });
 

@@ -3,15 +3,20 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
   accountOps,
+  InvitationPage,
   loadProfile as loadOwnProfile,
+  loadShopPlace,
   NewPasswordScreen,
+  ShopNotice,
   SignInScreen,
   type AccountOps,
   type AppUser,
+  type ShopPlace,
 } from '../account';
 import type { Result } from '../backend/result';
 import type { Session } from '../backend/session';
 import { photoQueue } from '../photos';
+import { AccessProvider, type ShopAccess } from '../shell/access';
 import { ConfirmDialog, installFocusKeeper, Spinner } from '../shell/kit';
 import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
@@ -69,6 +74,50 @@ function useProfile(userId: string, load: () => Promise<Result<AppUser>>) {
 }
 
 /**
+ * The account's place in its shop (role, shop account, name, a note), read once per user, again
+ * whenever the window comes back into focus (a role may have changed meanwhile) and on `refresh`.
+ * Null until the first answer; a failed read counts as the shop's own account, since the database
+ * refuses whatever the role may not do anyway.
+ */
+function useShopPlace(userId: string, load: () => Promise<Result<ShopPlace>>) {
+  const [held, setHeld] = useState<{ userId: string; place: ShopPlace | null } | null>(null);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    if (userId === '') return;
+    const again = () => setRound((n) => n + 1);
+    window.addEventListener('focus', again);
+    return () => window.removeEventListener('focus', again);
+  }, [userId]);
+  useEffect(() => {
+    if (userId === '') return;
+    let current = true;
+    void load().then((r) => {
+      if (current) setHeld({ userId, place: r.kind === 'Ok' ? r.value : null });
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId, load, round]);
+  const known = held !== null && held.userId === userId;
+  const refresh = useCallback(() => setRound((n) => n + 1), []);
+  const clearNotice = useCallback(
+    () => setHeld((h) => (h?.place ? { ...h, place: { ...h.place, notice: null } } : h)),
+    [],
+  );
+  return { known, place: known ? held.place : null, refresh, clearNotice };
+}
+
+export function accessOf(session: Session, place: ShopPlace | null): ShopAccess {
+  return {
+    accountId: session.user_id,
+    email: session.email,
+    role: place?.role === 'staff' ? 'staff' : 'owner',
+    shopAccount: place?.shop_account ?? true,
+    memberName: place?.member_name ?? null,
+  };
+}
+
+/**
  * True from the moment the page was opened by a recovery link until that is dealt with, or the
  * session ends.
  */
@@ -90,35 +139,60 @@ function useRecovery(
   return [recovering && !signedOut, done] as const;
 }
 
+/** What the root does with the photo queue: start and stop it with the session, count it. */
+export type RootQueue = Pick<typeof photoQueue, 'start' | 'stop' | 'current'>;
+
 export function AppRoot({
   ops = accountOps,
   loadProfile = loadOwnProfile,
+  loadPlace = loadShopPlace,
+  queue = photoQueue,
 }: {
   ops?: AccountOps;
   loadProfile?: () => Promise<Result<AppUser>>;
+  loadPlace?: () => Promise<Result<ShopPlace>>;
+  queue?: RootQueue;
 }) {
   const state = useSessionState(ops);
   const route = useRoute();
   useEffect(() => installFocusKeeper(), []);
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
+  const shop = useShopPlace(userId, loadPlace);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
   const [unsentOnSignOut, setUnsentOnSignOut] = useState(0);
 
   // The signed-in user's waiting photos upload from any page; none after sign-out.
   useEffect(() => {
-    if (userId === '') photoQueue.stop();
-    else void photoQueue.start(userId).catch(() => undefined);
-  }, [userId]);
+    if (userId === '') queue.stop();
+    else void queue.start(userId).catch(() => undefined);
+  }, [userId, queue]);
 
   /** Photos not yet uploaded would be lost: the user is asked first. */
   const signOut = () => {
-    const unsent = photoQueue.current().photos.length;
+    const unsent = queue.current().photos.length;
     if (unsent > 0) setUnsentOnSignOut(unsent);
     else void ops.signOut();
   };
 
   if (route.kind === 'VehicleLookup') return <LookupPage />;
+  if (route.kind === 'Invitation') {
+    if (state.kind === 'Checking') {
+      return (
+        <div className="auth-wrap">
+          <Spinner />
+        </div>
+      );
+    }
+    return (
+      <InvitationPage
+        token={route.token}
+        session={state.kind === 'SignedIn' ? state.session : null}
+        ops={ops}
+        onJoined={shop.refresh}
+      />
+    );
+  }
   if (route.kind === 'SharedReceipt' || route.kind === 'SharedEstimate') {
     return <SharedLink token={route.id} />;
   }
@@ -140,17 +214,29 @@ export function AppRoot({
         onDone={recoveryDone}
       />
     );
-  } else {
+  } else if (!shop.known) {
+    // What the account may open is known before any page or menu is drawn.
     content = (
-      <ShellLayout
-        session={state.session}
-        route={route}
-        brandName={brandNameOf(profile)}
-        onSignOut={signOut}
-        assistant={assistantPanel()}
-      >
-        {pageFor(route, { onProfileSaved: setProfile })}
-      </ShellLayout>
+      <div className="auth-wrap">
+        <Spinner />
+      </div>
+    );
+  } else {
+    const access = accessOf(state.session, shop.place);
+    const notice = shop.place?.notice ?? null;
+    content = (
+      <AccessProvider value={access}>
+        <ShellLayout
+          session={state.session}
+          route={route}
+          brandName={brandNameOf(profile)}
+          onSignOut={signOut}
+          assistant={assistantPanel()}
+        >
+          {notice !== null ? <ShopNotice text={notice} onDismissed={shop.clearNotice} /> : null}
+          {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shop.refresh })}
+        </ShellLayout>
+      </AccessProvider>
     );
   }
   return (

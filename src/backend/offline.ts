@@ -148,5 +148,6 @@ export async function clearDeviceData(): Promise<void> {
       })(),
     );
   }
-  await Promise.all(jobs);
+  // A store that never answers must not hold a sign-out back.
+  await Promise.race([Promise.all(jobs), new Promise((done) => setTimeout(done, 3000))]);
 }

@@ -5,6 +5,7 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { ok, type Result } from '../backend/result';
 import { listAccounts } from '../ledgers';
+import { useShopAccess } from '../shell/access';
 import { moneyText, parseDecimal, quantityText, tryParseDecimal } from '../shell/format';
 import {
   Button,
@@ -104,7 +105,12 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
   const [newCategoryMode, setNewCategoryMode] = useState(false);
   const isNew = existing === undefined;
 
-  const suppliers = useLoader(() => listAccounts('', 'supplier'), []);
+  // The ledgers are the owner's: staff book opening stock without a supplier.
+  const { manager } = useShopAccess();
+  const suppliers = useLoader(
+    () => (manager ? listAccounts('', 'supplier') : Promise.resolve(ok([]))),
+    [manager],
+  );
   const categories = useLoader(loadCategories, []);
   const brands = useLoader(loadBrands, []);
 
@@ -269,7 +275,7 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
           <TextInput value={form.location} onChange={set('location')} placeholder="A-3" />
         </Field>
       </div>
-      {isNew ? (
+      {isNew && manager ? (
         <section className="form-section">
           <h3 className="form-section-title">Tedarikçi (isteğe bağlı)</h3>
           <p className="muted">

@@ -14,6 +14,8 @@ vi.mock('./inventory-records', async (importOriginal) => ({
 }));
 
 const records = await import('./inventory-records');
+const ledgers = vi.mocked(await import('../ledgers'));
+const { AccessProvider, OWNER_ACCESS } = await import('../shell/access');
 const { StockMovementForm } = await import('./stock-movement-form');
 const listMovements = vi.mocked(records.listMovements);
 const recordPurchase = vi.mocked(records.recordPurchase);
@@ -68,6 +70,22 @@ const quantity = () => screen.getByLabelText('Miktar');
 const typeQty = (text: string) => fireEvent.change(quantity(), { target: { value: text } });
 
 describe('StockMovementForm', () => {
+  it('books a staff member’s purchase without offering or reading the suppliers', async () => {
+    ledgers.listAccounts.mockClear();
+    render(
+      <AccessProvider value={{ ...OWNER_ACCESS, role: 'staff', shopAccount: false }}>
+        <StockMovementForm item={item} onChanged={vi.fn()} />
+      </AccessProvider>,
+    );
+    await flush();
+    expect(screen.queryByLabelText('Tedarikçi firma (stok girişinde borç yazılır)')).toBeNull();
+    expect(ledgers.listAccounts).not.toHaveBeenCalled();
+    typeQty('3');
+    fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
+    await flush();
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 3, 12.5, null, '', '');
+  });
+
   it('books a purchase with a supplier, shows the debt, then empties the quantity', async () => {
     const onChanged = await open();
     expect(screen.getByText('Mevcut: 4,5 adet · Eşik: 2')).toBeInTheDocument();

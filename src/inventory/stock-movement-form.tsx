@@ -3,6 +3,8 @@
 // every removal, through adjust_inventory with a signed change.
 import { useRef, useState } from 'react';
 import { listAccounts } from '../ledgers';
+import { ok } from '../backend/result';
+import { useShopAccess } from '../shell/access';
 import { DASH, dateTimeText, moneyText, quantityText, tryParseDecimal } from '../shell/format';
 import {
   Badge,
@@ -84,7 +86,12 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   const [opened] = useState(item);
 
   const movements = useLoader(() => listMovements(item.id), [item.id]);
-  const suppliers = useLoader(() => listAccounts('', 'supplier'), []);
+  // The ledgers are the owner's: staff book purchases without a supplier.
+  const { manager } = useShopAccess();
+  const suppliers = useLoader(
+    () => (manager ? listAccounts('', 'supplier') : Promise.resolve(ok([]))),
+    [manager],
+  );
 
   const purchasing = reason === 'purchase';
   const hint = purchasing ? purchaseHint(supplier, qty, unitCost) : null;
@@ -158,18 +165,20 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
         {purchasing ? (
           <>
             <div className="form-row form-row-3">
-              <Field label="Tedarikçi firma (stok girişinde borç yazılır)">
-                {renderLoadState(suppliers.state, (rows) => (
-                  <Select
-                    value={supplier}
-                    onChange={setSupplier}
-                    options={[
-                      { value: '', label: 'Seçilmedi' },
-                      ...rows.map((s) => ({ value: s.id, label: s.name })),
-                    ]}
-                  />
-                ))}
-              </Field>
+              {manager ? (
+                <Field label="Tedarikçi firma (stok girişinde borç yazılır)">
+                  {renderLoadState(suppliers.state, (rows) => (
+                    <Select
+                      value={supplier}
+                      onChange={setSupplier}
+                      options={[
+                        { value: '', label: 'Seçilmedi' },
+                        ...rows.map((s) => ({ value: s.id, label: s.name })),
+                      ]}
+                    />
+                  ))}
+                </Field>
+              ) : null}
               <Field label="Birim alış fiyatı (₺)">
                 <NumberInput value={unitCost} onChange={setUnitCost} step="0.01" />
               </Field>

@@ -211,7 +211,7 @@ export function PhotoGallery({
       {error !== null ? <ErrorAlert text={error} /> : null}
       <QueuedPhotos photos={mine} uploading={queued.uploading} queue={queue} />
       {renderLoadState(photos.state, (list) =>
-        list.length === 0 ? (
+        list.length === 0 && mine.length > 0 ? null : list.length === 0 ? (
           <EmptyState
             title="Fotoğraf yok"
             text={

@@ -146,6 +146,18 @@ describe('dashboard', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('leaves the money tile out when the database gives staff no revenue', async () => {
+    records.loadDashboardStats.mockResolvedValue({
+      kind: 'Ok',
+      value: figures({ revenue_this_month: null }),
+    });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    render(<DashboardPage />);
+    await flush();
+    expect(tiles().map(([label]) => label)).not.toContain('Bu ay ciro');
+    expect(tiles().map(([label]) => label)).toContain('Bu ay tamamlanan');
+  });
+
   it('lists critical stock by label, codes or a dash, with the quantity in red', async () => {
     records.loadDashboardStats.mockResolvedValue({
       kind: 'Ok',

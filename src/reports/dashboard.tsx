@@ -69,11 +69,13 @@ export function DashboardPage() {
             value={String(s.completed_this_month)}
             tone="tone-green"
           />
-          <StatTile
-            label="Bu ay ciro"
-            value={moneyText(Number(s.revenue_this_month))}
-            tone="tone-green"
-          />
+          {s.revenue_this_month === null ? null : (
+            <StatTile
+              label="Bu ay ciro"
+              value={moneyText(Number(s.revenue_this_month))}
+              tone="tone-green"
+            />
+          )}
           <StatTile
             label="Kritik stok"
             value={String(s.low_stock_count)}

@@ -17,7 +17,8 @@ export interface DashboardStats {
   scheduled_services: number;
   active_services: number;
   completed_this_month: number;
-  revenue_this_month: number;
+  /** Null for staff: the money is the owner's. */
+  revenue_this_month: number | null;
   low_stock_count: number;
 }
 

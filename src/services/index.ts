@@ -3,5 +3,6 @@ export { ServiceListPage } from './service-list';
 export { ServiceDetailPage } from './service-detail';
 export { NewServiceWizard, type NewServiceWizardProps } from './new-service-wizard';
 export { StatusBadge } from './status-badge';
+export { serviceEventText } from './service-history';
 export * from './service-model';
 export * from './service-records';

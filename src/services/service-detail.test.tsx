@@ -31,6 +31,7 @@ vi.mock('./service-records', () => ({
   getService: vi.fn(),
   listServiceItems: vi.fn(),
   listServiceMovements: vi.fn(),
+  listServiceHistory: vi.fn(),
   transitionService: vi.fn(),
   completeService: vi.fn(),
   loadServiceInterval: vi.fn(),
@@ -64,6 +65,7 @@ beforeEach(() => {
   serve(testService());
   vi.mocked(records.listServiceItems).mockResolvedValue(ok([testItem()]));
   vi.mocked(records.listServiceMovements).mockResolvedValue(ok([]));
+  vi.mocked(records.listServiceHistory).mockResolvedValue(ok([]));
   vi.mocked(records.transitionService).mockResolvedValue(ok(undefined));
   vi.mocked(records.completeService).mockResolvedValue(ok(undefined));
   vi.mocked(records.loadServiceInterval).mockResolvedValue(ok({ months: 6, km: 10000 }));
@@ -435,6 +437,54 @@ describe('ServiceDetailPage', () => {
     expect(records.transitionService).toHaveBeenCalledWith('s1', 'Cancelled', null);
   });
 
+  it('shows who opened it and who moved it on, and reads the history again after a change', async () => {
+    const at = (m: number) => `2026-03-20T09:0${m}:00Z`;
+    vi.mocked(records.listServiceHistory).mockResolvedValue(
+      ok([
+        {
+          id: 'e1',
+          kind: 'service_opened',
+          from_value: null,
+          to_value: 'scheduled',
+          actor_name: 'Ali Usta',
+          created_at: at(0),
+        },
+        {
+          id: 'e2',
+          kind: 'service_status',
+          from_value: 'scheduled',
+          to_value: 'in_progress',
+          actor_name: 'Ayşe Müdür',
+          created_at: at(1),
+        },
+        {
+          id: 'e3',
+          kind: 'service_status',
+          from_value: 'in_progress',
+          to_value: 'completed',
+          actor_name: null,
+          created_at: at(2),
+        },
+      ] as const),
+    );
+    await open();
+    const card = screen.getByRole('heading', { name: 'Geçmiş' }).closest('section')!;
+    const rows = Array.from(card.querySelectorAll('tbody tr')).map((r) =>
+      Array.from(r.querySelectorAll('td'))
+        .slice(1)
+        .map((d) => d.textContent),
+    );
+    expect(rows).toEqual([
+      ['Ali Usta', 'Açıldı'],
+      ['Ayşe Müdür', 'Planlandı → Devam ediyor'],
+      ['—', 'Devam ediyor → Tamamlandı'],
+    ]);
+    const reads = vi.mocked(records.listServiceHistory).mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Başlat' }));
+    await flush();
+    expect(vi.mocked(records.listServiceHistory).mock.calls.length).toBeGreaterThan(reads);
+  });
+
   it('shows the facts with links and dashes', async () => {
     serve(
       testService({
@@ -442,6 +492,7 @@ describe('ServiceDetailPage', () => {
         notes: 'Ses var\nfren',
         scheduled_at: null,
         km_at_service: null,
+        created_by_name: 'Ali Usta',
       }),
     );
     await open();
@@ -452,7 +503,18 @@ describe('ServiceDetailPage', () => {
     );
     const facts = screen.getByRole('heading', { name: 'Bilgiler' }).closest('section')!;
     const values = Array.from(facts.querySelectorAll('dd')).map((d) => d.textContent);
-    expect(values).toEqual(['34ABC1 Ford Transit', '—', '—', '—', '—', '—', '—', '—', '—']);
+    expect(values).toEqual([
+      '34ABC1 Ford Transit',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      'Ali Usta',
+    ]);
     expect(screen.getByText(/Ses var/)).toHaveClass('prewrap');
     const amounts = document.querySelector('.dl-amounts')!;
     expect(Array.from(amounts.querySelectorAll('dd')).map((d) => d.textContent)).toEqual([

@@ -32,6 +32,7 @@ import {
 import { CompletionDialog } from './completion-dialog';
 import { CustomerLinksCard } from './customer-links-card';
 import type { NextService } from './next-service';
+import { HistoryCard } from './service-history';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
 import { ServiceFormEditor } from './service-form';
@@ -43,6 +44,7 @@ import {
   getService,
   loadBusinessName,
   listServiceItems,
+  listServiceHistory,
   listServiceMovements,
   offerReceiptFile,
   receiptAddress,
@@ -94,9 +96,11 @@ function ServiceDetail({ id }: { id: string }) {
   const service = useLoader(() => getService(id), [id]);
   const items = useLoader(() => listServiceItems(id), [id]);
   const movements = useLoader(() => listServiceMovements(id), [id]);
+  const history = useLoader(() => listServiceHistory(id), [id]);
   const shownService = useShownState(service.state);
   const shownItems = useShownState(items.state);
   const shownMovements = useShownState(movements.state);
+  const shownHistory = useShownState(history.state);
 
   const [editOpen, setEditOpen] = useState(false);
   const [editingItem, setEditingItem] = useState<string | null>(null);
@@ -122,6 +126,7 @@ function ServiceDetail({ id }: { id: string }) {
     service.reload();
     items.reload();
     movements.reload();
+    history.reload();
   }
 
   async function act<T>(run: () => Promise<Result<T>>, then: (value: T) => void) {
@@ -277,6 +282,8 @@ function ServiceDetail({ id }: { id: string }) {
             </dd>
             <dt>Fatura no</dt>
             <dd>{dashIfEmpty(s.invoice_no)}</dd>
+            <dt>Açan</dt>
+            <dd>{dashIfEmpty(s.created_by_name)}</dd>
           </dl>
         </Card>
         <Card title="Tutar">
@@ -326,6 +333,7 @@ function ServiceDetail({ id }: { id: string }) {
       />
       <PhotoGallery vehicleId={s.vehicle_id} serviceId={id} title="Servis fotoğrafları" />
       <MovementsCard movements={shownMovements} />
+      <HistoryCard events={shownHistory} />
 
       {editOpen ? (
         <Modal title="Servisi düzenle" className="modal-wide" onClose={() => setEditOpen(false)}>

@@ -40,6 +40,18 @@ export interface ServiceRow {
   invoice_no: string | null;
   invoice_path: string | null;
   created_at: string;
+  /** Who opened it, by the name the shop knew then; absent for older rows. */
+  created_by_name?: string | null;
+}
+
+/** One entry of a work order's history ("Geçmiş"). */
+export interface ServiceEvent {
+  id: string;
+  kind: 'service_opened' | 'service_status' | 'service_deleted';
+  from_value: string | null;
+  to_value: string | null;
+  actor_name: string | null;
+  created_at: string;
 }
 
 export interface ServiceItemRow {

@@ -10,6 +10,7 @@ import { apiUrl } from '../shell/platform';
 import {
   servicePayload,
   statusWire,
+  type ServiceEvent,
   type ServiceForm,
   type ServiceItemRow,
   type ServiceRow,
@@ -226,6 +227,18 @@ export function listServiceMovements(serviceId: string): Promise<Result<ServiceS
       .select('*, inventory(*)')
       .eq('related_service', serviceId)
       .order('created_at', { ascending: false }),
+  );
+}
+
+/** The work order's history, oldest first. */
+export function listServiceHistory(serviceId: string): Promise<Result<ServiceEvent[]>> {
+  return resultOf<ServiceEvent[]>(
+    supabase
+      .from('shop_events')
+      .select('id, kind, from_value, to_value, actor_name, created_at')
+      .eq('service_id', serviceId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true }),
   );
 }
 

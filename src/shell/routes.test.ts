@@ -32,6 +32,8 @@ describe('routeOfHash', () => {
     ['#/suppliers/s%2F1', routes.supplierDetail('s/1')],
     ['#/sorgula', routes.VehicleLookup],
     ['#/sorgula/x', routes.NotFound],
+    ['#/davet/ab12', routes.invitation('ab12')],
+    ['#/davet', routes.NotFound],
     ['#/inventory', routes.Inventory],
     ['#/cari', routes.Cari],
     ['#/profile', routes.Profile],
@@ -62,6 +64,7 @@ describe('routeHash', () => {
     routes.supplierDetail('%41'),
     routes.Profile,
     routes.VehicleLookup,
+    routes.invitation('ab12'),
     routes.NotFound,
   ])('round-trips %o', (route) => {
     expect(routeOfHash(routeHash(route))).toEqual(route);

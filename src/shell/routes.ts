@@ -16,6 +16,7 @@ export type Route =
   | { kind: 'Profile' }
   | { kind: 'Reminders' }
   | { kind: 'VehicleLookup' }
+  | { kind: 'Invitation'; token: string }
   | { kind: 'SharedReceipt'; id: string }
   | { kind: 'SharedEstimate'; id: string }
   | { kind: 'NotFound' };
@@ -39,12 +40,14 @@ export const routes = {
   vehicleDetail: (id: string): Route => ({ kind: 'VehicleDetail', id }),
   serviceDetail: (id: string): Route => ({ kind: 'ServiceDetail', id }),
   supplierDetail: (id: string): Route => ({ kind: 'SupplierDetail', id }),
+  invitation: (token: string): Route => ({ kind: 'Invitation', token }),
   sharedReceipt: (token: string): Route => ({ kind: 'SharedReceipt', id: token }),
   sharedEstimate: (token: string): Route => ({ kind: 'SharedEstimate', id: token }),
 } as const satisfies Record<string, Route | ((id: string) => Route)>;
 
 export function sameRoute(a: Route, b: Route): boolean {
   if (a.kind !== b.kind) return false;
+  if ('token' in a) return a.token === (b as { token: string }).token;
   return !('id' in a) || a.id === (b as { id: string }).id;
 }
 
@@ -86,6 +89,8 @@ export function routeHash(route: Route): string {
       return '#/reminders';
     case 'VehicleLookup':
       return '#/sorgula';
+    case 'Invitation':
+      return '#/davet/' + encodeSegment(route.token);
     case 'SharedReceipt':
       return '#/fis/' + encodeSegment(route.id);
     case 'SharedEstimate':
@@ -125,6 +130,7 @@ const WITH_ID: Record<string, (id: string) => Route> = {
   vehicles: routes.vehicleDetail,
   services: routes.serviceDetail,
   suppliers: routes.supplierDetail,
+  davet: routes.invitation,
   fis: routes.sharedReceipt,
   teklif: routes.sharedEstimate,
 };

@@ -190,6 +190,7 @@ describe('work orders', () => {
         expect.stringMatching(/\d{4} \d{2}:\d{2}$/),
         '123.456',
         `${new Date().getFullYear()}-000001`,
+        'Yıldız Oto',
       ]);
     const vehicle = await rest<Array<{ km: number }>>(page, '/rest/v1/vehicles?select=km');
     expect(vehicle.body[0]!.km).toBe(123456);

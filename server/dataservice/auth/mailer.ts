@@ -83,3 +83,37 @@ export function confirmationSender(
     });
   };
 }
+
+export interface InvitationMail {
+  to: string;
+  link: string;
+  /** The inviting shop's name, as its profile gives it. */
+  shopName: string;
+  roleLabel: string;
+}
+
+export type SendInvitation = (mail: InvitationMail) => Promise<void>;
+
+/** Staff invitations by SMTP; without SMTP_URL there is no sender and the link is only shown. */
+export function invitationSender(
+  settings: Pick<Settings, 'smtpUrl' | 'contactEmail'>,
+): SendInvitation | undefined {
+  if (!settings.smtpUrl) return undefined;
+  const transport = nodemailer.createTransport(settings.smtpUrl);
+  return async ({ to, link, shopName, roleLabel }) => {
+    const lead = `${shopName} sizi Velunta'da "${roleLabel}" olarak ekibine davet etti.`;
+    const prompt =
+      'Daveti kabul etmek için bu bağlantıyı açın (7 gün geçerlidir, bir kez kullanılabilir):';
+    const ignore = 'Bu daveti beklemiyorsanız bu e-postayı yok sayabilirsiniz.';
+    await transport.sendMail({
+      from: `Velunta <${settings.contactEmail}>`,
+      to,
+      subject: `${shopName} sizi Velunta'ya davet ediyor`,
+      text: `${lead}\n\n${prompt}\n${link}\n\n${ignore}\n`,
+      html:
+        `<p>${escapeHtml(lead)}</p>` +
+        `<p><a href="${escapeHtml(link)}">Daveti kabul et</a></p>` +
+        `<p>${escapeHtml(ignore)}</p>`,
+    });
+  };
+}

@@ -143,6 +143,8 @@ interface ButtonBase {
   title?: string;
   /** "submit" only for the one submit button of a form. */
   type?: 'button' | 'submit';
+  /** The accessible name where the visible text repeats on every row ("Çıkar", "Geri al"). */
+  'aria-label'?: string;
 }
 
 export function Button({
@@ -151,6 +153,7 @@ export function Button({
   onClick,
   title,
   type = 'button',
+  'aria-label': label,
   children,
 }: ButtonBase & { children?: ReactNode }) {
   return (
@@ -160,6 +163,7 @@ export function Button({
       disabled={disabled}
       onClick={onClick}
       title={title}
+      aria-label={label}
     >
       {children}
     </button>
