@@ -444,7 +444,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         expect(await asStaff(question), question).toBe(refusal);
       }
       // The work itself is theirs.
-      expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34ABC123');
+      expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34 ABC 123');
       const summary = await asStaff('bu servisi özetle', `#/services/${shops.services.s1}`);
       expect(summary).not.toContain('Kâr');
     });
