@@ -5,12 +5,15 @@ import { createRequire } from 'node:module';
 import { create as createFont, type Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { plateText, vinText } from '../../rules/format.ts';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
+  customerTaxParts,
   dateText,
   dateTimeText,
   moneyText,
   nonBlank,
   quantityText,
+  receiptAmounts,
   type ReceiptRecord,
 } from './receipt-model.ts';
 
@@ -189,7 +192,11 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
   label('Müşteri', MARGIN, colW);
   y += 2;
   write(nonBlank(r.customer.name) ?? '—', MARGIN, colW, { font: 'semibold', size: 10.5 });
-  for (const line of [nonBlank(r.customer.phone), nonBlank(r.customer.address)]) {
+  for (const line of [
+    nonBlank(r.customer.phone),
+    nonBlank(r.customer.address),
+    joined(customerTaxParts(r.customer)),
+  ]) {
     if (line !== null) write(line, MARGIN, colW, { size: 9.5 });
   }
   const customerEnd = y;
@@ -219,9 +226,10 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
 
   // The items.
   const cols = [
-    { title: 'Kalem', x: MARGIN + 6, w: CONTENT_W * 0.52 - 6, align: 'left' as const },
-    { title: 'Miktar', x: MARGIN + CONTENT_W * 0.52, w: CONTENT_W * 0.12, align: 'right' as const },
-    { title: 'Birim', x: MARGIN + CONTENT_W * 0.64, w: CONTENT_W * 0.17, align: 'right' as const },
+    { title: 'Kalem', x: MARGIN + 6, w: CONTENT_W * 0.44 - 6, align: 'left' as const },
+    { title: 'Miktar', x: MARGIN + CONTENT_W * 0.44, w: CONTENT_W * 0.12, align: 'right' as const },
+    { title: 'Birim', x: MARGIN + CONTENT_W * 0.56, w: CONTENT_W * 0.17, align: 'right' as const },
+    { title: 'KDV', x: MARGIN + CONTENT_W * 0.73, w: CONTENT_W * 0.08, align: 'right' as const },
     {
       title: 'Tutar',
       x: MARGIN + CONTENT_W * 0.81,
@@ -250,6 +258,7 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
         item.name,
         quantityText(item.qty),
         moneyText(item.unit_price),
+        vatRateText(vatRateOf(item.vat_rate)),
         moneyText(item.subtotal),
       ];
       const h = Math.max(...cells.map((t, i) => heightOf(t, cols[i]!.w, 'regular', 9.5))) + 6;
@@ -268,15 +277,23 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
     y += 8;
   }
 
-  // The amounts: parts, labour on its own line, the total.
-  ensure(62);
+  // The amounts: parts and labour as entered, the net, the KDV of each rate, the grand total.
+  const amounts = receiptAmounts(r);
+  const amountLines: Array<[string, number, boolean]> = [
+    ['Parçalar', amounts.partsAmount, false],
+    ['İşçilik', amounts.laborAmount, false],
+    ['Matrah', amounts.net, false],
+    ...amounts.vatByRate.map((v): [string, number, boolean] => [
+      `KDV ${vatRateText(v.rate)}`,
+      v.vat,
+      false,
+    ]),
+    ['GENEL TOPLAM', amounts.total, true],
+  ];
+  ensure(20 * amountLines.length + 22);
   const amountsX = MARGIN + CONTENT_W * 0.5;
   const amountsW = CONTENT_W * 0.5;
-  for (const [name, amount, strong] of [
-    ['Parçalar', r.parts_amount, false],
-    ['İşçilik', r.labor_amount, false],
-    ['TOPLAM', r.total_amount, true],
-  ] as const) {
+  for (const [name, amount, strong] of amountLines) {
     if (strong) {
       doc
         .moveTo(amountsX, y)
@@ -299,6 +316,12 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
     });
     y += 3;
   }
+  write(
+    (r.prices_include_vat ?? true) ? 'Fiyatlara KDV dahildir.' : 'Fiyatlara KDV dahil değildir.',
+    amountsX,
+    amountsW - 6,
+    { size: 8, color: MUTED, align: 'right' },
+  );
   y += 10;
 
   // Notes, which may run over the page (pdfkit continues the text on the next one).

@@ -25,9 +25,17 @@ export interface WorkOrderSpec {
   vehicleId?: string;
   title?: string;
   labor?: number;
+  /** The labour's KDV rate (0 when not given). */
+  laborVatRate?: number;
   notes?: string | null;
   internalNote?: string | null;
-  items?: Array<{ name: string; qty: number; price: number; cost?: number | null }>;
+  items?: Array<{
+    name: string;
+    qty: number;
+    price: number;
+    cost?: number | null;
+    vat_rate?: number;
+  }>;
   photos?: number;
   /** Leave it in this status instead of completing it. */
   status?: 'scheduled' | 'in_progress' | 'completed';
@@ -97,6 +105,7 @@ export async function addWorkOrder(
         customer_id: customerId,
         title: spec.title ?? 'Periyodik bakım',
         labor_amount: spec.labor ?? 0,
+        labor_vat_rate: spec.laborVatRate ?? 0,
         notes: spec.notes ?? null,
         internal_note: spec.internalNote ?? null,
       })
@@ -112,6 +121,7 @@ export async function addWorkOrder(
         p_unit_price: item.price,
         p_name: item.name,
         p_unit_cost: item.cost ?? null,
+        p_vat_rate: item.vat_rate ?? null,
       }),
     );
   }

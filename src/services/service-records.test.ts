@@ -81,6 +81,7 @@ describe('service records', () => {
       'scheduled_at',
       'km_at_service',
       'labor_amount',
+      'labor_vat_rate',
       'notes',
       'internal_note',
       'customer_id',
@@ -117,6 +118,9 @@ describe('service records', () => {
       qty: 2,
       unitPrice: null,
       unitCost: 5,
+      vatRate: 10,
+      supplierId: 'sup1',
+      bookDebt: true,
     });
     await r.transitionService('s1', 'InProgress', null);
     const rpcs = fake.calls.filter((c) => c[0] === 'rpc');
@@ -131,6 +135,9 @@ describe('service records', () => {
           p_unit_price: null,
           p_name: null,
           p_unit_cost: 5,
+          p_vat_rate: 10,
+          p_supplier_id: 'sup1',
+          p_book_debt: true,
         },
       ],
       [
@@ -146,6 +153,9 @@ describe('service records', () => {
       'p_unit_price',
       'p_name',
       'p_unit_cost',
+      'p_vat_rate',
+      'p_supplier_id',
+      'p_book_debt',
     ]);
   });
 
