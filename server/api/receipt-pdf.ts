@@ -16,9 +16,10 @@ import {
   receiptAmounts,
   type ReceiptRecord,
 } from './receipt-model.ts';
+import { printablePhotos } from './receipt-images.ts';
 
 export interface ReceiptPhoto {
-  /** JPEG or PNG bytes (the thumbnail). */
+  /** The picture's bytes (the thumbnail when there is one); see receipt-images.ts. */
   bytes: Uint8Array;
   label: string;
   taken_at: string;
@@ -73,10 +74,6 @@ export const MAX_PHOTO_PAGES = 2;
 export const MAX_RECEIPT_PHOTOS =
   PHOTO_COLS * Math.floor((BOTTOM - MARGIN) / PHOTO_ROW_H) * MAX_PHOTO_PAGES;
 
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) =>
-  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-
 /** Joins the non-blank parts with the receipt's separator (three spaces, a middle dot, three spaces). */
 function joined(parts: Array<string | null>): string | null {
   const present = parts.filter((p): p is string => p !== null);
@@ -88,7 +85,12 @@ function prefixed(prefix: string, value: string | null | undefined): string | nu
   return v === null ? null : prefix + v;
 }
 
-export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
+export async function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
+  const photos = await printablePhotos(input.photos.slice(0, MAX_RECEIPT_PHOTOS));
+  return render(input, photos);
+}
+
+function render(input: ReceiptInput, photos: ReceiptPhoto[]): Promise<Buffer> {
   const { record: r } = input;
   const tz = r.business.time_zone;
   const f = loadedFonts();
@@ -336,7 +338,7 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
   }
 
   // Photos: as many thumbnails as fit on the first two pages.
-  const usable = input.photos.filter((p) => isJpeg(p.bytes) || isPng(p.bytes));
+  const usable = photos;
   if (usable.length > 0 && page <= MAX_PHOTO_PAGES) {
     const headH = 16;
     const rowsHere = Math.max(0, Math.floor((BOTTOM - (y + headH)) / PHOTO_ROW_H));

@@ -11,6 +11,7 @@ import { startStorageApp, storageKinds } from '../test-support/stores.ts';
 import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
 import { NO_MATCH } from './public-lookup.ts';
+import { testJpeg } from '../test-support/pictures.ts';
 
 const TURKISH = 'çğıİöşüÇĞÖŞÜ';
 const scratch = mkdtempSync(join(tmpdir(), 'velunta-receipts-'));
@@ -224,6 +225,28 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
       }
       expect(images).toHaveLength(3);
       expect(fonts.every((f) => /\+IBMPlexSans-(Regular|SemiBold|Bold)$/.test(f))).toBe(true);
+    });
+
+    it('stays under 1 MB with six photos of 300 KB uploaded without thumbnails', async () => {
+      const big = Array.from({ length: 6 }, (_, i) => testJpeg(1600, 1200, i + 1, 70));
+      expect(big.every((b) => b.length > 250_000)).toBe(true);
+      const shop = await createTestUser(app.db, app.settings);
+      const order = await addWorkOrder(app.client({ accessToken: shop.token }), shop.id, {
+        vehicle: { plate: '34 FOT 600', vin: null },
+        photosWithoutThumbnails: big,
+      });
+      const res = await generate(order.serviceId, shop.token);
+      expect(res.status).toBe(200);
+      const { url } = (await res.json()) as { url: string };
+      const pdf = new Uint8Array(await (await app.fetch(`${TEST_URL}${url}`)).arrayBuffer());
+      expect(pdf.length).toBeLessThan(1024 * 1024);
+      const { images } = readPdf(pdf);
+      expect(images).toHaveLength(6);
+      // pdfimages -list: page, num, type, width, height, …
+      for (const line of images) {
+        const [, , , width, height] = line.trim().split(/\s+/).map(Number);
+        expect(width! <= 320 && height! <= 240).toBe(true);
+      }
     });
 
     it("is printed by a staff member with the shop's details, into the shop's folder", async () => {

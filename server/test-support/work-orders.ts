@@ -37,6 +37,8 @@ export interface WorkOrderSpec {
     vat_rate?: number;
   }>;
   photos?: number;
+  /** Photo files uploaded as they are, without thumbnails (JPEG bytes). */
+  photosWithoutThumbnails?: Uint8Array[];
   /** Leave it in this status instead of completing it. */
   status?: 'scheduled' | 'in_progress' | 'completed';
   km?: number | null;
@@ -142,6 +144,19 @@ export async function addWorkOrder(
           thumb_path: thumb,
           tag: i === 0 ? 'damage' : 'front',
         })
+        .select('id')
+        .single(),
+    );
+  }
+  for (const [i, bytes] of (spec.photosWithoutThumbnails ?? []).entries()) {
+    const path = `${ownerId}/${vehicleId}/${serviceId}-raw-${i}.jpg`;
+    must(
+      await db.storage.from('vehicle-photos').upload(path, bytes, { contentType: 'image/jpeg' }),
+    );
+    must(
+      await db
+        .from('vehicle_photos')
+        .insert({ vehicle_id: vehicleId, service_id: serviceId, storage_path: path, tag: 'other' })
         .select('id')
         .single(),
     );
