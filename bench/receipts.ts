@@ -1,7 +1,7 @@
 // Receipts and the public history, measured side by side in one run:
 //   - the receipt PDF of a work order with 30 items and 6 photo thumbnails, time per document
-//     (median and p95) and size, beside the same document without photos (goals: p95 ≤ 100 ms,
-//     ≤ 1 MB);
+//     (median and p95) and size, beside the same document without photos and with 6 photos of
+//     about 300 KB uploaded without thumbnails (goals: p95 ≤ 100 ms, ≤ 1 MB);
 //   - the public lookup of a vehicle with 40 completed work orders across 3 shops among 100 000
 //     vehicles: POST /api/public/vehicle-history (in-process, as the router answers it) against
 //     the same SQL run directly as the service role (goal ≤ 1.5×), and the answers for an unknown
@@ -107,17 +107,24 @@ async function benchPdf() {
     taken_at: '2026-03-01T09:00:00Z',
   }));
   const photoBytes = photos.reduce((s, p) => s + p.bytes.length, 0);
+  // Photos uploaded without thumbnails: 1600 px, about 300 KB each; the server reduces them.
+  const large: ReceiptPhoto[] = Array.from({ length: 6 }, (_, i) => ({
+    bytes: testJpeg(1600, 1200, i + 1, 70),
+    label: 'Hasar',
+    taken_at: '2026-03-01T09:00:00Z',
+  }));
+  const largeBytes = large.reduce((s, p) => s + p.bytes.length, 0);
   const input = { record, lookupUrl: 'https://velunta.app/?ref=fis' };
-  let sizes = [0, 0];
-  const [withPhotos, without] = await measure(
+  const sizes = [0, 0, 0];
+  const [withPhotos, without, withLarge] = await measure(
     [
       async () => (sizes[0] = (await renderReceiptPdf({ ...input, photos })).length),
       async () => (sizes[1] = (await renderReceiptPdf({ ...input, photos: [] })).length),
+      async () => (sizes[2] = (await renderReceiptPdf({ ...input, photos: large })).length),
     ],
     0.001,
     PDF_RUNS,
   );
-  sizes = sizes.map((s) => s);
   console.log(`\nReceipt PDF, 30 items (${PDF_RUNS} documents each, alternating)`);
   console.log('  case                   median      p95        size');
   const row = (name: string, t: number[], size: number) =>
@@ -126,11 +133,13 @@ async function benchPdf() {
     );
   row(`6 photos (${(photoBytes / 1024).toFixed(0)} KB of JPEG)`, withPhotos!, sizes[0]!);
   row('no photos', without!, sizes[1]!);
+  row(`6 photos, no thumbnails (${(largeBytes / 1024).toFixed(0)} KB)`, withLarge!, sizes[2]!);
   const p95 = percentile(withPhotos!, 95);
+  const largest = Math.max(sizes[0]!, sizes[2]!);
   console.log(
     `  with photos / without: ${(median(withPhotos!) / median(without!)).toFixed(2)}× (median)` +
       `   goal p95 ≤ 100 ms: ${p95 <= 100 ? 'met' : 'NOT met'} (${ms(p95)})` +
-      `   goal ≤ 1 MB: ${sizes[0]! <= 1024 * 1024 ? 'met' : 'NOT met'}`,
+      `   goal ≤ 1 MB (both photo cases): ${largest <= 1024 * 1024 ? 'met' : 'NOT met'}`,
   );
 }
 

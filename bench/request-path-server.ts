@@ -18,7 +18,14 @@ import { loadSettings } from '../server/config.ts';
 import { createVeluntaApp } from '../server/app.ts';
 import { openDb, RAW_TYPE_OIDS, type Db, type Statement } from '../server/db/index.ts';
 import { startMaintenance } from '../server/db/maintenance.ts';
-import { runStatement, type RequestContext } from '../server/dataservice/request-context.ts';
+import {
+  runStatement,
+  setupStatement,
+  type RequestContext,
+} from '../server/dataservice/request-context.ts';
+// @ts-expect-error -- a JavaScript module without type declarations; typed where it is used.
+import { batchRunner as untypedBatchRunner } from '../server/db/pglite-batch.mjs';
+import { prepareValues } from '../server/db/pglite.ts';
 import { resolveBearer } from '../server/dataservice/auth/tokens.ts';
 import { plateLookupKey, vinLookupKey } from '../server/api/vehicle-keys.ts';
 import { createTestUser } from '../server/test-support/users.ts';
@@ -339,7 +346,14 @@ interface FloorCase {
   single: boolean;
 }
 
-const keyOf = (method: string, pathAndQuery: string) => `${method} ${pathAndQuery}`;
+/** A request's case: its method, address and the headers that change the answer (the list's
+ *  page 1 and page 1 with a count differ only in Prefer). */
+const keyOf = (
+  method: string,
+  pathAndQuery: string,
+  headers: Record<string, string | string[] | undefined>,
+) =>
+  `${method} ${pathAndQuery} ${String(headers['prefer'] ?? '')} ${String(headers['accept'] ?? '')}`;
 const floorCases = new Map<string, FloorCase>();
 
 /** Sends the request to the product once and keeps the statement it ran, keyed by its address. */
@@ -354,7 +368,7 @@ async function learn(r: HttpRequest) {
   const range = res.headers.get('content-range');
   if (range) headers['content-range'] = range;
   const url = new URL(r.url);
-  floorCases.set(keyOf(r.method, url.pathname + url.search), {
+  floorCases.set(keyOf(r.method, url.pathname + url.search, r.headers), {
     statement: seen,
     ctx: bearer.ctx,
     readOnly: r.method === 'GET',
@@ -376,7 +390,10 @@ const historyFloor: FloorCase = {
   headers: { 'content-type': 'application/json' },
   single: false,
 };
-floorCases.set(keyOf('POST', '/api/public/vehicle-history'), historyFloor);
+floorCases.set(
+  keyOf('POST', '/api/public/vehicle-history', requests.lookup[0]!.headers),
+  historyFloor,
+);
 
 function readBody(req: IncomingMessage, then: () => void) {
   req.on('data', () => undefined);
@@ -391,7 +408,7 @@ function fail(res: ServerResponse, e: unknown) {
 const floor = createServer((req, res) => {
   readBody(req, async () => {
     try {
-      const c = floorCases.get(keyOf(req.method!, req.url!));
+      const c = floorCases.get(keyOf(req.method!, req.url!, req.headers));
       if (!c) throw new Error(`no floor for ${req.method} ${req.url}`);
       const rows = c.ctx
         ? (
@@ -412,10 +429,18 @@ const floor = createServer((req, res) => {
 await new Promise<void>((r) => floor.listen(0, '127.0.0.1', r));
 const floorPort = (floor.address() as AddressInfo).port;
 
+type Step = { rows?: unknown[]; error?: { message: string } };
+const batchRunner = untypedBatchRunner as (
+  db: PGlite,
+  parsers: Record<number, (v: string) => unknown>,
+) => (groups: Statement[][]) => Promise<Step[][]>;
+
 /**
  * A bare PGlite server for the tiny read: PGlite in this thread on a copy of the data, each
- * request its transaction's statements as PGlite's own API runs them. Started on request, once
- * the product's statistics are taken, so it reads a database in the same state.
+ * request's transaction sent as the product's database thread sends it (one batch of protocol
+ * messages, statements prepared by their text), without the thread, its messages and the `Db`
+ * around it. Started on request, once the product's statistics are taken, so it reads a
+ * database in the same state.
  */
 async function startBare(): Promise<number> {
   const bareDir = join(dataDir, 'bare');
@@ -424,22 +449,27 @@ async function startBare(): Promise<number> {
     dataDir: bareDir,
     loadDataDir: await db.dumpDataDir!(),
     extensions: { pg_trgm },
-    parsers: Object.fromEntries(RAW_TYPE_OIDS.map((oid) => [oid, (v: string) => v])),
     startParams: startParams ? [...PGlite.defaultStartParams, ...startParams] : undefined,
   });
-  const setup = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true),
-    set_config('statement_timeout', $3, true)`;
+  const parsers = { ...pg.parsers } as Record<number, (v: string) => unknown>;
+  for (const oid of RAW_TYPE_OIDS) parsers[oid] = (v: string) => v;
+  const run = batchRunner(pg, parsers);
   const server = createServer((req, res) => {
     readBody(req, async () => {
       try {
-        const c = floorCases.get(keyOf(req.method!, req.url!));
+        const c = floorCases.get(keyOf(req.method!, req.url!, req.headers));
         if (!c?.ctx) throw new Error(`no bare case for ${req.method} ${req.url}`);
-        const ctx = c.ctx;
-        const text = await pg.transaction(async (tx) => {
-          await tx.query(setup, [JSON.stringify(ctx.claims), ctx.role, '30000']);
-          const r = await tx.query<{ body: string }>(c.statement.sql, c.statement.params);
-          return r.rows[0]?.body ?? '[]';
-        });
+        const [steps] = await run([
+          [
+            { sql: c.readOnly ? 'begin read only' : 'begin' },
+            setupStatement(c.ctx, 30_000),
+            { sql: c.statement.sql, params: prepareValues(c.statement.params) },
+            { sql: 'commit' },
+          ],
+        ]);
+        const failed = steps!.find((s) => s.error);
+        if (failed) throw new Error(failed.error!.message);
+        const text = (steps![2]!.rows![0] as { body?: string } | undefined)?.body ?? '[]';
         res.writeHead(c.status, c.headers);
         res.end(Buffer.from(c.single ? text.slice(1, -1) : text, 'utf8'));
       } catch (e) {

@@ -11,6 +11,9 @@ export interface MonthStats {
   parts_cost: number;
   profit: number;
   items_without_cost: number;
+  /** The month's KDV and grand total (net plus KDV); absent from reads that do not ask for them. */
+  vat_amount?: number;
+  grand_total?: number;
 }
 
 export const MONTH_NAMES = [

@@ -1,6 +1,7 @@
 // Totals worked out in exact decimals: a quantity typed as 12,345 is 12345 thousandths, not the
-// nearest binary fraction, so a product that is exactly half a kuruş really is a half and goes to the
-// even neighbour.
+// nearest binary fraction, so a product that is exactly half a kuruş really is a half, and it goes
+// away from zero, as the database rounds every stored amount (12,45 × 0,5 is 6,23 on every screen,
+// receipt and report).
 import { numberDigits } from './numbers.ts';
 
 interface Decimal {
@@ -34,20 +35,23 @@ export function exactDecimal(value: number | string | null | undefined): Decimal
   return { units: m[1] === '-' ? -units : units, scale };
 }
 
-/** Rounds units at `scale` to hundredths, halves to the even neighbour. */
-function toCents(d: Decimal): bigint {
-  if (d.scale <= 2) return d.units * 10n ** BigInt(2 - d.scale);
-  const divisor = 10n ** BigInt(d.scale - 2);
-  const negative = d.units < 0n;
-  const abs = negative ? -d.units : d.units;
-  let q = abs / divisor;
-  const r = abs % divisor;
-  const twice = r * 2n;
-  if (twice > divisor || (twice === divisor && q % 2n === 1n)) q += 1n;
+/** n ÷ d to a whole number, halves away from zero. */
+export function divideRounded(n: bigint, d: bigint): bigint {
+  const negative = n < 0n !== d < 0n;
+  const an = n < 0n ? -n : n;
+  const ad = d < 0n ? -d : d;
+  let q = an / ad;
+  if ((an % ad) * 2n >= ad) q += 1n;
   return negative ? -q : q;
 }
 
-/** a × b in kuruş, rounded half to even; null when either side does not read. */
+/** Rounds units at `scale` to hundredths, halves away from zero. */
+function toCents(d: Decimal): bigint {
+  if (d.scale <= 2) return d.units * 10n ** BigInt(2 - d.scale);
+  return divideRounded(d.units, 10n ** BigInt(d.scale - 2));
+}
+
+/** a × b in kuruş, halves away from zero; null when either side does not read. */
 export function productCents(
   a: number | string | null | undefined,
   b: number | string | null | undefined,
@@ -71,7 +75,7 @@ export function amountCents(amount: number | string | null | undefined): bigint 
 export interface CostSummary {
   /** Σ round(unit_cost × qty) over the items that have a cost, in lira. */
   partsCost: number;
-  /** total_amount − partsCost. */
+  /** The net total (without KDV) − partsCost. */
   profit: number;
   /** Items whose cost was never entered; they add nothing. */
   withoutCost: number;
@@ -82,7 +86,7 @@ export interface CostedLine {
   unit_cost: number | null;
 }
 
-export function costSummary(items: readonly CostedLine[], totalAmount: number): CostSummary {
+export function costSummary(items: readonly CostedLine[], netTotal: number): CostSummary {
   let parts = 0n;
   let withoutCost = 0;
   for (const item of items) {
@@ -94,7 +98,7 @@ export function costSummary(items: readonly CostedLine[], totalAmount: number): 
   }
   return {
     partsCost: centsToAmount(parts),
-    profit: centsToAmount(amountCents(totalAmount) - parts),
+    profit: centsToAmount(amountCents(netTotal) - parts),
     withoutCost,
   };
 }

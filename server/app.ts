@@ -12,7 +12,11 @@ import { poolSizeFor } from './cluster.ts';
 import { preparePlatform } from './dataservice/bootstrap.ts';
 import { createDataService } from './dataservice/index.ts';
 import { publicHistory } from './dataservice/public-history.ts';
-import { databaseLimiter, forwardedClient } from './dataservice/auth/rate-limit.ts';
+import {
+  databaseLimiter,
+  forwardedClient,
+  type RateLimiter,
+} from './dataservice/auth/rate-limit.ts';
 import type { Logger } from './dataservice/deps.ts';
 import { createApi, startLeftoverSweep } from './api/index.ts';
 import {
@@ -52,6 +56,8 @@ export interface AppOptions {
   hardening?: boolean;
   /** Where stored objects' bytes go; when absent, the one the settings name. */
   store?: ObjectStore;
+  /** The shared limits; by default counted in the database (benchmarks measure against others). */
+  limiter?: RateLimiter;
 }
 
 export interface VeluntaApp {
@@ -134,7 +140,7 @@ export async function createVeluntaApp(options: AppOptions): Promise<VeluntaApp>
       ? startMaintenance(db, { log })
       : undefined;
   // Rate limits are rows in the database, so every process on it counts together.
-  const limiter = databaseLimiter(db);
+  const limiter = options.limiter ?? databaseLimiter(db);
   try {
     await store.start(db);
   } catch (e) {

@@ -159,6 +159,14 @@ describe('settings for several machines', () => {
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be text or json'],
     [{ METRICS_PORT: 'yok' }, 'METRICS_PORT must be a whole number'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
+    [
+      { AUTH_RATE_LIMIT_SIGNIN: '0' },
+      'AUTH_RATE_LIMIT_SIGNIN must be a whole number of at least 1',
+    ],
+    [{ AUTH_RATE_LIMIT_REFRESH: '-1' }, 'AUTH_RATE_LIMIT_REFRESH must be a whole number'],
+    [{ AUTH_RATE_LIMIT_EMAIL: '2.5' }, 'AUTH_RATE_LIMIT_EMAIL must be a whole number'],
+    [{ AUTH_RATE_LIMIT_VERIFY: 'sınırsız' }, 'AUTH_RATE_LIMIT_VERIFY must be a whole number'],
+    [{ AUTH_RATE_LIMIT_SIGNUPS: '1e3' }, 'AUTH_RATE_LIMIT_SIGNUPS must be a whole number'],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => load(env)).toThrow(SettingsError);
     expect(() => load(env)).toThrow(message);
@@ -178,6 +186,19 @@ describe('settings for several machines', () => {
     // One database with local files, or the store with the embedded database: one machine.
     expect(node({ DATABASE_URL: shared.DATABASE_URL }).s3).toBeUndefined();
     expect(node(store).s3?.bucket).toBe(store.S3_BUCKET);
+  });
+
+  it("reads the auth limits, today's values when unset", () => {
+    expect(load({}).authLimits).toEqual({
+      signUps: 30,
+      signIn: 50,
+      email: 20,
+      verify: 30,
+      refresh: 300,
+    });
+    expect(
+      load({ AUTH_RATE_LIMIT_SIGNUPS: '5000', AUTH_RATE_LIMIT_REFRESH: ' 100000 ' }).authLimits,
+    ).toMatchObject({ signUps: 5000, refresh: 100000, signIn: 50 });
   });
 
   it('listens where HOST says, and serves metrics and JSON lines only when asked', () => {

@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import proxyaddr from 'proxy-addr';
 import type { S3Settings } from './dataservice/storage/s3.ts';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './dataservice/auth/rate-limit.ts';
 
 export interface Settings {
   port: number;
@@ -58,6 +59,8 @@ export interface Settings {
   bodyIdleMs: number;
   /** The site is served over https (PUBLIC_SITE_URL set so): every answer says so to browsers. */
   strictTransportSecurity: boolean;
+  /** Auth limits per client address (sign-ups, failed sign-ins, mails, link checks, refreshes). */
+  authLimits: AuthLimits;
 }
 
 export class SettingsError extends Error {}
@@ -316,6 +319,28 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
   return n;
 }
 
+/** A limit: a whole number of at least 1, so that no typing slip turns a limit off. */
+function positiveWhole(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const v = value.trim();
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return n;
+}
+
+function authLimits(env: NodeJS.ProcessEnv): AuthLimits {
+  const d = DEFAULT_AUTH_LIMITS;
+  return {
+    signUps: positiveWhole('AUTH_RATE_LIMIT_SIGNUPS', env.AUTH_RATE_LIMIT_SIGNUPS, d.signUps),
+    signIn: positiveWhole('AUTH_RATE_LIMIT_SIGNIN', env.AUTH_RATE_LIMIT_SIGNIN, d.signIn),
+    email: positiveWhole('AUTH_RATE_LIMIT_EMAIL', env.AUTH_RATE_LIMIT_EMAIL, d.email),
+    verify: positiveWhole('AUTH_RATE_LIMIT_VERIFY', env.AUTH_RATE_LIMIT_VERIFY, d.verify),
+    refresh: positiveWhole('AUTH_RATE_LIMIT_REFRESH', env.AUTH_RATE_LIMIT_REFRESH, d.refresh),
+  };
+}
+
 function memorySize(name: string, value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const v = value.trim();
@@ -430,5 +455,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     bodyIdleMs: wholeNumber('BODY_IDLE_SECONDS', env.BODY_IDLE_SECONDS, 30) * 1000,
     strictTransportSecurity: (env.PUBLIC_SITE_URL ?? '').trim().toLowerCase().startsWith('https:'),
+    authLimits: authLimits(env),
   };
 }

@@ -56,6 +56,9 @@ interface SharedLink {
     parts_amount: number;
     labor_amount: number;
     total_amount: number;
+    /** Absent on estimates sent before KDV. */
+    prices_include_vat: boolean | null;
+    labor_vat_rate: number | null;
     sent_at: string;
     expires_at: string;
     answer: 'approved' | 'rejected' | null;
@@ -203,10 +206,12 @@ export function customerLinkRoutes(
           km: s.km,
           started_at: s.started_at,
           finished_at: s.finished_at,
-          items: s.items ?? [],
+          items: (s.items ?? []).map((i) => ({ ...i, vat_rate: i.vat_rate ?? 0 })),
           parts_amount: s.parts_amount,
           labor_amount: s.labor_amount,
           total_amount: s.total_amount,
+          prices_include_vat: s.prices_include_vat ?? true,
+          labor_vat_rate: s.labor_vat_rate ?? 0,
           notes: s.notes,
           invoice_no: s.invoice_no,
           photos: await signedPhotos(s),
@@ -223,10 +228,12 @@ export function customerLinkRoutes(
         title: s.title,
         business: publicBusiness(s.business),
         customer: { name: s.customer.name },
-        items: e.items,
+        items: e.items.map((i) => ({ ...i, vat_rate: i.vat_rate ?? 0 })),
         parts_amount: e.parts_amount,
         labor_amount: e.labor_amount,
         total_amount: e.total_amount,
+        prices_include_vat: e.prices_include_vat ?? true,
+        labor_vat_rate: e.labor_vat_rate ?? 0,
         sent_at: e.sent_at,
         expires_at: e.expires_at,
         answer: e.answer,

@@ -12,6 +12,7 @@ import { assistantRoutes } from './assistant.ts';
 import { invoiceRoutes } from './invoice.ts';
 import { publicLookupRoutes } from './public-lookup.ts';
 import { accountDeleteRoutes } from './account-delete.ts';
+import { accountingExportRoutes } from './accounting-export.ts';
 import { customerLinkRoutes } from './customer-links.ts';
 import { scheduleLeftoverSweep } from './leftover-files.ts';
 import { invitationRoutes, memberRoutes } from './members.ts';
@@ -43,6 +44,7 @@ export function createApi(deps: ApiDeps): Hono {
   if (deps.publicHistory)
     app.route('/public', publicLookupRoutes(deps.publicHistory, deps.settings));
   app.route('/account', accountDeleteRoutes(clients, deps));
+  app.route('/export', accountingExportRoutes(clients));
   const sendInvitation = deps.sendInvitation ?? invitationSender(deps.settings);
   app.route('/members', memberRoutes(clients, { ...deps, sendInvitation }));
   // The links are answered only with their limit.

@@ -20,10 +20,10 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const SERVICE_SELECT = [
   'id, owner_id, status, title, started_at, finished_at, km_at_service, notes, invoice_no',
-  'parts_amount, labor_amount, total_amount',
+  'parts_amount, labor_amount, total_amount, prices_include_vat, labor_vat_rate',
   'vehicle:vehicles(plate, make, model, year, vin)',
-  'customer:customers(first_name, last_name, company, phone, address)',
-  'items:service_items(name, qty, unit_price, subtotal, created_at, id)',
+  'customer:customers(first_name, last_name, company, phone, address, tax_office, tax_number)',
+  'items:service_items(name, qty, unit_price, subtotal, vat_rate, created_at, id)',
   'photos:vehicle_photos(storage_path, thumb_path, tag, created_at, id)',
 ].join(', ');
 
@@ -43,6 +43,8 @@ interface ServiceRow {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  prices_include_vat: boolean;
+  labor_vat_rate: number;
   vehicle: ReceiptRecord['vehicle'] | null;
   customer: {
     first_name: string | null;
@@ -50,6 +52,8 @@ interface ServiceRow {
     company: string | null;
     phone: string | null;
     address: string | null;
+    tax_office: string | null;
+    tax_number: string | null;
   } | null;
   items: Array<ReceiptRecord['items'][number] & { created_at: string; id: string }>;
   photos: Array<{
@@ -88,11 +92,14 @@ function recordOf(s: ServiceRow, p: ProfileRow): ReceiptRecord {
     parts_amount: Number(s.parts_amount),
     labor_amount: Number(s.labor_amount),
     total_amount: Number(s.total_amount),
+    prices_include_vat: s.prices_include_vat,
+    labor_vat_rate: s.labor_vat_rate,
     items: [...s.items].sort(byTime).map((i) => ({
       name: i.name,
       qty: Number(i.qty),
       unit_price: Number(i.unit_price),
       subtotal: Number(i.subtotal),
+      vat_rate: i.vat_rate,
     })),
     photos: [...s.photos].sort(byTime).map((ph) => ({
       storage_path: ph.storage_path,
@@ -114,6 +121,9 @@ function recordOf(s: ServiceRow, p: ProfileRow): ReceiptRecord {
       name: s.customer ? customerName(s.customer) : null,
       phone: s.customer?.phone ?? null,
       address: s.customer?.address ?? null,
+      // Tax details are a business customer's.
+      tax_office: nonBlank(s.customer?.company) ? s.customer!.tax_office : null,
+      tax_number: nonBlank(s.customer?.company) ? s.customer!.tax_number : null,
     },
     vehicle: s.vehicle ?? { plate: '—', make: '', model: '', year: null, vin: null },
   };

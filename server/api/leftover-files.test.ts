@@ -126,7 +126,8 @@ describe.each(storageKinds)('left-over shop files on $name', (kind) => {
     for (const name of before) await age(name.slice(name.indexOf('/') + 1), 2);
     await age(young, 0);
 
-    expect(await removeLeftoverFiles(t.serviceClient())).toBe(leftover.length);
+    // (The server's own hourly sweep may have taken some of them meanwhile: the files left count.)
+    expect(await removeLeftoverFiles(t.serviceClient())).toBeLessThanOrEqual(leftover.length);
     expect(await stored()).toEqual(before.filter((name) => !leftover.includes(name)));
     // The kept work order still prints its photo and its receipt.
     expect((await stored()).filter((n) => n.includes(shop.id))).toHaveLength(3);

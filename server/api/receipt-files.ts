@@ -7,7 +7,8 @@ import { photoLabel, type ReceiptPhotoRef } from './receipt-model.ts';
 /** Signed addresses of stored files live this long (seconds). */
 export const SIGNED_URL_SECONDS = 3600;
 
-export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+/** The photo bucket's own limit: a photo without a thumbnail is read whole and reduced. */
+export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 const PARALLEL = 6;
 
 /** The bytes of one stored photo file, or undefined when it cannot be read. */

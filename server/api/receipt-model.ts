@@ -1,11 +1,15 @@
 // What a service receipt prints, wherever it was read from (the shop's own session or the public
 // lookup), the Turkish texts of its values, and the name of its file.
+import { taxIdLabel } from '../../rules/tax-id.ts';
+import { workOrderAmounts, type WorkOrderAmounts } from '../../rules/tax.ts';
 
 export interface ReceiptItem {
   name: string;
   qty: number;
   unit_price: number;
   subtotal: number;
+  /** KDV rate of the line; absent or 0 on work recorded before KDV. */
+  vat_rate?: number | null;
 }
 
 export interface ReceiptPhotoRef {
@@ -31,6 +35,9 @@ export interface ReceiptCustomer {
   name: string | null;
   phone: string | null;
   address: string | null;
+  /** A business customer's tax details. */
+  tax_office?: string | null;
+  tax_number?: string | null;
 }
 
 export interface ReceiptVehicle {
@@ -53,6 +60,9 @@ export interface ReceiptRecord {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  /** The work order's way of pricing: true when its prices include KDV. */
+  prices_include_vat?: boolean;
+  labor_vat_rate?: number | null;
   items: ReceiptItem[];
   photos: ReceiptPhotoRef[];
   business: ReceiptBusiness;
@@ -61,6 +71,26 @@ export interface ReceiptRecord {
 }
 
 export const DEFAULT_RECEIPT_TITLE = 'Servis Fişi / Proforma';
+
+/** Net, KDV per rate and grand total of a receipt, by the shared KDV rules. */
+export function receiptAmounts(r: ReceiptRecord): WorkOrderAmounts {
+  return workOrderAmounts({
+    prices_include_vat: r.prices_include_vat ?? true,
+    labor_amount: r.labor_amount,
+    labor_vat_rate: r.labor_vat_rate,
+    items: r.items.map((i) => ({ qty: i.qty, unit_price: i.unit_price, vat_rate: i.vat_rate })),
+  });
+}
+
+/** "Vergi Dairesi: …" and "Vergi No: …" (or "TCKN: …" for a person's number), each when given. */
+export function customerTaxParts(c: ReceiptCustomer): string[] {
+  const office = nonBlank(c.tax_office);
+  const number = nonBlank(c.tax_number);
+  return [
+    ...(office ? [`Vergi Dairesi: ${office}`] : []),
+    ...(number ? [`${taxIdLabel(number)}: ${number}`] : []),
+  ];
+}
 
 const PHOTO_LABELS: Record<string, string> = {
   front: 'Ön',

@@ -4,17 +4,21 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { create as createFont, type Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
+  customerTaxParts,
   dateText,
   dateTimeText,
   moneyText,
   nonBlank,
   quantityText,
+  receiptAmounts,
   type ReceiptRecord,
 } from './receipt-model.ts';
+import { printablePhotos } from './receipt-images.ts';
 
 export interface ReceiptPhoto {
-  /** JPEG or PNG bytes (the thumbnail). */
+  /** The picture's bytes (the thumbnail when there is one); see receipt-images.ts. */
   bytes: Uint8Array;
   label: string;
   taken_at: string;
@@ -69,10 +73,6 @@ export const MAX_PHOTO_PAGES = 2;
 export const MAX_RECEIPT_PHOTOS =
   PHOTO_COLS * Math.floor((BOTTOM - MARGIN) / PHOTO_ROW_H) * MAX_PHOTO_PAGES;
 
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) =>
-  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-
 /** Joins the non-blank parts with the receipt's separator (three spaces, a middle dot, three spaces). */
 function joined(parts: Array<string | null>): string | null {
   const present = parts.filter((p): p is string => p !== null);
@@ -84,7 +84,12 @@ function prefixed(prefix: string, value: string | null | undefined): string | nu
   return v === null ? null : prefix + v;
 }
 
-export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
+export async function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
+  const photos = await printablePhotos(input.photos.slice(0, MAX_RECEIPT_PHOTOS));
+  return render(input, photos);
+}
+
+function render(input: ReceiptInput, photos: ReceiptPhoto[]): Promise<Buffer> {
   const { record: r } = input;
   const tz = r.business.time_zone;
   const f = loadedFonts();
@@ -188,7 +193,11 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
   label('Müşteri', MARGIN, colW);
   y += 2;
   write(nonBlank(r.customer.name) ?? '—', MARGIN, colW, { font: 'semibold', size: 10.5 });
-  for (const line of [nonBlank(r.customer.phone), nonBlank(r.customer.address)]) {
+  for (const line of [
+    nonBlank(r.customer.phone),
+    nonBlank(r.customer.address),
+    joined(customerTaxParts(r.customer)),
+  ]) {
     if (line !== null) write(line, MARGIN, colW, { size: 9.5 });
   }
   const customerEnd = y;
@@ -218,9 +227,10 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
 
   // The items.
   const cols = [
-    { title: 'Kalem', x: MARGIN + 6, w: CONTENT_W * 0.52 - 6, align: 'left' as const },
-    { title: 'Miktar', x: MARGIN + CONTENT_W * 0.52, w: CONTENT_W * 0.12, align: 'right' as const },
-    { title: 'Birim', x: MARGIN + CONTENT_W * 0.64, w: CONTENT_W * 0.17, align: 'right' as const },
+    { title: 'Kalem', x: MARGIN + 6, w: CONTENT_W * 0.44 - 6, align: 'left' as const },
+    { title: 'Miktar', x: MARGIN + CONTENT_W * 0.44, w: CONTENT_W * 0.12, align: 'right' as const },
+    { title: 'Birim', x: MARGIN + CONTENT_W * 0.56, w: CONTENT_W * 0.17, align: 'right' as const },
+    { title: 'KDV', x: MARGIN + CONTENT_W * 0.73, w: CONTENT_W * 0.08, align: 'right' as const },
     {
       title: 'Tutar',
       x: MARGIN + CONTENT_W * 0.81,
@@ -249,6 +259,7 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
         item.name,
         quantityText(item.qty),
         moneyText(item.unit_price),
+        vatRateText(vatRateOf(item.vat_rate)),
         moneyText(item.subtotal),
       ];
       const h = Math.max(...cells.map((t, i) => heightOf(t, cols[i]!.w, 'regular', 9.5))) + 6;
@@ -267,15 +278,23 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
     y += 8;
   }
 
-  // The amounts: parts, labour on its own line, the total.
-  ensure(62);
+  // The amounts: parts and labour as entered, the net, the KDV of each rate, the grand total.
+  const amounts = receiptAmounts(r);
+  const amountLines: Array<[string, number, boolean]> = [
+    ['Parçalar', amounts.partsAmount, false],
+    ['İşçilik', amounts.laborAmount, false],
+    ['Matrah', amounts.net, false],
+    ...amounts.vatByRate.map((v): [string, number, boolean] => [
+      `KDV ${vatRateText(v.rate)}`,
+      v.vat,
+      false,
+    ]),
+    ['GENEL TOPLAM', amounts.total, true],
+  ];
+  ensure(20 * amountLines.length + 22);
   const amountsX = MARGIN + CONTENT_W * 0.5;
   const amountsW = CONTENT_W * 0.5;
-  for (const [name, amount, strong] of [
-    ['Parçalar', r.parts_amount, false],
-    ['İşçilik', r.labor_amount, false],
-    ['TOPLAM', r.total_amount, true],
-  ] as const) {
+  for (const [name, amount, strong] of amountLines) {
     if (strong) {
       doc
         .moveTo(amountsX, y)
@@ -298,6 +317,12 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
     });
     y += 3;
   }
+  write(
+    (r.prices_include_vat ?? true) ? 'Fiyatlara KDV dahildir.' : 'Fiyatlara KDV dahil değildir.',
+    amountsX,
+    amountsW - 6,
+    { size: 8, color: MUTED, align: 'right' },
+  );
   y += 10;
 
   // Notes, which may run over the page (pdfkit continues the text on the next one).
@@ -312,7 +337,7 @@ export function renderReceiptPdf(input: ReceiptInput): Promise<Buffer> {
   }
 
   // Photos: as many thumbnails as fit on the first two pages.
-  const usable = input.photos.filter((p) => isJpeg(p.bytes) || isPng(p.bytes));
+  const usable = photos;
   if (usable.length > 0 && page <= MAX_PHOTO_PAGES) {
     const headH = 16;
     const rowsHere = Math.max(0, Math.floor((BOTTOM - (y + headH)) / PHOTO_ROW_H));

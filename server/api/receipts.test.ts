@@ -11,6 +11,7 @@ import { startStorageApp, storageKinds } from '../test-support/stores.ts';
 import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
 import { NO_MATCH } from './public-lookup.ts';
+import { testJpeg } from '../test-support/pictures.ts';
 
 const TURKISH = 'çğıİöşüÇĞÖŞÜ';
 const scratch = mkdtempSync(join(tmpdir(), 'velunta-receipts-'));
@@ -224,6 +225,28 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
       expect(fonts.every((f) => /\+IBMPlexSans-(Regular|SemiBold|Bold)$/.test(f))).toBe(true);
     });
 
+    it('stays under 1 MB with six photos of 300 KB uploaded without thumbnails', async () => {
+      const big = Array.from({ length: 6 }, (_, i) => testJpeg(1600, 1200, i + 1, 70));
+      expect(big.every((b) => b.length > 250_000)).toBe(true);
+      const shop = await createTestUser(app.db, app.settings);
+      const order = await addWorkOrder(app.client({ accessToken: shop.token }), shop.id, {
+        vehicle: { plate: '34 FOT 600', vin: null },
+        photosWithoutThumbnails: big,
+      });
+      const res = await generate(order.serviceId, shop.token);
+      expect(res.status).toBe(200);
+      const { url } = (await res.json()) as { url: string };
+      const pdf = new Uint8Array(await (await app.fetch(`${TEST_URL}${url}`)).arrayBuffer());
+      expect(pdf.length).toBeLessThan(1024 * 1024);
+      const { images } = readPdf(pdf);
+      expect(images).toHaveLength(6);
+      // pdfimages -list: page, num, type, width, height, …
+      for (const line of images) {
+        const [, , , width, height] = line.trim().split(/\s+/).map(Number);
+        expect(width! <= 320 && height! <= 240).toBe(true);
+      }
+    });
+
     it("is printed by a staff member with the shop's details, into the shop's folder", async () => {
       const staff = await createTestMember(app.db, app.settings, shopA);
       const res = await generate(done.serviceId, staff.token);
@@ -263,6 +286,78 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
         .storage.from('invoices')
         .download(`${shopA.id}/${done.serviceId}.pdf`);
       expect(theirs.data).toBeNull();
+    });
+  });
+
+  describe('KDV on receipts', () => {
+    it("prints the net, the KDV of each rate, the grand total and a business customer's tax number", async () => {
+      const a = app.client({ accessToken: shopA.token });
+      const pricing = (include: boolean) =>
+        a.from('app_users').update({ prices_include_vat: include }).eq('id', shopA.id).select('id');
+      expect((await pricing(false)).error).toBeNull();
+      const taxed = await addWorkOrder(a, shopA.id, {
+        customer: { first_name: 'Deniz', last_name: 'Kaya', company: 'Kaya Ltd' },
+        vehicle: { plate: '16 KDV 20', vin: 'WVWZZZ1JZXW000020' },
+        title: 'KDV işi',
+        labor: 1000,
+        laborVatRate: 20,
+        items: [{ name: 'Disk', qty: 2, price: 150, vat_rate: 10 }],
+      });
+      expect((await pricing(true)).error).toBeNull();
+      expect(
+        (
+          await a
+            .from('customers')
+            .update({ tax_office: 'Ulus', tax_number: '100 000 001 46' })
+            .eq('id', taxed.customerId)
+        ).error,
+      ).toBeNull();
+
+      const staff = (await (await generate(taxed.serviceId, shopA.token)).json()) as {
+        url: string;
+      };
+      const publicPdf = await call('/api/public/vehicle-invoice', {
+        plate: '16KDV20',
+        vin: 'WVWZZZ1JZXW000020',
+        serviceId: taxed.serviceId,
+      });
+      for (const bytes of [
+        new Uint8Array(await (await app.fetch(`${TEST_URL}${staff.url}`)).arrayBuffer()),
+        new Uint8Array(await publicPdf.arrayBuffer()),
+      ]) {
+        const { text } = readPdf(bytes);
+        for (const expected of [
+          'Vergi Dairesi: Ulus',
+          'TCKN: 10000000146',
+          'KDV',
+          '%10',
+          '%20',
+          'Matrah',
+          '₺1.300,00',
+          'KDV %10',
+          '₺30,00',
+          'KDV %20',
+          '₺200,00',
+          'GENEL TOPLAM',
+          '₺1.530,00',
+          'Fiyatlara KDV dahil değildir.',
+        ]) {
+          expect(text).toContain(expected);
+        }
+      }
+      const { body } = await (async () => {
+        const res = await call('/api/public/vehicle-history', {
+          plate: '16 KDV 20',
+          vin: 'WVWZZZ1JZXW000020',
+        });
+        return { body: (await res.json()) as { services: Array<Record<string, unknown>> } };
+      })();
+      expect(body.services[0]).toMatchObject({
+        prices_include_vat: false,
+        labor_vat_rate: 20,
+        items: [{ name: 'Disk', qty: 2, unit_price: 150, subtotal: 300, vat_rate: 10 }],
+        customer: { name: 'Kaya Ltd (Deniz Kaya)', tax_office: 'Ulus', tax_number: '10000000146' },
+      });
     });
   });
 
@@ -313,8 +408,8 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
         customer: { name: 'Çağrı Öztürk', phone: '0555 111 22 33', address: 'Moda Cd. 1, Kadıköy' },
       });
       expect(mine.items).toEqual([
-        { name: `Ön balata ${TURKISH}`, qty: 2, unit_price: 1250.5, subtotal: 2501 },
-        { name: 'Fren hidroliği', qty: 1.5, unit_price: 200, subtotal: 300 },
+        { name: `Ön balata ${TURKISH}`, qty: 2, unit_price: 1250.5, subtotal: 2501, vat_rate: 0 },
+        { name: 'Fren hidroliği', qty: 1.5, unit_price: 200, subtotal: 300, vat_rate: 0 },
       ]);
       // Nothing a receipt does not print.
       const text = JSON.stringify(body);

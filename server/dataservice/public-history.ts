@@ -46,7 +46,8 @@ interface Row {
   stored: string | null;
 }
 
-/** $1–$3 count the request (COUNT_SQL); $4 the limit; $5, $6 the plate and VIN lookup keys. */
+/** $1–$3 count the request (COUNT_SQL); $4 the limit; $5, $6 the plate and VIN lookup keys.
+ *  `found` is materialised: inlined, the history would be computed for each use of it. */
 function lookupSql(prune: boolean): string {
   // Expired counts of other keys go with the statement now and then, not in a trip of their own.
   const pruned = prune
@@ -54,7 +55,7 @@ function lookupSql(prune: boolean): string {
          where window_end <= now() and not (rule = $1 and key_hash = $2)), `
     : '';
   return `with ${pruned}hit as (${COUNT_SQL}),
-    found as (
+    found as materialized (
       select h.hits, h.retry_after,
              case when h.hits <= $4 then private.vehicle_history($5, $6) end as history
       from hit h)
@@ -78,14 +79,11 @@ export function publicHistory(db: Db, settings: Settings, store: ObjectStore): P
       const now = Date.now();
       const prune = now - lastPrune >= PRUNE_EVERY_MS;
       if (prune) lastPrune = now;
-      const r = await db.query<Row>(lookupSql(prune), [
-        rule.name,
-        hashKey(client),
-        rule.windowSeconds,
-        rule.max,
-        keys.plate,
-        keys.vin,
-      ]);
+      const r = await db.query<Row>(
+        lookupSql(prune),
+        [rule.name, hashKey(client), rule.windowSeconds, rule.max, keys.plate, keys.vin],
+        prune ? 'velunta_public_lookup_prune' : 'velunta_public_lookup',
+      );
       const row = r.rows[0]!;
       if (row.hits > rule.max) return { limited: true, retryAfter: Math.max(1, row.retry_after) };
       const stored = JSON.parse(row.stored ?? '{}') as Record<string, string | null>;
@@ -100,19 +98,18 @@ export function publicHistory(db: Db, settings: Settings, store: ObjectStore): P
       return encodeURI(`/storage/v1/object/sign/${url}?token=${signer.signDownload(url, seconds)}`);
     },
     async readPhoto(name, version, maxBytes) {
-      const ref = { bucket: PHOTO_BUCKET, name, version };
       try {
-        const stored = await store.read(ref);
+        const stored = await store.read({ bucket: PHOTO_BUCKET, name, version });
         if (!stored) return undefined; // a row whose bytes are gone: the receipt prints without it
-        if (stored.length > maxBytes) {
+        if (stored.size > maxBytes) {
           stored.body.destroy();
           return undefined;
         }
         const chunks: Buffer[] = [];
-        for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+        for await (const chunk of stored.body as AsyncIterable<Buffer>) chunks.push(chunk);
         return new Uint8Array(Buffer.concat(chunks));
       } catch {
-        return undefined; // nor when the store cannot be reached
+        return undefined;
       }
     },
   };

@@ -43,10 +43,14 @@ const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config
   set_config('statement_timeout', $3, true)`;
 
 /** The statement that puts the claims, the role and the time limit in place; all bound values. */
-function setup(ctx: RequestContext, timeoutMs: number | undefined): Statement {
+export function setupStatement(ctx: RequestContext, timeoutMs: number | undefined): Statement {
   // The role name comes from the closed set above, never from the token text itself.
   if (!isRequestRole(ctx.role)) throw new Error('unknown request role');
-  return { sql: SETUP_SQL, params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0)] };
+  return {
+    sql: SETUP_SQL,
+    params: [claimsJson(ctx), ctx.role, String(timeoutMs ?? 0)],
+    name: 'velunta_request_setup',
+  };
 }
 
 const begin = (readOnly: boolean | undefined) => (readOnly ? 'begin read only' : 'begin');
@@ -61,7 +65,7 @@ export function runAs<T>(
 ): Promise<T> {
   return db.transaction(fn, {
     begin: begin(options.readOnly),
-    setup: [setup(ctx, options.timeoutMs)],
+    setup: [setupStatement(ctx, options.timeoutMs)],
     timeoutMs: options.timeoutMs,
   });
 }
@@ -80,7 +84,7 @@ export async function runStatement<T = Record<string, unknown>>(
   const steps = await db.pipeline(
     [
       { sql: begin(options.readOnly) },
-      setup(ctx, options.timeoutMs),
+      setupStatement(ctx, options.timeoutMs),
       statement,
       { sql: options.rollback ? 'rollback' : 'commit' },
     ],

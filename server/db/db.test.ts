@@ -1,4 +1,7 @@
 // The database layer's contract, the same on PGlite (in its thread) and on PostgreSQL.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { openDb, type Db } from './index.ts';
@@ -93,5 +96,93 @@ test('PGlite takes start parameters after its own', async () => {
     expect((await db.query('show search_path')).rows).toEqual([{ search_path: 'public' }]);
   } finally {
     await db.close();
+  }
+});
+
+test('PGlite: operations sent together around one cut by its time limit each end once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunta-db-cut-'));
+  const db = await openDb({ dataDir: dir, log: () => undefined });
+  try {
+    await db.exec(`create table marks (id int primary key)`);
+    const read = (n: number) => [
+      { sql: 'begin read only' },
+      { sql: 'select $1::int as n', params: [n] },
+      { sql: 'commit' },
+    ];
+    const write = (id: number) => [
+      { sql: 'begin' },
+      { sql: 'insert into marks values ($1)', params: [id] },
+      { sql: 'commit' },
+    ];
+    // One hand-over: a write and a read before the slow one (the read's answer waits for the
+    // next operation, so the cut takes it along and it runs again), a read and a write behind.
+    const settled = await Promise.allSettled([
+      db.pipeline(write(1)),
+      db.pipeline(read(1)),
+      db.pipeline(
+        [
+          { sql: 'begin' },
+          { sql: 'insert into marks values (99)' },
+          { sql: 'select pg_sleep(30)' },
+          { sql: 'commit' },
+        ],
+        { timeoutMs: 300 },
+      ),
+      db.pipeline(read(2)),
+      db.pipeline(write(2)),
+    ]);
+    const [written, before, slow, after, writtenAfter] = settled.map((r) =>
+      r.status === 'fulfilled' ? r.value : r.reason,
+    );
+    expect(before[1]).toMatchObject({ ok: true, rows: [{ n: 1 }] });
+    expect(written.every((step: { ok: boolean }) => step.ok)).toBe(true);
+    expect(slow).toMatchObject({ code: '57014' });
+    expect(after[1]).toMatchObject({ ok: true, rows: [{ n: 2 }] });
+    expect(writtenAfter.every((step: { ok: boolean }) => step.ok)).toBe(true);
+    // The cut transaction left nothing; each write is there once.
+    expect((await db.query('select id from marks order by id')).rows).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('PGlite on disk: relation sizes follow every change of the files', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunta-db-sizes-'));
+  let db = await openDb({ dataDir: dir, log: () => undefined });
+  /** PostgreSQL's idea of the table's size next to the file's. */
+  const sizes = async () => {
+    const r = await db.query<{ size: string; path: string }>(
+      `select pg_relation_size('rows')::text as size, pg_relation_filepath('rows') as path`,
+    );
+    return [Number(r.rows[0]!.size), statSync(join(dir, r.rows[0]!.path)).size];
+  };
+  const fill = (n: number) =>
+    db.query(`insert into rows select i, repeat('x', 200) from generate_series(1, $1::int) i`, [n]);
+  try {
+    await db.exec(`create table rows (id int, body text)`);
+    await fill(5000); // extends the file page by page
+    expect((await sizes())[0]).toBeGreaterThan(500_000);
+    expect((await sizes())[0]).toBe((await sizes())[1]);
+    await db.exec(`delete from rows where id > 100`);
+    await db.exec(`vacuum rows`); // cuts the empty end off the file
+    const [afterVacuum, onDisk] = await sizes();
+    expect(afterVacuum).toBe(onDisk);
+    expect(afterVacuum).toBeLessThan(100_000);
+    await fill(3000);
+    expect((await sizes())[0]).toBe((await sizes())[1]);
+    await db.exec(`truncate rows`); // a new, empty file
+    await fill(10);
+    expect(await sizes()).toEqual([8192, 8192]);
+    expect((await db.query('select count(*)::int as n from rows')).rows).toEqual([{ n: 10 }]);
+    await db.close();
+    db = await openDb({ dataDir: dir, log: () => undefined });
+    expect((await db.query('select count(*)::int as n from rows')).rows).toEqual([{ n: 10 }]);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

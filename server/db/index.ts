@@ -10,7 +10,13 @@ export interface QueryResult<T> {
 }
 
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** `name` keeps the statement prepared on each PostgreSQL connection (a hot statement whose
+   *  planning costs more than running it); PGlite keeps every statement prepared anyway. */
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations, platform set-up). */
   exec(sql: string): Promise<void>;
 }
@@ -18,6 +24,13 @@ export interface Queryable {
 export interface Statement {
   sql: string;
   params?: unknown[];
+  /** Kept prepared under this name on PostgreSQL (see `Queryable.query`). */
+  name?: string;
+}
+
+/** A statement as node-postgres sends it: named ones stay prepared on their connection. */
+function pgQuery(s: Statement): pg.QueryConfig {
+  return { text: s.sql, values: s.params as unknown[] | undefined, name: s.name };
 }
 
 /** What one statement of a pipeline answered. */
@@ -156,8 +169,8 @@ async function openPostgres(
   });
   const activity = new Activity();
   const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await client.query(sql, params as unknown[] | undefined);
+    async query<T>(sql: string, params?: unknown[], name?: string) {
+      const r = await client.query(pgQuery({ sql, params, name }));
       return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
     },
     async exec(sql: string) {
@@ -174,7 +187,7 @@ async function openPostgres(
       busy: pool.totalCount - pool.idleCount,
       waiting: pool.waitingCount,
     }),
-    query: (sql, params) => activity.track(() => direct.query(sql, params)),
+    query: (sql, params, name) => activity.track(() => direct.query(sql, params, name)),
     exec: (sql) => activity.track(() => direct.exec(sql)),
     pipeline(statements) {
       return activity.track(async () => {
@@ -182,9 +195,7 @@ async function openPostgres(
         let broken: Error | undefined;
         try {
           const settled = await Promise.allSettled(
-            corked(client, () =>
-              statements.map((s) => client.query(s.sql, s.params as unknown[] | undefined)),
-            ),
+            corked(client, () => statements.map((s) => client.query(pgQuery(s)))),
           );
           return settled.map((r): StepResult => {
             if (r.status === 'fulfilled') {
@@ -209,9 +220,7 @@ async function openPostgres(
           // looked at before fn's, which would only say that the transaction is aborted.
           const head = Promise.allSettled([
             client.query(options.begin ?? 'begin'),
-            ...(options.setup ?? []).map((s) =>
-              client.query(s.sql, s.params as unknown[] | undefined),
-            ),
+            ...(options.setup ?? []).map((s) => client.query(pgQuery(s))),
           ]);
           const headError = async () =>
             (await head).find((r): r is PromiseRejectedResult => r.status === 'rejected')

@@ -1,13 +1,20 @@
 // PGlite behind the `Db` interface, run in a worker thread (pglite-worker.mjs). PGlite has one
-// connection and cannot interrupt a running statement, so operations are sent one at a time and
-// a statement over its time limit is cut by ending the thread and starting the database again
-// from its data directory (crash recovery rolls the cut transaction back). An in-memory
-// database cannot be restarted, so there the limit is not enforced.
+// connection and cannot interrupt a running statement. Operations are sent as they come, several
+// in one hand-over, and the thread runs them in order (a transaction holds the turn until it
+// ends); a statement over its time limit is cut by ending the thread and starting the database
+// again from its data directory (crash recovery rolls the cut transaction back), and the
+// operations behind it run on the new thread. An in-memory database cannot be restarted, so
+// there the limit is not enforced.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+} from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import {
   Activity,
@@ -49,8 +56,42 @@ function toError(fields: ErrorFields): Error {
   return Object.assign(new Error(fields.message), fields);
 }
 
-const prepare = (params: unknown[] | undefined) =>
+/** Parameter values as the database thread sends them (node-postgres's text of each). */
+export const prepareValues = (params: unknown[] | undefined) =>
   (params ?? []).map((v) => pgUtils.prepareValue(v));
+const prepare = prepareValues;
+
+function stepResults(steps: WorkerStep[]): StepResult[] {
+  return steps.map((s) =>
+    s.error
+      ? { ok: false, error: toError(s.error) }
+      : { ok: true, rows: s.rows ?? [], rowCount: s.rowCount ?? 0 },
+  );
+}
+
+/** How often the running operation's time is checked against its limit. */
+const WATCH_MS = 50;
+
+/** An operation handed to the database thread. */
+interface Sent {
+  seq: number;
+  op: string;
+  args: Record<string, unknown>;
+  /** May run again after a restart (a read-only transaction): its answer may come late. */
+  replayable: boolean;
+  /** 0: no limit. */
+  timeoutMs: number;
+  /** The restart count when it was handed over. */
+  generation?: number;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Answer {
+  seq: number;
+  result?: unknown;
+  error?: ErrorFields;
+}
 
 /** One operation at a time, in arrival order. */
 class Lock {
@@ -80,14 +121,39 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   const lock = new Lock();
   const listeners = new Map<string, Set<(payload: string) => void>>();
 
+  // Which operation the thread is running (its number, 0: none) and since when (Date.now()).
+  const shared = new SharedArrayBuffer(16);
+  const running = new Int32Array(shared, 0, 1);
+  const runningSince = new Float64Array(shared, 8, 1);
+
   let worker: Worker;
-  let nextId = 1;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let answers: MessagePort;
+  let nextSeq = 1;
+  /** Sent and not yet answered, in the order sent (the thread runs them in that order). */
+  const inFlight = new Map<number, Sent>();
+  /** Waiting for the next hand-over to the thread. */
+  let outbox: Sent[] = [];
+  let handOverDue = false;
+  let watchdog: NodeJS.Timeout | undefined;
   /** Counts restarts, so a transaction can tell that the database it began in is gone. */
   let generation = 0;
   let closed = false;
   /** Set when an in-memory database's thread is gone: nothing can bring it back. */
   let broken: Error | undefined;
+  let restarting: Promise<void> | undefined;
+  /** Between a thread's end and the next one's start: what is posted waits in the outbox. */
+  let paused = false;
+
+  function answered(list: Answer[]) {
+    for (const a of list) {
+      const sent = inFlight.get(a.seq);
+      if (!sent) continue;
+      inFlight.delete(a.seq);
+      if (a.error) sent.reject(toError(a.error));
+      else sent.resolve(a.result);
+    }
+    if (inFlight.size === 0) stopWatchdog();
+  }
 
   async function start(): Promise<void> {
     if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) {
@@ -102,35 +168,46 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
         );
       });
     }
+    const channel = new MessageChannel();
     const w = new Worker(WORKER_URL, {
-      workerData: { dataDir, rawTypeOids: RAW_TYPE_OIDS, startParams: options.startParams, sync },
+      workerData: {
+        dataDir,
+        rawTypeOids: RAW_TYPE_OIDS,
+        startParams: options.startParams,
+        sync,
+        shared,
+        answers: channel.port2,
+      },
+      transferList: [channel.port2],
     });
     await new Promise<void>((resolve, reject) => {
       const fail = (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)));
       w.once('error', fail);
       w.once('exit', (code) => fail(new Error(`the database thread ended (${code})`)));
       w.on('message', (msg) => {
-        if (msg.ready) {
-          w.removeAllListeners('error');
-          w.removeAllListeners('exit');
-          w.on('error', (e) => lost(w, e));
-          w.on('exit', (code) => lost(w, new Error(`the database thread ended (${code})`)));
-          resolve();
-          return;
-        }
-        if (msg.notify !== undefined) {
-          for (const cb of listeners.get(msg.notify) ?? []) cb(msg.payload);
-          return;
-        }
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (msg.error) p.reject(toError(msg.error));
-        else p.resolve(msg.result);
+        if (!msg.ready) return;
+        w.removeAllListeners('error');
+        w.removeAllListeners('exit');
+        w.on('error', (e) => lost(w, e));
+        w.on('exit', (code) => lost(w, new Error(`the database thread ended (${code})`)));
+        resolve();
       });
     });
+    channel.port1.on(
+      'message',
+      (msg: { answers?: Answer[]; notify?: string; payload?: string }) => {
+        if (msg.answers) answered(msg.answers);
+        else if (msg.notify !== undefined) {
+          for (const cb of listeners.get(msg.notify) ?? []) cb(msg.payload!);
+        }
+      },
+    );
     worker = w;
-    for (const channel of listeners.keys()) await call('listen', { channel });
+    answers = channel.port1;
+    paused = false;
+    if (outbox.some((sent) => sent.timeoutMs > 0)) startWatchdog();
+    handOver();
+    for (const name of listeners.keys()) await post('listen', { channel: name }).answer;
   }
 
   /** The thread died on its own (out of memory, a crash): fail what it held, and start the
@@ -138,51 +215,106 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   function lost(w: Worker, e: Error) {
     if (w !== worker || closed) return;
     log(`database: ${e.message}`);
-    for (const p of pending.values()) p.reject(e);
-    pending.clear();
+    for (const sent of inFlight.values()) sent.reject(e);
+    inFlight.clear();
+    outbox = [];
+    stopWatchdog();
     if (dataDir) void restart(w, 'the database thread ended');
     else broken = e;
   }
 
-  function call<T>(op: string, args: Record<string, unknown>, timeoutMs?: number): Promise<T> {
-    const id = nextId++;
-    const w = worker;
-    if (broken) return Promise.reject(broken);
-    return new Promise<T>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      pending.set(id, {
-        resolve: (v) => {
-          clearTimeout(timer);
-          resolve(v as T);
-        },
-        reject: (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      });
-      if (timeoutMs && timeoutMs > 0 && dataDir) {
-        timer = setTimeout(() => {
-          pending.delete(id);
-          reject(statementTimeoutError());
-          void restart(w, 'a statement ran past its time limit');
-        }, timeoutMs);
-      }
-      w.postMessage({ id, op, ...args });
+  function handOver() {
+    handOverDue = false;
+    if (outbox.length === 0 || paused) return;
+    const ops = outbox.map((sent) => {
+      sent.generation = generation;
+      return { seq: sent.seq, op: sent.op, args: sent.args, replayable: sent.replayable };
     });
+    outbox = [];
+    worker.postMessage({ ops });
   }
 
-  let restarting: Promise<void> | undefined;
-  /** Ends the thread (it may be running an over-long statement) and opens the database again;
-   *  what the thread held is answered with the timeout error. */
-  function restart(w: Worker, why: string): Promise<void> {
+  /**
+   * Sends one operation. Operations go out without waiting for the ones before them, several in
+   * one hand-over when they come together, and the thread runs them in order; so the thread
+   * never waits for the main thread between two of them.
+   */
+  function post<T>(
+    op: string,
+    args: Record<string, unknown>,
+    opts: { timeoutMs?: number; replayable?: boolean } = {},
+  ): { answer: Promise<T>; sent: Sent } {
+    if (broken) throw broken;
+    let sent!: Sent;
+    const answer = new Promise<T>((resolve, reject) => {
+      sent = {
+        seq: nextSeq++,
+        op,
+        args,
+        replayable: opts.replayable ?? false,
+        timeoutMs: opts.timeoutMs && opts.timeoutMs > 0 && dataDir ? opts.timeoutMs : 0,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
+    });
+    const idle = inFlight.size === 0 && !paused;
+    inFlight.set(sent.seq, sent);
+    outbox.push(sent);
+    if (sent.timeoutMs > 0) startWatchdog();
+    // An idle thread gets it at once; a busy one with whatever else comes in this turn.
+    if (idle) handOver();
+    else if (!handOverDue) {
+      handOverDue = true;
+      setImmediate(handOver);
+    }
+    return { answer, sent };
+  }
+
+  /** Checks that the operation the thread is running is within its time limit. */
+  function startWatchdog() {
+    if (watchdog) return;
+    watchdog = setInterval(() => {
+      const seq = Atomics.load(running, 0);
+      const sent = seq ? inFlight.get(seq) : undefined;
+      if (sent && sent.timeoutMs > 0 && Date.now() - runningSince[0]! > sent.timeoutMs) {
+        void restart(worker, 'a statement ran past its time limit', sent);
+      }
+    }, WATCH_MS);
+    watchdog.unref();
+  }
+
+  function stopWatchdog() {
+    if (watchdog) clearInterval(watchdog);
+    watchdog = undefined;
+  }
+
+  /** Ends the thread (it may be running an over-long statement) and opens the database again.
+   *  The operation cut is answered with the timeout error; those it held up, and reads whose
+   *  answers the thread had not handed over yet, run again on the new thread. */
+  function restart(w: Worker, why: string, cut?: Sent): Promise<void> {
     if (w !== worker) return restarting ?? Promise.resolve();
     generation++;
+    paused = true;
     w.removeAllListeners('exit');
     w.removeAllListeners('error');
     restarting = (async () => {
+      // Answers already handed over count; the rest never come.
+      for (let m = receiveMessageOnPort(answers); m; m = receiveMessageOnPort(answers)) {
+        const msg = m.message as { answers?: Answer[] };
+        if (msg.answers) answered(msg.answers);
+      }
+      answers.close();
       await w.terminate();
-      for (const p of pending.values()) p.reject(statementTimeoutError());
-      pending.clear();
+      const again: Sent[] = [];
+      for (const sent of inFlight.values()) {
+        // Before the cut one only reads can be unanswered (the thread answers a write at once).
+        if (sent === cut || (cut === undefined && !sent.replayable)) {
+          sent.reject(statementTimeoutError());
+          inFlight.delete(sent.seq);
+        } else again.push(sent);
+      }
+      outbox = again;
+      stopWatchdog();
       const t0 = performance.now();
       await start();
       log(`database: ${why}; restarted in ${Math.round(performance.now() - t0)} ms`);
@@ -191,13 +323,30 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
       () => (restarting = undefined),
       (e: Error) => {
         broken = e;
+        for (const sent of inFlight.values()) sent.reject(e);
+        inFlight.clear();
         log(`database: could not be restarted: ${e.message}`);
       },
     );
     return restarting;
   }
 
-  /** Runs `op` under the lock, after any restart has finished. */
+  /** Sends `op` in turn with everything else (transactions hold the turn until they end). */
+  const inTurn = <T>(
+    op: string,
+    args: Record<string, unknown>,
+    opts: { timeoutMs?: number; replayable?: boolean } = {},
+  ): Promise<T> =>
+    activity.track(async () => {
+      const { answer } = await lock.run(async () => {
+        if (closed) throw new Error('the database is closed');
+        if (restarting) await restarting;
+        return post<T>(op, args, opts);
+      });
+      return answer;
+    });
+
+  /** Runs `op` alone: nothing else is sent until it ends (a transaction's several trips). */
   const exclusive = <T>(op: () => Promise<T>): Promise<T> =>
     activity.track(() =>
       lock.run(async () => {
@@ -207,22 +356,13 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
       }),
     );
 
+  /** One operation inside `exclusive`, waiting for its answer. */
+  const call = <T>(op: string, args: Record<string, unknown>, timeoutMs?: number): Promise<T> =>
+    post<T>(op, args, { timeoutMs }).answer;
+
   const queryIn = async <T>(sql: string, params?: unknown[], timeoutMs?: number) => {
     const r = await call<WorkerResult>('query', { sql, params: prepare(params) }, timeoutMs);
     return { rows: r.rows as T[], rowCount: r.rowCount };
-  };
-
-  const runSteps = async (statements: Statement[], timeoutMs?: number): Promise<StepResult[]> => {
-    const steps = await call<WorkerStep[]>(
-      'pipeline',
-      { statements: statements.map((s) => ({ sql: s.sql, params: prepare(s.params) })) },
-      timeoutMs,
-    );
-    return steps.map((s) =>
-      s.error
-        ? { ok: false, error: toError(s.error) }
-        : { ok: true, rows: s.rows ?? [], rowCount: s.rowCount ?? 0 },
-    );
   };
 
   await start();
@@ -230,33 +370,50 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db> {
   const db: Db = {
     kind: 'pglite',
     activity,
-    // One connection, to which operations queue.
+    // One thread, to which operations queue: those sent and not answered count as busy (one
+    // running) and waiting.
     connections: () => ({
-      idle: activity.busy > 0 ? 0 : 1,
-      busy: activity.busy > 0 ? 1 : 0,
+      idle: inFlight.size > 0 || activity.busy > 0 ? 0 : 1,
+      busy: inFlight.size > 0 || activity.busy > 0 ? 1 : 0,
       waiting: Math.max(0, activity.busy - 1),
     }),
-    query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
-      return exclusive(() => queryIn<T>(sql, params));
+    async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
+      const r = await inTurn<WorkerResult>('query', { sql, params: prepare(params) });
+      return { rows: r.rows as T[], rowCount: r.rowCount };
     },
-    exec(sql: string) {
-      return exclusive(async () => {
-        await call('exec', { sql });
-      });
+    async exec(sql: string) {
+      await inTurn('exec', { sql });
     },
-    pipeline(statements: Statement[], opts: { timeoutMs?: number } = {}) {
-      return exclusive(() => runSteps(statements, opts.timeoutMs));
+    async pipeline(statements: Statement[], opts: { timeoutMs?: number } = {}) {
+      // A read-only transaction can run again if the thread is restarted before it answered.
+      const last = statements[statements.length - 1]?.sql;
+      const replayable =
+        statements[0]?.sql === 'begin read only' && (last === 'commit' || last === 'rollback');
+      const steps = await inTurn<WorkerStep[]>(
+        'pipeline',
+        { statements: statements.map((s) => ({ sql: s.sql, params: prepare(s.params) })) },
+        { timeoutMs: opts.timeoutMs, replayable },
+      );
+      return stepResults(steps);
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       return exclusive(async () => {
-        const began = generation;
+        const opening = post<WorkerStep[]>(
+          'pipeline',
+          {
+            statements: [{ sql: opts.begin ?? 'begin' }, ...(opts.setup ?? [])].map((s) => ({
+              sql: s.sql,
+              params: prepare(s.params),
+            })),
+          },
+          { timeoutMs: opts.timeoutMs },
+        );
+        const [first, ...setup] = stepResults(await opening.answer);
+        // The thread that began it: a restart since then took the transaction with it.
+        const began = opening.sent.generation;
         const alive = () => {
           if (generation !== began) throw statementTimeoutError();
         };
-        const [first, ...setup] = await runSteps(
-          [{ sql: opts.begin ?? 'begin' }, ...(opts.setup ?? [])],
-          opts.timeoutMs,
-        );
         const failed = [first, ...setup].find((s) => s && !s.ok);
         if (failed && !failed.ok) {
           if (first?.ok) await queryIn('rollback').catch(() => undefined);

@@ -25,9 +25,19 @@ export interface WorkOrderSpec {
   vehicleId?: string;
   title?: string;
   labor?: number;
+  /** The labour's KDV rate (0 when not given). */
+  laborVatRate?: number;
   notes?: string | null;
-  items?: Array<{ name: string; qty: number; price: number; cost?: number | null }>;
+  items?: Array<{
+    name: string;
+    qty: number;
+    price: number;
+    cost?: number | null;
+    vat_rate?: number;
+  }>;
   photos?: number;
+  /** Photo files uploaded as they are, without thumbnails (JPEG bytes). */
+  photosWithoutThumbnails?: Uint8Array[];
   /** Leave it in this status instead of completing it. */
   status?: 'scheduled' | 'in_progress' | 'completed';
   km?: number | null;
@@ -96,6 +106,7 @@ export async function addWorkOrder(
         customer_id: customerId,
         title: spec.title ?? 'Periyodik bakım',
         labor_amount: spec.labor ?? 0,
+        labor_vat_rate: spec.laborVatRate ?? 0,
         notes: spec.notes ?? null,
       })
       .select('id')
@@ -110,6 +121,7 @@ export async function addWorkOrder(
         p_unit_price: item.price,
         p_name: item.name,
         p_unit_cost: item.cost ?? null,
+        p_vat_rate: item.vat_rate ?? null,
       }),
     );
   }
@@ -130,6 +142,19 @@ export async function addWorkOrder(
           thumb_path: thumb,
           tag: i === 0 ? 'damage' : 'front',
         })
+        .select('id')
+        .single(),
+    );
+  }
+  for (const [i, bytes] of (spec.photosWithoutThumbnails ?? []).entries()) {
+    const path = `${ownerId}/${vehicleId}/${serviceId}-raw-${i}.jpg`;
+    must(
+      await db.storage.from('vehicle-photos').upload(path, bytes, { contentType: 'image/jpeg' }),
+    );
+    must(
+      await db
+        .from('vehicle_photos')
+        .insert({ vehicle_id: vehicleId, service_id: serviceId, storage_path: path, tag: 'other' })
         .select('id')
         .single(),
     );

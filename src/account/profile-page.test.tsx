@@ -127,11 +127,17 @@ describe('profile page', () => {
       ['invoice-preview-title', 'Servis Fişi / Proforma'],
       ['invoice-preview-line', 'Tel: 0212 555'],
     ]);
+    // KDV dahil with 20 % unless the shop says otherwise.
+    expect(screen.getByLabelText('Fiyatlar')).toHaveValue('included');
+    expect(screen.getByLabelText('Varsayılan KDV oranı')).toHaveValue('20');
+    fireEvent.change(screen.getByLabelText('Fiyatlar'), { target: { value: 'excluded' } });
+    fireEvent.change(screen.getByLabelText('Varsayılan KDV oranı'), { target: { value: '10' } });
     fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
     await flush();
     expect(profiles.saveProfile).toHaveBeenCalledWith(
       'u1',
       expect.objectContaining({ business_name: '  Demir Oto ', name: 'Ali' }),
+      { prices_include_vat: false, default_vat_rate: 10 },
     );
     expect(onSaved).toHaveBeenCalledWith(savedRow);
     expect(screen.getByRole('status')).toHaveTextContent(

@@ -11,8 +11,10 @@ import {
   Field,
   PageHeader,
   SuccessAlert,
+  Select,
   TextArea,
   TextInput,
+  VatRateSelect,
   renderLoadState,
   useLoader,
   usePageTitle,
@@ -26,10 +28,12 @@ import { StaffCard } from './staff-card';
 import { ReminderSettingsCard } from './reminder-settings';
 import {
   loadProfile,
+  pricingOf,
   profileFormOf,
   receiptHeaderOf,
   saveProfile,
   type AppUser,
+  type Pricing,
   type ProfileField,
   type ProfileForm,
 } from './profile-records';
@@ -123,6 +127,7 @@ export function ProfilePage({
 
 function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) => void }) {
   const [form, setForm] = useState<ProfileForm>(() => profileFormOf(row));
+  const [pricing, setPricing] = useState<Pricing>(() => pricingOf(row));
   const { saving, error, run } = useSubmission();
   const [saved, setSaved] = useState(false);
 
@@ -137,7 +142,7 @@ function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) =
   async function submit(e: FormEvent) {
     e.preventDefault();
     setSaved(false);
-    const result = await run(() => saveProfile(row.id, form));
+    const result = await run(() => saveProfile(row.id, form, pricing));
     if (result?.kind !== 'Ok') return;
     setSaved(true);
     onSaved(result.value);
@@ -176,6 +181,36 @@ function ProfileEditor({ row, onSaved }: { row: AppUser; onSaved: (p: AppUser) =
         <Field label="Fiş başlığı">
           <TextInput {...field('invoice_title')} placeholder="Servis Fişi / Proforma" />
         </Field>
+      </Card>
+      <Card title="KDV">
+        <p className="muted">
+          Yeni servislerde fiyatların nasıl girildiği ve kalemlere önerilen oran. Açılmış servisler
+          açıldıkları ayarla kalır; maliyetler her zaman KDV hariç girilir.
+        </p>
+        <div className="form-row">
+          <Field label="Fiyatlar">
+            <Select
+              value={pricing.prices_include_vat ? 'included' : 'excluded'}
+              onChange={(v) => {
+                setPricing((p) => ({ ...p, prices_include_vat: v === 'included' }));
+                setSaved(false);
+              }}
+              options={[
+                { value: 'included', label: 'KDV dahil' },
+                { value: 'excluded', label: 'KDV hariç' },
+              ]}
+            />
+          </Field>
+          <Field label="Varsayılan KDV oranı">
+            <VatRateSelect
+              value={pricing.default_vat_rate}
+              onChange={(rate) => {
+                setPricing((p) => ({ ...p, default_vat_rate: rate }));
+                setSaved(false);
+              }}
+            />
+          </Field>
+        </div>
       </Card>
       <Card title="Fişte görünüm">
         <p className="muted">Fişin sol üst köşesi bu şekilde yazdırılır.</p>

@@ -3,6 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, type Result } from '../backend/result';
 import { trimmedOrNull } from '../shell/format';
+import { pricingOfRow, type ShopPricing } from '../shell/shop-pricing';
 
 export interface AppUser {
   id: string;
@@ -15,8 +16,16 @@ export interface AppUser {
   tax_office?: string | null;
   tax_number?: string | null;
   invoice_title?: string | null;
+  prices_include_vat?: boolean;
+  default_vat_rate?: number;
   [column: string]: unknown;
 }
+
+/** How the shop enters prices, and the KDV rate its forms offer first. */
+export type Pricing = ShopPricing;
+
+/** "KDV dahil" with 20 % when the row says nothing else. */
+export const pricingOf = pricingOfRow;
 
 export const PROFILE_FIELDS = [
   'name',
@@ -52,9 +61,18 @@ export function loadProfile(): Promise<Result<AppUser>> {
   return resultOf<AppUser>(supabase.from('app_users').select('*').single());
 }
 
-export function saveProfile(id: string, form: ProfileForm): Promise<Result<AppUser>> {
+export function saveProfile(
+  id: string,
+  form: ProfileForm,
+  pricing?: Pricing,
+): Promise<Result<AppUser>> {
   return resultOf<AppUser>(
-    supabase.from('app_users').update(profilePayload(form)).eq('id', id).select('*').single(),
+    supabase
+      .from('app_users')
+      .update({ ...profilePayload(form), ...pricing })
+      .eq('id', id)
+      .select('*')
+      .single(),
   );
 }
 

@@ -1,6 +1,6 @@
 // The top of the client: follows the session and the route and shows exactly one of the spinner, the
 // sign-in screen, the public lookup or the staff layout with the route's page.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   accountOps,
   InvitationPage,
@@ -22,6 +22,7 @@ import { OfflineBanner, UpdatePrompt } from './device-status';
 import { AndroidDownloadLink, ShellLayout } from './layout';
 import { assistantPanel, LookupPage, pageFor, SharedLink } from './pages';
 import { useRoute } from '../shell/routes';
+import { pricingOfRow, ShopPricingProvider } from '../shell/shop-pricing';
 
 export type SessionState =
   { kind: 'Checking' } | { kind: 'Anonymous' } | { kind: 'SignedIn'; session: Session };
@@ -158,6 +159,8 @@ export function AppRoot({
   useEffect(() => installFocusKeeper(), []);
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
   const [profile, setProfile] = useProfile(userId, loadProfile);
+  // One value per profile row, so the forms that read it redraw only when it changes.
+  const pricing = useMemo(() => pricingOfRow(profile), [profile]);
   const shop = useShopPlace(userId, loadPlace);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
   const [unsentOnSignOut, setUnsentOnSignOut] = useState(0);
@@ -234,7 +237,9 @@ export function AppRoot({
           assistant={assistantPanel()}
         >
           {notice !== null ? <ShopNotice text={notice} onDismissed={shop.clearNotice} /> : null}
-          {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shop.refresh })}
+          <ShopPricingProvider value={pricing}>
+            {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shop.refresh })}
+          </ShopPricingProvider>
         </ShellLayout>
       </AccessProvider>
     );

@@ -184,6 +184,14 @@ function ContactCard({ customer: c }: { customer: Customer }) {
         <dd>{dashIfEmpty(c.email)}</dd>
         <dt>Adres</dt>
         <dd className="pre-line">{dashIfEmpty(c.address)}</dd>
+        {c.company?.trim() ? (
+          <>
+            <dt>Vergi dairesi</dt>
+            <dd>{dashIfEmpty(c.tax_office)}</dd>
+            <dt>Vergi no / TCKN</dt>
+            <dd>{dashIfEmpty(c.tax_number)}</dd>
+          </>
+        ) : null}
         <dt>Notlar</dt>
         <dd className="pre-line">{dashIfEmpty(c.notes)}</dd>
       </dl>

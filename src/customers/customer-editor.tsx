@@ -2,7 +2,8 @@
 import { useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
 import { Button, ErrorAlert, Field, TextArea, TextInput, useSubmission } from '../shell/kit';
-import type { Customer, CustomerForm } from './customer-records';
+import { taxIdProblem } from '../../rules/tax-id.ts';
+import { showsTaxFields, type Customer, type CustomerForm } from './customer-records';
 
 export interface CustomerEditorProps {
   initial: CustomerForm;
@@ -18,10 +19,15 @@ export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: Custo
   const set = (key: keyof CustomerForm) => (text: string) =>
     setForm((f) => ({ ...f, [key]: text }));
   const enabled = !saving && form.first_name.trim() !== '';
+  // Shown once the field was left or a save was tried, so typing is not interrupted.
+  const [taxChecked, setTaxChecked] = useState(false);
+  const taxProblem = taxChecked ? taxIdProblem(form.tax_number) : null;
 
   async function submit(e: FormEvent) {
     e.preventDefault();
     if (form.first_name.trim() === '') return;
+    setTaxChecked(true);
+    if (taxIdProblem(form.tax_number) !== null) return;
     const result = await run(() => onSubmit(form));
     if (result?.kind === 'Ok') onDone(result.value);
   }
@@ -39,6 +45,21 @@ export function CustomerEditor({ initial, submitLabel, onSubmit, onDone }: Custo
       <Field label="Firma">
         <TextInput value={form.company} onChange={set('company')} placeholder="Opsiyonel" />
       </Field>
+      {showsTaxFields(form) ? (
+        <div className="form-row">
+          <Field label="Vergi dairesi">
+            <TextInput value={form.tax_office} onChange={set('tax_office')} />
+          </Field>
+          <Field label="Vergi no / TCKN" error={taxProblem} hint="Fişte görünür.">
+            <TextInput
+              value={form.tax_number}
+              onChange={set('tax_number')}
+              onBlur={() => setTaxChecked(true)}
+              inputMode="numeric"
+            />
+          </Field>
+        </div>
+      ) : null}
       <div className="form-row">
         <Field label="Telefon">
           <TextInput value={form.phone} onChange={set('phone')} placeholder="05xx xxx xx xx" />

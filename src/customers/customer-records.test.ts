@@ -36,7 +36,19 @@ describe('customerPayload', () => {
       email: null,
       address: null,
       notes: 'satır 1\nsatır 2',
+      tax_office: null,
+      tax_number: null,
     });
+    // A business customer's tax number is stored without its blanks.
+    expect(
+      customerPayload({
+        ...blankCustomerForm,
+        first_name: 'Ali',
+        company: 'Kaya Ltd',
+        tax_office: ' Ulus ',
+        tax_number: ' 123 456 78 90 ',
+      }),
+    ).toMatchObject({ company: 'Kaya Ltd', tax_office: 'Ulus', tax_number: '1234567890' });
   });
 
   it('round-trips a stored row through the form', () => {
@@ -49,6 +61,8 @@ describe('customerPayload', () => {
       email: null,
       address: 'Cad. 1\nİstanbul',
       notes: null,
+      tax_office: null,
+      tax_number: null,
       created_at: '2025-01-05T10:00:00Z',
     };
     const form = customerFormOf(row);

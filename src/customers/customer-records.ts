@@ -3,6 +3,7 @@
 import { supabase } from '../backend/client';
 import { resultOf, unitResultOf, type Result } from '../backend/result';
 import { parseWholeNumber, trimmedOrNull } from '../shell/format';
+import { taxIdDigits } from '../../rules/tax-id.ts';
 import { customerMatches, customerSearchQuery } from './customer-search';
 
 export interface VehicleSummary {
@@ -21,6 +22,9 @@ export interface Customer {
   email: string | null;
   address: string | null;
   notes: string | null;
+  /** A business customer's tax office and tax number (or TCKN). */
+  tax_office?: string | null;
+  tax_number?: string | null;
   created_at: string;
   cars?: VehicleSummary[];
 }
@@ -52,6 +56,8 @@ export interface CustomerForm {
   email: string;
   address: string;
   notes: string;
+  tax_office: string;
+  tax_number: string;
 }
 
 export interface VehicleForm {
@@ -72,6 +78,8 @@ export const blankCustomerForm: CustomerForm = {
   email: '',
   address: '',
   notes: '',
+  tax_office: '',
+  tax_number: '',
 };
 
 export const blankVehicleForm: VehicleForm = {
@@ -93,6 +101,8 @@ export function customerFormOf(c: Customer): CustomerForm {
     email: c.email ?? '',
     address: c.address ?? '',
     notes: c.notes ?? '',
+    tax_office: c.tax_office ?? '',
+    tax_number: c.tax_number ?? '',
   };
 }
 
@@ -116,6 +126,8 @@ export interface CustomerPayload {
   email: string | null;
   address: string | null;
   notes: string | null;
+  tax_office: string | null;
+  tax_number: string | null;
 }
 
 export interface VehiclePayload {
@@ -137,7 +149,14 @@ export function customerPayload(f: CustomerForm): CustomerPayload {
     email: trimmedOrNull(f.email),
     address: trimmedOrNull(f.address),
     notes: trimmedOrNull(f.notes),
+    tax_office: trimmedOrNull(f.tax_office),
+    tax_number: trimmedOrNull(taxIdDigits(f.tax_number)),
   };
+}
+
+/** The tax fields belong to a business customer; they show once it has a firm, or hold a value. */
+export function showsTaxFields(f: CustomerForm): boolean {
+  return f.company.trim() !== '' || f.tax_office.trim() !== '' || f.tax_number.trim() !== '';
 }
 
 /**

@@ -190,7 +190,7 @@ function ServiceTable({ services }: { services: ServiceRow[] }) {
             <td>
               <StatusBadge status={s.status} />
             </td>
-            <td>{moneyText(Number(s.total_amount))}</td>
+            <td>{moneyText(Number(s.grand_total))}</td>
           </LinkRow>
         );
       })}

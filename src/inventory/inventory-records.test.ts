@@ -163,6 +163,7 @@ describe('the item form records', () => {
       location: '',
       supplier_id: '',
       document_no: '',
+      vat_rate: '',
     });
     const item = sampleItem();
     expect(itemFormOf(item)).toEqual({
@@ -179,6 +180,7 @@ describe('the item form records', () => {
       location: 'A-3',
       supplier_id: '',
       document_no: '',
+      vat_rate: '',
     });
     expect(itemFormOf(sampleItem({ cost_price: null, brand: null, location: null }))).toMatchObject(
       { cost_price: '', brand: '', location: '' },
@@ -316,7 +318,7 @@ describe('createItem and updateItem', () => {
   it.each<[string, Partial<ItemForm>, 'purchase' | 'adjust' | 'none']>([
     [
       'opening stock from a supplier books a purchase',
-      { qty: '5', supplier_id: 's1', cost_price: '10' },
+      { qty: '5', supplier_id: 's1', cost_price: '10', vat_rate: '20' },
       'purchase',
     ],
     ['opening stock without a supplier books an initial adjustment', { qty: '2,5' }, 'adjust'],
@@ -327,7 +329,7 @@ describe('createItem and updateItem', () => {
     expect(saved.kind).toBe('Ok');
     const qty = saved.kind === 'Ok' ? saved.value.item.qty : NaN;
     if (booked === 'purchase') {
-      expect(ops.recordPurchase).toHaveBeenCalledWith('new', 5, 10, 's1', ' F-1 ', '');
+      expect(ops.recordPurchase).toHaveBeenCalledWith('new', 5, 10, 's1', ' F-1 ', '', 20);
       expect(qty).toBe(5);
     } else if (booked === 'adjust') {
       expect(ops.adjustInventory).toHaveBeenCalledWith('new', 2.5, 'initial', 'Açılış stoğu');

@@ -2,6 +2,7 @@
 // form's text record, the pure text rules (search words, OEM codes, brand spelling, labels) and every
 // query on these tables, including the two stock procedures. The client never writes a quantity.
 import { supabase } from '../backend/client';
+import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 import { err, ok, resultOf, unitResultOf, type Result } from '../backend/result';
 import {
   numberInputText,
@@ -63,6 +64,8 @@ export interface ItemForm {
   location: string;
   supplier_id: string;
   document_no: string;
+  /** KDV rate of the opening purchase on the supplier's invoice; empty for the shop's default. */
+  vat_rate: string;
 }
 
 export interface StockMovement {
@@ -116,6 +119,7 @@ export function itemFormDefaults(): ItemForm {
     location: '',
     supplier_id: '',
     document_no: '',
+    vat_rate: '',
   };
 }
 
@@ -139,6 +143,7 @@ export function itemFormOf(item: InventoryItem): ItemForm {
     location: item.location ?? '',
     supplier_id: '',
     document_no: '',
+    vat_rate: '',
   };
 }
 
@@ -408,6 +413,7 @@ export async function createItem(
           form.supplier_id,
           form.document_no,
           '',
+          vatRateOf(form.vat_rate),
         )
       : await ops.adjustInventory(item.id, opening, 'initial', 'Açılış stoğu');
   return ok(
@@ -437,6 +443,7 @@ export function recordPurchase(
   supplierId: string | null,
   documentNo: string,
   note: string,
+  vatRate: VatRate = 0,
 ): Promise<Result<void>> {
   return unitResultOf(
     supabase.rpc('record_purchase', {
@@ -446,6 +453,7 @@ export function recordPurchase(
       p_supplier_id: supplierId ? supplierId : null,
       p_document_no: trimmedOrNull(documentNo),
       p_note: trimmedOrNull(note),
+      p_vat_rate: vatRate,
     }),
   );
 }

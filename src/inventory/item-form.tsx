@@ -17,11 +17,15 @@ import {
   Select,
   Spinner,
   TextInput,
+  VatRateSelect,
   useLoader,
   useSubmission,
   type LoadState,
   type SelectOption,
 } from '../shell/kit';
+import { useShopPricing } from '../shell/shop-pricing';
+import { productCents } from '../../rules/totals';
+import { lineCentsOf, liraOf, vatRateOf, vatRateText, type VatRate } from '../../rules/tax.ts';
 
 import {
   loadBrands,
@@ -41,6 +45,18 @@ export function debtAmount(qty: number, cost: number): number {
   return Math.round(units / 1000) / 100;
 }
 
+/**
+ * "4 × ₺300,00 = ₺1.200,00", and with KDV "… + KDV %20 ₺240,00 = ₺1.440,00": the debt a purchase
+ * books, rounded as the database books it.
+ */
+export function purchaseDebtText(qty: number, cost: number, rate: VatRate): string {
+  const net = productCents(qty, cost) ?? 0n;
+  const base = `${quantityText(qty)} × ${moneyText(cost)} = ${moneyText(liraOf(net))}`;
+  if (rate === 0) return base;
+  const line = lineCentsOf(net, rate, false);
+  return `${base} + KDV ${vatRateText(rate)} ${moneyText(liraOf(line.vat))} = ${moneyText(liraOf(line.total))}`;
+}
+
 export function openingQuantity(form: ItemFormValues): number {
   return parseDecimal(form.qty);
 }
@@ -52,13 +68,18 @@ export function isCostMissing(form: ItemFormValues): boolean {
   return cost === null || !(cost > 0);
 }
 
+/** The opening purchase's KDV rate: the one chosen, else the shop's default. */
+export function purchaseRate(form: ItemFormValues, defaultVatRate: VatRate): VatRate {
+  return form.vat_rate === '' ? defaultVatRate : vatRateOf(form.vat_rate);
+}
+
 export type SupplierHint =
   | { kind: 'Debt'; text: string }
   | { kind: 'MissingCost'; text: string }
   | { kind: 'NoStock'; text: string }
   | null;
 
-export function supplierHint(form: ItemFormValues): SupplierHint {
+export function supplierHint(form: ItemFormValues, defaultVatRate: VatRate = 0): SupplierHint {
   if (isCostMissing(form)) {
     return {
       kind: 'MissingCost',
@@ -73,7 +94,7 @@ export function supplierHint(form: ItemFormValues): SupplierHint {
   const cost = tryParseDecimal(form.cost_price) ?? 0;
   return {
     kind: 'Debt',
-    text: `Firmaya yazılacak borç: ${quantityText(qty)} × ${moneyText(cost)} = ${moneyText(debtAmount(qty, cost))}`,
+    text: `Firmaya yazılacak borç: ${purchaseDebtText(qty, cost, purchaseRate(form, defaultVatRate))}`,
   };
 }
 
@@ -104,6 +125,7 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
   const [currentUrl, setCurrentUrl] = useState<string | null>(null);
   const [newCategoryMode, setNewCategoryMode] = useState(false);
   const isNew = existing === undefined;
+  const pricing = useShopPricing();
 
   // The ledgers are the owner's: staff book opening stock without a supplier.
   const { manager } = useShopAccess();
@@ -138,7 +160,7 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
     setForm((f) => ({ ...f, category_id: value, new_category: '' }));
   }
 
-  const hint = isNew ? supplierHint(form) : null;
+  const hint = isNew ? supplierHint(form, pricing.default_vat_rate) : null;
   const blocked =
     form.name.trim() === '' ||
     (newCategoryMode && form.new_category.trim() === '') ||
@@ -154,7 +176,10 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
       return;
     }
     const result = await run(async (): Promise<Result<InventoryItem>> => {
-      const saved = await onSubmit(form);
+      const saved = await onSubmit({
+        ...form,
+        vat_rate: String(purchaseRate(form, pricing.default_vat_rate)),
+      });
       if (saved.kind === 'Error') return saved;
       let item = saved.value.item;
       const problems: string[] = [];
@@ -279,8 +304,8 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
         <section className="form-section">
           <h3 className="form-section-title">Tedarikçi (isteğe bağlı)</h3>
           <p className="muted">
-            Açılış stoğu bir firmadan alındıysa seçin: açılış stoğu × alış fiyatı tutarı o firmaya
-            borç olarak Tedarik sayfasına yazılır.
+            Açılış stoğu bir firmadan alındıysa seçin: açılış stoğu × alış fiyatı (KDV hariç)
+            tutarı, KDV&apos;siyle birlikte o firmaya borç olarak Tedarik sayfasına yazılır.
           </p>
           <div className="form-row">
             <Field label="Tedarikçi firma">
@@ -300,9 +325,17 @@ export function ItemForm({ initial, existing, onSubmit, onDone, onError }: ItemF
               )}
             </Field>
             {form.supplier_id !== '' ? (
-              <Field label="Fatura no">
-                <TextInput value={form.document_no} onChange={set('document_no')} />
-              </Field>
+              <>
+                <Field label="Fatura no">
+                  <TextInput value={form.document_no} onChange={set('document_no')} />
+                </Field>
+                <Field label="Alış KDV">
+                  <VatRateSelect
+                    value={purchaseRate(form, pricing.default_vat_rate)}
+                    onChange={(rate) => setForm((f) => ({ ...f, vat_rate: String(rate) }))}
+                  />
+                </Field>
+              </>
             ) : null}
           </div>
           {hint === null ? null : hint.kind === 'MissingCost' ? (

@@ -83,7 +83,7 @@ describe('StockMovementForm', () => {
     typeQty('3');
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 3, 12.5, null, '', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 3, 12.5, null, '', '', 0);
   });
 
   it('books a purchase with a supplier, shows the debt, then empties the quantity', async () => {
@@ -102,11 +102,13 @@ describe('StockMovementForm', () => {
     typeQty('4');
     fireEvent.change(screen.getByLabelText('Fatura no'), { target: { value: 'F-9' } });
     expect(
-      screen.getByText('Stok girişinde firmaya yazılacak borç: 4 × ₺12,50 = ₺50,00'),
+      screen.getByText(
+        'Stok girişinde firmaya yazılacak borç: 4 × ₺12,50 = ₺50,00 + KDV %20 ₺10,00 = ₺60,00',
+      ),
     ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi ve borç kaydı' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 4, 12.5, 's1', 'F-9', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 4, 12.5, 's1', 'F-9', '', 20);
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(listMovements).toHaveBeenCalledTimes(2);
     expect(quantity()).toHaveValue('');
@@ -124,7 +126,7 @@ describe('StockMovementForm', () => {
     fireEvent.change(screen.getByLabelText('Birim alış fiyatı (₺)'), { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 2, null, null, '', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 2, null, null, '', '', 0);
 
     fireEvent.change(screen.getByLabelText('Tedarikçi firma (stok girişinde borç yazılır)'), {
       target: { value: 's1' },
@@ -136,7 +138,7 @@ describe('StockMovementForm', () => {
     ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi ve borç kaydı' }));
     await flush();
-    expect(recordPurchase).toHaveBeenLastCalledWith('i1', 2, 0, 's1', '', '');
+    expect(recordPurchase).toHaveBeenLastCalledWith('i1', 2, 0, 's1', '', '', 20);
   });
 
   it('a removal goes through adjust_inventory with a negative change, whatever the reason', async () => {
@@ -206,7 +208,7 @@ describe('StockMovementForm', () => {
     fireEvent.change(cost, { target: { value: '1.250,50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Stok girişi' }));
     await flush();
-    expect(recordPurchase).toHaveBeenCalledWith('i1', 1.5, 1250.5, null, '', '');
+    expect(recordPurchase).toHaveBeenCalledWith('i1', 1.5, 1250.5, null, '', '', 0);
   });
 
   it('lists the history with service labels and links, unknown codes as they are', async () => {

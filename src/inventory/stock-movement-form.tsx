@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { listAccounts } from '../ledgers';
 import { ok } from '../backend/result';
 import { useShopAccess } from '../shell/access';
-import { DASH, dateTimeText, moneyText, quantityText, tryParseDecimal } from '../shell/format';
+import { DASH, dateTimeText, quantityText, tryParseDecimal } from '../shell/format';
 import {
   Badge,
   Button,
@@ -20,9 +20,12 @@ import {
   Select,
   Table,
   TextInput,
+  VatRateSelect,
   renderLoadState,
   useLoader,
 } from '../shell/kit';
+import { useShopPricing } from '../shell/shop-pricing';
+import type { VatRate } from '../../rules/tax.ts';
 import { routes } from '../shell/routes';
 import {
   MANUAL_STOCK_REASONS,
@@ -35,7 +38,7 @@ import {
   type StockMovement,
 } from './inventory-records';
 
-import { debtAmount } from './item-form';
+import { purchaseDebtText } from './item-form';
 
 const REASON_OPTIONS = MANUAL_STOCK_REASONS.map((r) => ({ value: r.code, label: r.label }));
 
@@ -56,12 +59,13 @@ export function purchaseHint(
   supplierId: string,
   quantityText_: string,
   unitCostText: string,
+  rate: VatRate = 0,
 ): string | null {
   if (supplierId === '') return null;
   const qty = bookableQuantity(quantityText_);
   const cost = validUnitCost(unitCostText);
   if (qty !== null && cost !== null && cost > 0) {
-    return `Stok girişinde firmaya yazılacak borç: ${quantityText(qty)} × ${moneyText(cost)} = ${moneyText(debtAmount(qty, cost))}`;
+    return `Stok girişinde firmaya yazılacak borç: ${purchaseDebtText(qty, cost, rate)}`;
   }
   return 'Firmaya borç yazılması için miktar ve birim alış fiyatı girin.';
 }
@@ -78,6 +82,10 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   const [supplier, setSupplier] = useState('');
   const [unitCost, setUnitCost] = useState(plainNumberText(item.cost_price));
   const [documentNo, setDocumentNo] = useState('');
+  const pricing = useShopPricing();
+  // Null until chosen: the shop's default rate.
+  const [chosenRate, setRate] = useState<VatRate | null>(null);
+  const rate = chosenRate ?? pricing.default_vat_rate;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const inFlight = useRef(false);
@@ -94,7 +102,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
   );
 
   const purchasing = reason === 'purchase';
-  const hint = purchasing ? purchaseHint(supplier, qty, unitCost) : null;
+  const hint = purchasing ? purchaseHint(supplier, qty, unitCost, rate) : null;
 
   async function book(sign: 1 | -1) {
     if (inFlight.current) return;
@@ -122,6 +130,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
             supplier === '' ? null : supplier,
             documentNo,
             note,
+            supplier === '' ? 0 : rate,
           )
         : await adjustInventory(item.id, sign * quantity, reason, note);
     inFlight.current = false;
@@ -164,7 +173,7 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
         </div>
         {purchasing ? (
           <>
-            <div className="form-row form-row-3">
+            <div className="form-row form-row-4">
               {manager ? (
                 <Field label="Tedarikçi firma (stok girişinde borç yazılır)">
                   {renderLoadState(suppliers.state, (rows) => (
@@ -185,6 +194,11 @@ export function StockMovementForm({ item, onChanged }: StockMovementFormProps) {
               {supplier !== '' ? (
                 <Field label="Fatura no">
                   <TextInput value={documentNo} onChange={setDocumentNo} />
+                </Field>
+              ) : null}
+              {supplier !== '' ? (
+                <Field label="Alış KDV">
+                  <VatRateSelect value={rate} onChange={setRate} />
                 </Field>
               ) : null}
             </div>

@@ -9,7 +9,8 @@ export type AccountType = 'supplier' | 'customer';
 /** How many entries the account page loads, newest first. */
 export const TRANSACTION_LIMIT = 500;
 
-export const TRANSACTION_SELECT = '*, inventory(name, brand, unit, oem_codes)';
+export const TRANSACTION_SELECT =
+  '*, inventory(name, brand, unit, oem_codes), service:services(id, title, invoice_no)';
 
 /**
  * The or-group of the account search, or null for a blank text: commas and parentheses become

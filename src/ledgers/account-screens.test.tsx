@@ -281,6 +281,30 @@ describe('account page', () => {
     ]);
   });
 
+  it("shows an outside part's debt with its KDV and work order, and offers no deletion of it", async () => {
+    await showSupplier({ balance: 600, total_debit: 600, transactions_count: 1 }, [
+      entry('e1', 'purchase', 600, {
+        qty: 1,
+        unit_cost: 500,
+        vat_rate: 20,
+        net_amount: 500,
+        note: 'Torna işi',
+        service_item_id: 'i1',
+        service_id: 's1',
+        service: { id: 's1', title: 'Debriyaj', invoice_no: '2026-000007' },
+      }),
+    ]);
+    const row = document.querySelector('.ledger-table tbody tr') as HTMLElement;
+    expect(cells(row)[3]).toBe(
+      'Torna işi × 1 @ ₺500,00 + KDV %20Dış parça · Debriyaj (2026-000007)',
+    );
+    expect(within(row).getByRole('link', { name: 'Debriyaj (2026-000007)' })).toHaveAttribute(
+      'href',
+      '#/services/s1',
+    );
+    expect(within(row).queryByRole('button', { name: 'Sil' })).toBeNull();
+  });
+
   it('carries older entries beyond the loaded ones into the running balance', async () => {
     await showSupplier({ balance: 95, transactions_count: 600 }, [
       entry('e2', 'payment', 5),

@@ -51,6 +51,13 @@ export interface AccountTransaction {
   inventory?: LinkedItem | null;
   qty?: number | null;
   unit_cost?: number | null;
+  /** A purchase booked with its KDV: the rate and the net (amount is net plus KDV). */
+  vat_rate?: number | null;
+  net_amount?: number | null;
+  /** An outside part of a work order: the entry follows the item and goes with it. */
+  service_item_id?: string | null;
+  service_id?: string | null;
+  service?: { id: string; title: string; invoice_no: string | null } | null;
 }
 
 // ── kinds ───────────────────────────────────────────────────────────────

@@ -1,7 +1,8 @@
 // The entries of one account, newest first, each with the balance just after it.
 import { itemLabel } from '../inventory';
 import { dateText, DASH, moneyText, quantityText } from '../shell/format';
-import { Badge, Button, EmptyState, Table } from '../shell/kit';
+import { Badge, Button, EmptyState, RouteLink, Table } from '../shell/kit';
+import { routes } from '../shell/routes';
 import {
   carriedBalance,
   isBusiness,
@@ -98,14 +99,17 @@ export function LedgerTable({
                 <strong>{moneyText(running)}</strong>
               </td>
               <td>
-                <Button
-                  className="btn-danger-ghost btn-sm"
-                  disabled={busy}
-                  title={`${dateText(e.occurred_at)} ${label} ${moneyText(e.amount)}`}
-                  onClick={() => onDelete(e)}
-                >
-                  Sil
-                </Button>
+                {/* An outside part's debt changes and goes with its item on the work order. */}
+                {e.service_item_id ? null : (
+                  <Button
+                    className="btn-danger-ghost btn-sm"
+                    disabled={busy}
+                    title={`${dateText(e.occurred_at)} ${label} ${moneyText(e.amount)}`}
+                    onClick={() => onDelete(e)}
+                  >
+                    Sil
+                  </Button>
+                )}
               </td>
             </tr>
           );
@@ -132,15 +136,42 @@ export function LedgerTable({
   );
 }
 
+/** " + KDV %20" after a purchase booked with its tax. */
+function vatNote(e: AccountTransaction): string {
+  return e.vat_rate ? ` + KDV %${e.vat_rate}` : '';
+}
+
 function ItemOrNote({ entry: e }: { entry: AccountTransaction }) {
   const note = e.note?.trim() ? e.note : null;
+  if (e.service_item_id && e.qty != null) {
+    return (
+      <>
+        <div>
+          {`${note ?? DASH} × ${quantityText(Number(e.qty))}`}
+          {e.unit_cost != null ? (
+            <span className="muted">{` @ ${moneyText(Number(e.unit_cost))}${vatNote(e)}`}</span>
+          ) : null}
+        </div>
+        {e.service ? (
+          <div className="muted">
+            {'Dış parça · '}
+            <RouteLink route={routes.serviceDetail(e.service.id)}>
+              {e.service.invoice_no
+                ? `${e.service.title} (${e.service.invoice_no})`
+                : e.service.title}
+            </RouteLink>
+          </div>
+        ) : null}
+      </>
+    );
+  }
   if (e.inventory && e.qty != null) {
     return (
       <>
         <div>
           {`${itemLabel(e.inventory.name, e.inventory.brand)} × ${quantityText(Number(e.qty))} ${e.inventory.unit}`}
           {e.unit_cost != null ? (
-            <span className="muted">{` @ ${moneyText(Number(e.unit_cost))}`}</span>
+            <span className="muted">{` @ ${moneyText(Number(e.unit_cost))}${vatNote(e)}`}</span>
           ) : null}
         </div>
         {note !== null ? <div className="muted">{note}</div> : null}

@@ -15,6 +15,8 @@ export interface SharedEstimate {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  prices_include_vat?: boolean;
+  labor_vat_rate?: number;
   sent_at: string;
   expires_at: string;
   answer: EstimateAnswer | null;

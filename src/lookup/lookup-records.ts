@@ -4,6 +4,7 @@ import { callApi, postJson, readHttpResult } from '../backend/http';
 import { err, ok, thrownText, type Result } from '../backend/result';
 import { fileAddress, saveDownloadReply, type ShellHost } from '../shell/native';
 import { apiUrl } from '../shell/platform';
+import { workOrderAmounts } from '../../rules/tax.ts';
 
 export interface LookupVehicle {
   plate: string;
@@ -18,6 +19,7 @@ export interface PublicItem {
   qty: number;
   unit_price: number;
   subtotal: number;
+  vat_rate?: number;
 }
 
 export interface PublicPhoto {
@@ -48,16 +50,35 @@ export interface PublicService {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  /** The work order's way of pricing; work recorded before KDV has none (its rates are 0). */
+  prices_include_vat?: boolean;
+  labor_vat_rate?: number;
   notes: string | null;
   photos: PublicPhoto[];
   invoice_no: string | null;
   business: PublicBusiness;
-  customer: { name: string | null; phone: string | null; address: string | null };
+  customer: {
+    name: string | null;
+    phone: string | null;
+    address: string | null;
+    tax_office?: string | null;
+    tax_number?: string | null;
+  };
 }
 
 export interface VehicleHistory {
   vehicle: LookupVehicle;
   services: PublicService[];
+}
+
+/** What the customer paid, by the shared KDV rules (work before KDV: its total). */
+export function grandTotalOf(s: PublicService): number {
+  return workOrderAmounts({
+    prices_include_vat: s.prices_include_vat ?? true,
+    labor_amount: s.labor_amount,
+    labor_vat_rate: s.labor_vat_rate,
+    items: s.items,
+  }).total;
 }
 
 /** Sends the texts exactly as the form holds them; the server normalises them. */

@@ -4,12 +4,15 @@ import { useState } from 'react';
 import type { Result } from '../backend/result';
 import { dateText, dateTimeText, DASH, moneyText, quantityText } from '../shell/format';
 import { ErrorAlert, IconButton } from '../shell/kit';
+import { taxIdLabel } from '../../rules/tax-id.ts';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
   downloadPublicReceipt,
   photoAddress,
   type LookupVehicle,
   type PublicService,
 } from './lookup-records';
+import { ReceiptAmounts } from './receipt-amounts';
 
 export type ReceiptDownload = (
   plate: string,
@@ -73,6 +76,12 @@ export function PublicReceiptView({
     prefixed('Vergi No: ', b.tax_number),
   ]);
   const notes = shown(s.notes);
+  const customerTax = joined([
+    prefixed('Vergi Dairesi: ', s.customer?.tax_office),
+    shown(s.customer?.tax_number) === null
+      ? null
+      : `${taxIdLabel(shown(s.customer.tax_number)!)}: ${shown(s.customer.tax_number)}`,
+  ]);
 
   return (
     <div className="public-receipt">
@@ -117,6 +126,7 @@ export function PublicReceiptView({
             {shown(s.customer?.address) !== null ? (
               <div className="prewrap">{shown(s.customer.address)}</div>
             ) : null}
+            {customerTax !== null ? <div className="prewrap">{customerTax}</div> : null}
           </div>
           <div>
             <div className="receipt-label">Araç</div>
@@ -154,6 +164,9 @@ export function PublicReceiptView({
                     Birim
                   </th>
                   <th scope="col" className="num">
+                    KDV
+                  </th>
+                  <th scope="col" className="num">
                     Tutar
                   </th>
                 </tr>
@@ -168,6 +181,9 @@ export function PublicReceiptView({
                     <td className="num" data-label="Birim">
                       {moneyText(item.unit_price)}
                     </td>
+                    <td className="num" data-label="KDV">
+                      {vatRateText(vatRateOf(item.vat_rate))}
+                    </td>
                     <td className="num" data-label="Tutar">
                       {moneyText(item.subtotal)}
                     </td>
@@ -178,14 +194,12 @@ export function PublicReceiptView({
           </div>
         )}
 
-        <dl className="dl dl-amounts receipt-amounts">
-          <dt>Parçalar</dt>
-          <dd>{moneyText(s.parts_amount)}</dd>
-          <dt>İşçilik</dt>
-          <dd>{moneyText(s.labor_amount)}</dd>
-          <dt className="total">TOPLAM</dt>
-          <dd className="total">{moneyText(s.total_amount)}</dd>
-        </dl>
+        <ReceiptAmounts
+          items={s.items}
+          laborAmount={s.labor_amount}
+          laborVatRate={s.labor_vat_rate}
+          pricesIncludeVat={s.prices_include_vat}
+        />
 
         {notes !== null ? (
           <div className="receipt-notes">

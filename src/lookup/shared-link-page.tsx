@@ -31,6 +31,8 @@ import {
 } from './link-records';
 import type { LookupVehicle } from './lookup-records';
 import { PublicReceiptView } from './public-receipt';
+import { ReceiptAmounts } from './receipt-amounts';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 
 export const ANSWER_LABELS: Record<EstimateAnswer, string> = {
   approved: 'Onaylandı',
@@ -147,6 +149,9 @@ function EstimateView({
                   Birim
                 </th>
                 <th scope="col" className="num">
+                  KDV
+                </th>
+                <th scope="col" className="num">
                   Tutar
                 </th>
               </tr>
@@ -161,6 +166,9 @@ function EstimateView({
                   <td className="num" data-label="Birim">
                     {moneyText(Number(item.unit_price))}
                   </td>
+                  <td className="num" data-label="KDV">
+                    {vatRateText(vatRateOf(item.vat_rate))}
+                  </td>
                   <td className="num" data-label="Tutar">
                     {moneyText(Number(item.subtotal))}
                   </td>
@@ -170,14 +178,12 @@ function EstimateView({
           </table>
         </div>
       )}
-      <dl className="dl dl-amounts receipt-amounts">
-        <dt>Parçalar</dt>
-        <dd>{moneyText(Number(e.parts_amount))}</dd>
-        <dt>İşçilik</dt>
-        <dd>{moneyText(Number(e.labor_amount))}</dd>
-        <dt className="total">TOPLAM</dt>
-        <dd className="total">{moneyText(Number(e.total_amount))}</dd>
-      </dl>
+      <ReceiptAmounts
+        items={e.items}
+        laborAmount={Number(e.labor_amount)}
+        laborVatRate={e.labor_vat_rate}
+        pricesIncludeVat={e.prices_include_vat}
+      />
       {e.answer !== null ? (
         <>
           <SuccessAlert

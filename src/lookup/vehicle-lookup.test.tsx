@@ -136,7 +136,8 @@ describe('the result', () => {
         history([
           service({ id: 'old', title: 'Eski', date: '2025-01-05T10:00:00Z', total_amount: 100 }),
           service({ id: 'none', title: 'Tarihsiz', date: null, km: null, items: [] }),
-          service({ id: 'new', title: 'Yeni', date: '2026-06-01T10:00:00Z', total_amount: 1234.5 }),
+          // The total is the lines', with their KDV: 1 × 250 and 984,50 of labour.
+          service({ id: 'new', title: 'Yeni', date: '2026-06-01T10:00:00Z', labor_amount: 984.5 }),
         ]),
       ),
     );
@@ -242,15 +243,50 @@ describe('the receipt view', () => {
     expect(receipt).toHaveTextContent('VIN: VF1RJA00012345678');
     expect(receipt).toHaveTextContent('Km: 45.210');
     const rows = within(receipt.querySelector('table')!).getAllByRole('row');
-    expect(rows[1]).toHaveTextContent('Yağ filtresi1₺250,00₺250,00');
+    expect(rows[1]).toHaveTextContent('Yağ filtresi1₺250,00%0₺250,00');
     const totals = receipt.querySelectorAll('.receipt-amounts .total');
-    expect([...totals].map((t) => t.textContent)).toEqual(['TOPLAM', '₺750,00']);
+    expect([...totals].map((t) => t.textContent)).toEqual(['Genel toplam', '₺750,00']);
     expect(receipt.querySelector('p.prewrap')!.textContent).toBe('İlk\nİkinci');
     const photo = within(receipt as HTMLElement).getByRole('link', { name: /Hasar/ });
     expect(photo).toHaveAttribute('href', '/storage/full.jpg');
     expect(photo).toHaveAttribute('target', '_blank');
     expect(photo).toHaveAttribute('rel', 'noopener noreferrer');
     expect(photo.querySelector('img')).toHaveAttribute('loading', 'lazy');
+  });
+
+  it("prints each line's rate, the net, the KDV of each rate and a business customer's tax number", () => {
+    view(
+      service({
+        prices_include_vat: false,
+        labor_amount: 1000,
+        labor_vat_rate: 20,
+        items: [{ name: 'Disk', qty: 2, unit_price: 150, subtotal: 300, vat_rate: 10 }],
+        customer: {
+          name: 'Kaya Ltd (Deniz Kaya)',
+          phone: null,
+          address: null,
+          tax_office: 'Ulus',
+          tax_number: '10000000146',
+        },
+      }),
+    );
+    const receipt = document.querySelector('.receipt')!;
+    expect(receipt).toHaveTextContent('Vergi Dairesi: Ulus · TCKN: 10000000146');
+    expect(within(receipt.querySelector('table')!).getAllByRole('row')[1]).toHaveTextContent(
+      'Disk2₺150,00%10₺300,00',
+    );
+    const amounts = [...receipt.querySelectorAll('.receipt-amounts dt')].map(
+      (dt) => `${dt.textContent} ${dt.nextElementSibling!.textContent}`,
+    );
+    expect(amounts).toEqual([
+      'Parçalar ₺300,00',
+      'İşçilik ₺1.000,00',
+      'Matrah ₺1.300,00',
+      'KDV %10 ₺30,00',
+      'KDV %20 ₺200,00',
+      'Genel toplam ₺1.530,00',
+    ]);
+    expect(receipt).toHaveTextContent('Fiyatlara KDV dahil değildir.');
   });
 
   it.each([
@@ -272,7 +308,8 @@ describe('the receipt view', () => {
     const receipt = document.querySelector('.receipt')!;
     expect(receipt).toHaveTextContent('Fiş No: —');
     expect(receipt).toHaveTextContent('Parça kalemi yok');
-    expect(receipt).toHaveTextContent('TOPLAM₺750,00');
+    // The amounts are the lines': labour alone.
+    expect(receipt).toHaveTextContent('Genel toplam₺500,00');
     expect(receipt).toHaveTextContent('Renault Clio');
     expect(receipt).not.toHaveTextContent('(');
     expect(receipt).not.toHaveTextContent('VIN:');

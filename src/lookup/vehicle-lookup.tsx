@@ -7,6 +7,7 @@ import { BrandLogo, Button, ErrorAlert, Field, Icon, TextInput } from '../shell/
 import { isNative } from '../shell/platform';
 import { ThemeToggle } from '../shell/theme';
 import {
+  grandTotalOf,
   canLookUp,
   lookupVehicleHistory,
   sortedServices,
@@ -190,7 +191,7 @@ function HistoryList({
                 <span className="muted lookup-item-meta">{meta}</span>
               </span>
               <span className="lookup-item-side">
-                <span className="lookup-item-total">{moneyText(s.total_amount)}</span>
+                <span className="lookup-item-total">{moneyText(grandTotalOf(s))}</span>
                 <Icon name="chevron-right" />
               </span>
             </button>

@@ -82,7 +82,7 @@ describe('dashboard', () => {
       ['Planlanan servis', '3', 'tone-blue'],
       ['Devam eden', '2', 'tone-amber'],
       ['Bu ay tamamlanan', '14', 'tone-green'],
-      ['Bu ay ciro', '₺12.345,60', 'tone-green'],
+      ['Bu ay ciro (KDV hariç)', '₺12.345,60', 'tone-green'],
       ['Kritik stok', '0', ''],
     ]);
     expect(screen.getByRole('heading', { name: 'Stok yeterli' })).toBeInTheDocument();
@@ -102,7 +102,7 @@ describe('dashboard', () => {
     records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
     render(<DashboardPage />);
     await flush();
-    expect(tiles().map(([label]) => label)).not.toContain('Bu ay ciro');
+    expect(tiles().map(([label]) => label)).not.toContain('Bu ay ciro (KDV hariç)');
     expect(tiles().map(([label]) => label)).toContain('Bu ay tamamlanan');
   });
 

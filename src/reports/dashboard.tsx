@@ -62,7 +62,7 @@ export function DashboardPage() {
           />
           {s.revenue_this_month === null ? null : (
             <StatTile
-              label="Bu ay ciro"
+              label="Bu ay ciro (KDV hariç)"
               value={moneyText(Number(s.revenue_this_month))}
               tone="tone-green"
             />

@@ -27,9 +27,16 @@ export interface CompletedService {
   parts_cost: number;
   profit: number;
   items_without_cost: number;
+  vat_amount?: number;
+  grand_total?: number;
 }
 
 export const YEARS_OFFERED = 6;
+
+/** The KDV of the shown months, added up in kuruş. */
+export function yearVat(months: readonly MonthStats[]): number {
+  return months.reduce((s, m) => s + Math.round(Number(m.vat_amount ?? 0) * 100), 0) / 100;
+}
 
 /** Months still to come are not shown. */
 export function monthsShown(year: number, now: Date = new Date()): number {

@@ -7,6 +7,7 @@ vi.mock('./report-records', () => ({
   listMonthServices: vi.fn(),
   loadDashboardStats: vi.fn(),
   listLowStock: vi.fn(),
+  downloadAccountingExport: vi.fn(),
 }));
 vi.mock('../backend/client', () => ({ supabase: {} }));
 
@@ -75,6 +76,7 @@ describe('monthly report', () => {
           profit: 600,
           parts_cost: 200,
           items_without_cost: 3,
+          vat_amount: 160.25,
         }),
       ],
     });
@@ -97,6 +99,7 @@ describe('monthly report', () => {
     expect(tiles()).toEqual([
       ['2026 — tamamlanan iş', '3'],
       ['Ciro', '₺1.200,00'],
+      ['KDV', '₺160,25'],
       ['İşçilik', '₺1.050,00'],
       ['Parça satışı', '₺150,00'],
       ['Parça maliyeti', '₺700,00'],
@@ -127,7 +130,15 @@ describe('monthly report', () => {
     ).toBeInTheDocument();
     expect(records.listMonthServices).toHaveBeenLastCalledWith('2025-12-01');
     // An empty year: zero tiles, empty bars, no alert, the empty month.
-    expect(tiles().map((t) => t[1])).toEqual(['0', '₺0,00', '₺0,00', '₺0,00', '₺0,00', '₺0,00']);
+    expect(tiles().map((t) => t[1])).toEqual([
+      '0',
+      '₺0,00',
+      '₺0,00',
+      '₺0,00',
+      '₺0,00',
+      '₺0,00',
+      '₺0,00',
+    ]);
     expect(document.querySelector('.alert-info')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Bu ayda tamamlanan iş yok' })).toBeInTheDocument();
     expect(
@@ -219,5 +230,44 @@ describe('monthly report', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Rapor okunamadı');
     expect(screen.getByRole('combobox', { name: 'Yıl' })).toBeEnabled();
+  });
+});
+
+describe('accounting export', () => {
+  it("exports the chosen month, says it is busy meanwhile, and shows the file or the server's refusal", async () => {
+    records.listYearMonths.mockResolvedValue({ kind: 'Ok', value: [] });
+    let answer!: (r: { kind: 'Ok'; value: string } | { kind: 'Error'; message: string }) => void;
+    records.downloadAccountingExport.mockReturnValue(new Promise((r) => (answer = r)));
+    render(<MonthlyReportPage now={now} />);
+    await flush();
+    const card = screen
+      .getByRole('heading', { name: 'Muhasebe dışa aktarımı' })
+      .closest('section')!;
+    const month = within(card).getByLabelText('Ay');
+    // The table's month until one is chosen here; only months up to this one.
+    expect(month).toHaveValue('5');
+    expect(
+      within(month)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Ocak 2026', 'Şubat 2026', 'Mart 2026', 'Nisan 2026', 'Mayıs 2026']);
+    fireEvent.change(month, { target: { value: '3' } });
+    fireEvent.click(within(card).getByRole('button', { name: 'Alışlar (CSV)' }));
+    expect(records.downloadAccountingExport).toHaveBeenCalledWith('2026-03', 'csv', 'purchases');
+    expect(within(card).getByRole('button', { name: 'Hazırlanıyor…' })).toBeDisabled();
+    expect(within(card).getByRole('button', { name: 'Excel (.xlsx)' })).toBeDisabled();
+    await act(async () => answer({ kind: 'Ok', value: 'muhasebe-alislar-2026-03.csv' }));
+    expect(within(card).getByRole('status')).toHaveTextContent(
+      'Dosya hazır: muhasebe-alislar-2026-03.csv',
+    );
+
+    records.downloadAccountingExport.mockResolvedValue({
+      kind: 'Error',
+      message: 'Oturum süresi doldu.',
+    });
+    fireEvent.click(within(card).getByRole('button', { name: 'Excel (.xlsx)' }));
+    await flush();
+    expect(records.downloadAccountingExport).toHaveBeenLastCalledWith('2026-03', 'xlsx', 'sales');
+    expect(within(card).getByRole('alert')).toHaveTextContent('Oturum süresi doldu.');
   });
 });

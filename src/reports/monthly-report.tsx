@@ -5,12 +5,16 @@ import { dateText, DASH, moneyText, monthKey, vehicleLabel } from '../shell/form
 import {
   Card,
   EmptyState,
+  ErrorAlert,
+  Field,
+  IconButton,
   InfoAlert,
   LinkRow,
   PageHeader,
   RouteLink,
   Select,
   StatTile,
+  SuccessAlert,
   Table,
   cx,
   renderLoadState,
@@ -28,9 +32,16 @@ import {
   monthsShown,
   yearOptions,
   yearTotals,
+  yearVat,
   type MonthStats,
 } from './monthly-model';
-import { listMonthServices, listYearMonths } from './report-records';
+import {
+  downloadAccountingExport,
+  listMonthServices,
+  listYearMonths,
+  type ExportFormat,
+  type ExportTable,
+} from './report-records';
 import './reports.css';
 
 export function MonthlyReportPage({ now = () => new Date() }: { now?: () => Date }) {
@@ -46,7 +57,7 @@ export function MonthlyReportPage({ now = () => new Date() }: { now?: () => Date
     <div className="page">
       <PageHeader
         title="Cari"
-        subtitle="Aylık yapılan işler, ciro ve kâr (tamamlanan servisler, bitiş tarihine göre)"
+        subtitle="Aylık yapılan işler, ciro ve kâr (tamamlanan servisler, bitiş tarihine göre; tutarlar KDV hariç)"
         actions={
           <Select
             aria-label="Yıl"
@@ -90,6 +101,7 @@ function YearView({
       <div className="stat-grid">
         <StatTile label={`${year} — tamamlanan iş`} value={String(totals.jobs)} />
         <StatTile label="Ciro" value={moneyText(totals.revenue)} tone="tone-blue" />
+        <StatTile label="KDV" value={moneyText(yearVat(months))} />
         <StatTile label="İşçilik" value={moneyText(totals.labor_amount)} />
         <StatTile label="Parça satışı" value={moneyText(totals.parts_amount)} />
         <StatTile label="Parça maliyeti" value={moneyText(totals.parts_cost)} tone="tone-amber" />
@@ -107,7 +119,17 @@ function YearView({
       <Card title={`${year} — aylık özet`}>
         <Table
           className="cari-table"
-          headers={['Ay', 'İş', 'İşçilik', 'Parça satışı', 'Ciro', 'Parça maliyeti', 'Kâr', '']}
+          headers={[
+            'Ay',
+            'İş',
+            'İşçilik',
+            'Parça satışı',
+            'Ciro',
+            'KDV',
+            'Parça maliyeti',
+            'Kâr',
+            '',
+          ]}
         >
           {months
             .map((m, i) => ({ m, month: i + 1 }))
@@ -138,6 +160,7 @@ function YearView({
                   <td className="amount">{moneyText(Number(m.labor_amount))}</td>
                   <td className="amount">{moneyText(Number(m.parts_amount))}</td>
                   <td className="amount">{moneyText(Number(m.revenue))}</td>
+                  <td className="amount">{moneyText(Number(m.vat_amount ?? 0))}</td>
                   <td className="amount">{moneyText(Number(m.parts_cost))}</td>
                   <td className="amount">
                     <strong>{moneyText(Number(m.profit))}</strong>
@@ -168,6 +191,7 @@ function YearView({
         month={monthKey(year, selected)}
         title={`${monthName(selected)} ${year}`}
       />
+      <AccountingExport year={year} shown={months.length} selected={selected} />
     </>
   );
 }
@@ -227,6 +251,76 @@ function MonthDetail({ month, title }: { month: string; title: string }) {
           </Table>
         ),
       )}
+    </Card>
+  );
+}
+
+const EXPORTS: Array<{ format: ExportFormat; table: ExportTable; label: string }> = [
+  { format: 'xlsx', table: 'sales', label: 'Excel (.xlsx)' },
+  { format: 'csv', table: 'sales', label: 'Satışlar (CSV)' },
+  { format: 'csv', table: 'purchases', label: 'Alışlar (CSV)' },
+];
+
+/** The month's receipts and purchases for the accountant, as a file the server builds. */
+function AccountingExport({
+  year,
+  shown,
+  selected,
+}: {
+  year: number;
+  shown: number;
+  selected: number;
+}) {
+  // The month follows the table's choice until one is picked here.
+  const [picked, setPicked] = useState<number | null>(null);
+  const month = Math.min(picked ?? selected, shown);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState<string | null>(null);
+  const key = monthKey(year, month).slice(0, 7);
+
+  async function run(e: (typeof EXPORTS)[number]) {
+    setBusy(e.label);
+    setError(null);
+    setSaved(null);
+    const result = await downloadAccountingExport(key, e.format, e.table);
+    setBusy(null);
+    if (result.kind === 'Error') setError(result.message);
+    else setSaved(result.value);
+  }
+
+  return (
+    <Card title="Muhasebe dışa aktarımı">
+      <p className="muted">
+        Seçilen ayın tamamlanan servisleri (fiş no, müşteri, vergi no, KDV oranlarına göre matrah ve
+        KDV, genel toplam) ile stok ve dış parça alışları; muhasebecinize gönderebilirsiniz.
+      </p>
+      <div className="export-row">
+        <Field label="Ay">
+          <Select
+            value={String(month)}
+            onChange={(v) => setPicked(Number(v))}
+            options={Array.from({ length: shown }, (_, i) => ({
+              value: String(i + 1),
+              label: `${monthName(i + 1)} ${year}`,
+            }))}
+          />
+        </Field>
+        <div className="export-actions">
+          {EXPORTS.map((e) => (
+            <IconButton
+              key={e.label}
+              className="btn-ghost"
+              icon="download"
+              label={busy === e.label ? 'Hazırlanıyor…' : e.label}
+              disabled={busy !== null}
+              onClick={() => void run(e)}
+            />
+          ))}
+        </div>
+      </div>
+      {error !== null ? <ErrorAlert text={error} /> : null}
+      {saved !== null ? <SuccessAlert text={`Dosya hazır: ${saved}`} /> : null}
     </Card>
   );
 }

@@ -22,6 +22,8 @@ export interface ApprovalSnapshot {
   parts_amount: number;
   labor_amount: number;
   total_amount: number;
+  /** What the customer pays, KDV included; absent on estimates sent before KDV (then the total). */
+  grand_total?: number;
 }
 
 export interface Approval {

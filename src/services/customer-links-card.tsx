@@ -249,8 +249,10 @@ function ApprovalView({ approval: a, open }: { approval: Approval; open: boolean
         <dl className="dl dl-amounts">
           <dt>İşçilik</dt>
           <dd>{moneyText(Number(a.snapshot.labor_amount))}</dd>
-          <dt className="total">Toplam</dt>
-          <dd className="total">{moneyText(Number(a.snapshot.total_amount))}</dd>
+          <dt className="total">Genel toplam</dt>
+          <dd className="total">
+            {moneyText(Number(a.snapshot.grand_total ?? a.snapshot.total_amount))}
+          </dd>
         </dl>
       </details>
     </div>

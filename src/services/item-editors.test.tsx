@@ -7,6 +7,10 @@ vi.mock('../inventory', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../inventory')>()),
   listInventory: vi.fn(),
 }));
+vi.mock('../ledgers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ledgers')>()),
+  listAccounts: vi.fn(),
+}));
 // No importOriginal: the real records module reaches the customers feature, whose vehicle page
 // comes back here.
 vi.mock('./service-records', () => ({
@@ -16,6 +20,8 @@ vi.mock('./service-records', () => ({
 }));
 
 const inventory = await import('../inventory');
+const ledgers = await import('../ledgers');
+const { ShopPricingProvider } = await import('../shell/shop-pricing');
 const records = await import('./service-records');
 const { AddItemForm, ItemRowEditor, UnitCostEditor } = await import('./item-editors');
 
@@ -36,15 +42,22 @@ const stock = [
 
 beforeEach(() => {
   vi.mocked(inventory.listInventory).mockReset().mockResolvedValue(ok(stock));
+  vi.mocked(ledgers.listAccounts)
+    .mockReset()
+    .mockResolvedValue(ok([{ id: 'sup1', name: 'Dış Atölye' } as never]));
   vi.mocked(records.addServiceItem).mockReset().mockResolvedValue(ok(undefined));
   vi.mocked(records.setItemCost).mockReset().mockResolvedValue(ok(testItem()));
   vi.mocked(records.updateServiceItem).mockReset().mockResolvedValue(ok(testItem()));
 });
 
 describe('AddItemForm', () => {
-  async function open() {
+  async function open(defaultVatRate: 0 | 1 | 10 | 20 = 20) {
     const onAdded = vi.fn();
-    render(<AddItemForm serviceId="s1" onAdded={onAdded} />);
+    render(
+      <ShopPricingProvider value={{ prices_include_vat: true, default_vat_rate: defaultVatRate }}>
+        <AddItemForm serviceId="s1" onAdded={onAdded} />
+      </ShopPricingProvider>,
+    );
     await flush();
     return {
       onAdded,
@@ -80,14 +93,14 @@ describe('AddItemForm', () => {
     fireEvent.change(f.qty(), { target: { value: '2' } });
     fireEvent.click(screen.getByRole('tab', { name: 'Serbest kalem' }));
     expect(screen.getByLabelText('Birim fiyat (₺)')).toHaveValue('');
-    fireEvent.change(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)'), {
+    fireEvent.change(screen.getByLabelText('Birim maliyet (₺, KDV hariç, isteğe bağlı)'), {
       target: { value: '12' },
     });
     fireEvent.click(screen.getByRole('tab', { name: 'Stoktan parça' }));
     expect(f.price()).toHaveValue('250');
     expect(f.qty()).toHaveValue('2');
     fireEvent.click(screen.getByRole('tab', { name: 'Serbest kalem' }));
-    expect(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)')).toHaveValue('');
+    expect(screen.getByLabelText('Birim maliyet (₺, KDV hariç, isteğe bağlı)')).toHaveValue('');
   });
 
   it('checks quantity first, then the part or the name', async () => {
@@ -123,6 +136,9 @@ describe('AddItemForm', () => {
       qty: 1.5,
       unitPrice: 250,
       unitCost: null,
+      vatRate: 20,
+      supplierId: null,
+      bookDebt: false,
     });
     fireEvent.change(f.part(), { target: { value: 'b' } });
     fireEvent.change(f.price(), { target: { value: '' } });
@@ -140,7 +156,7 @@ describe('AddItemForm', () => {
     fireEvent.change(screen.getByLabelText('Kalem adı'), { target: { value: 'Dış servis' } });
     fireEvent.change(f.qty(), { target: { value: '2' } });
     fireEvent.change(f.price(), { target: { value: '100' } });
-    fireEvent.change(screen.getByLabelText('Birim maliyet (₺, isteğe bağlı)'), {
+    fireEvent.change(screen.getByLabelText('Birim maliyet (₺, KDV hariç, isteğe bağlı)'), {
       target: { value: '-5' },
     });
     fireEvent.click(f.add());
@@ -152,11 +168,49 @@ describe('AddItemForm', () => {
       qty: 2,
       unitPrice: 100,
       unitCost: null,
+      vatRate: 20,
+      supplierId: null,
+      bookDebt: false,
     });
     expect(screen.getByRole('tab', { name: 'Serbest kalem' })).toHaveClass('active');
     expect(screen.getByLabelText('Kalem adı')).toHaveValue('');
     expect(f.qty()).toHaveValue('1');
     expect(f.price()).toHaveValue('');
+  });
+
+  it("offers the shop's default rate, and books an outside part on its supplier only with a cost", async () => {
+    const f = await open(10);
+    const rate = () => screen.getByLabelText('KDV');
+    expect(rate()).toHaveValue('10');
+    fireEvent.click(screen.getByRole('tab', { name: 'Serbest kalem' }));
+    const debt = screen.getByRole('checkbox', { name: 'Borç olarak işle' });
+    expect(debt).toBeDisabled();
+    fireEvent.change(screen.getByLabelText('Tedarikçi (dışarıdan alınan parça)'), {
+      target: { value: 'sup1' },
+    });
+    fireEvent.click(debt);
+    fireEvent.change(screen.getByLabelText('Kalem adı'), { target: { value: 'Torna işi' } });
+    fireEvent.change(f.price(), { target: { value: '900' } });
+    fireEvent.change(rate(), { target: { value: '20' } });
+    fireEvent.click(f.add());
+    expect(screen.getByRole('alert')).toHaveTextContent('Borç yazmak için birim maliyeti girin');
+    expect(records.addServiceItem).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Birim maliyet (₺, KDV hariç, isteğe bağlı)'), {
+      target: { value: '500' },
+    });
+    fireEvent.click(f.add());
+    await flush();
+    expect(records.addServiceItem).toHaveBeenCalledWith({
+      serviceId: 's1',
+      inventoryId: null,
+      name: 'Torna işi',
+      qty: 1,
+      unitPrice: 900,
+      unitCost: 500,
+      vatRate: 20,
+      supplierId: 'sup1',
+      bookDebt: true,
+    });
   });
 
   it('shows the stock refusal as it comes, busy meanwhile, and keeps what was typed', async () => {
@@ -194,16 +248,19 @@ describe('ItemRowEditor', () => {
     return { ...props, cells };
   }
 
-  it('shows the live subtotal rounded half to even, and "—" until both numbers read', () => {
+  it('shows the live subtotal rounded as the database stores it, halves away from zero', () => {
     const f = open();
     expect(screen.getByLabelText('Kalem')).toHaveFocus();
-    expect(f.cells()[3]).toBe('₺24,69');
-    expect(f.cells()[4]).toBe('—');
+    expect(f.cells()[4]).toBe('₺24,69');
+    expect(f.cells()[5]).toBe('—');
     fireEvent.change(screen.getByLabelText('Miktar'), { target: { value: '1' } });
     fireEvent.change(screen.getByLabelText('Birim fiyat'), { target: { value: '0.125' } });
-    expect(f.cells()[3]).toBe('₺0,12');
+    expect(f.cells()[4]).toBe('₺0,13');
+    fireEvent.change(screen.getByLabelText('Miktar'), { target: { value: '0,5' } });
+    fireEvent.change(screen.getByLabelText('Birim fiyat'), { target: { value: '12,45' } });
+    expect(f.cells()[4]).toBe('₺6,23');
     fireEvent.change(screen.getByLabelText('Miktar'), { target: { value: '' } });
-    expect(f.cells()[3]).toBe('—');
+    expect(f.cells()[4]).toBe('—');
   });
 
   it('gives up on Escape in any input and saves on Enter', async () => {
@@ -213,9 +270,10 @@ describe('ItemRowEditor', () => {
     }
     expect(f.onCancel).toHaveBeenCalledTimes(3);
     fireEvent.change(screen.getByLabelText('Kalem'), { target: { value: ' Balata ön ' } });
+    fireEvent.change(screen.getByLabelText('KDV'), { target: { value: '10' } });
     fireEvent.keyDown(screen.getByLabelText('Birim fiyat'), { key: 'Enter' });
     await flush();
-    expect(records.updateServiceItem).toHaveBeenCalledWith('i1', ' Balata ön ', 2, 12.345);
+    expect(records.updateServiceItem).toHaveBeenCalledWith('i1', ' Balata ön ', 2, 12.345, 10);
     expect(f.onSaved).toHaveBeenCalled();
     expect(f.onCancel).toHaveBeenCalledTimes(3);
   });

@@ -3,6 +3,7 @@
 // the request and show the answer.
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { itemLabelWithCodes, listInventory, type InventoryItem } from '../inventory';
+import { listAccounts } from '../ledgers';
 import {
   moneyText,
   NUMBER_MESSAGE,
@@ -21,13 +22,18 @@ import {
   NumberInput,
   Select,
   TextInput,
+  VatRateSelect,
   cx,
   renderLoadState,
   useLoader,
 } from '../shell/kit';
 import { centsToAmount, productCents } from '../../rules/totals';
+import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 import { shortestDecimalText, type ServiceItemRow } from './service-model';
 import { addServiceItem, setItemCost, updateServiceItem } from './service-records';
+import { useShopPricing } from '../shell/shop-pricing';
+import { useShopAccess } from '../shell/access';
+import { ok } from '../backend/result';
 
 type AddMode = 'stock' | 'free';
 
@@ -51,10 +57,22 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
   const [qty, setQty] = useState('1');
   const [price, setPrice] = useState('');
   const [cost, setCost] = useState('');
+  // Null until chosen: the shop's default rate.
+  const [rate, setRate] = useState<VatRate | null>(null);
+  const [supplier, setSupplier] = useState('');
+  const [bookDebt, setBookDebt] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
+  const pricing = useShopPricing();
+  // The ledgers are the owner's: staff add outside parts without a supplier.
+  const { manager } = useShopAccess();
+  const suppliers = useLoader(
+    async () => (manager ? listAccounts('', 'supplier') : ok([])),
+    [manager],
+  );
   const items = stock.state.kind === 'Loaded' ? stock.state.value : null;
+  const shownRate = rate ?? pricing.default_vat_rate;
 
   function chooseStockItem(id: string) {
     setStockItem(id);
@@ -86,6 +104,8 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
     if (quantity <= 0) return setError('Miktar sıfırdan büyük olmalı');
     if (mode === 'stock' && stockItem === '') return setError('Stok kalemi seçin');
     if (mode === 'free' && name.trim() === '') return setError('Kalem adı girin');
+    const booked = mode === 'free' && supplier !== '' && bookDebt;
+    if (booked && unitCost === null) return setError('Borç yazmak için birim maliyeti girin');
     running.current = true;
     setBusy(true);
     setError(null);
@@ -96,6 +116,9 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
       qty: quantity,
       unitPrice,
       unitCost,
+      vatRate: shownRate,
+      supplierId: mode === 'free' && supplier !== '' ? supplier : null,
+      bookDebt: booked,
     });
     running.current = false;
     setBusy(false);
@@ -105,6 +128,7 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
     setCost('');
     setName('');
     setStockItem('');
+    setBookDebt(false);
     onAdded();
   }
 
@@ -156,12 +180,47 @@ export function AddItemForm({ serviceId, onAdded }: { serviceId: string; onAdded
         >
           <NumberInput value={price} onChange={setPrice} step="0.01" />
         </Field>
+        <Field label="KDV">
+          <VatRateSelect value={shownRate} onChange={setRate} />
+        </Field>
         {mode === 'free' ? (
-          <Field label="Birim maliyet (₺, isteğe bağlı)">
+          <Field label="Birim maliyet (₺, KDV hariç, isteğe bağlı)">
             <NumberInput value={cost} onChange={setCost} step="0.01" />
           </Field>
         ) : null}
       </div>
+      {mode === 'free' && suppliers.state.kind === 'Loaded' && suppliers.state.value.length > 0 ? (
+        <div className="form-row add-item-row">
+          <Field label="Tedarikçi (dışarıdan alınan parça)">
+            <Select
+              value={supplier}
+              onChange={(id) => {
+                setSupplier(id);
+                if (id === '') setBookDebt(false);
+              }}
+              options={[
+                { value: '', label: 'Yok' },
+                ...suppliers.state.value.map((a) => ({ value: a.id, label: a.name })),
+              ]}
+            />
+          </Field>
+          <label className="check-toggle add-item-debt">
+            <input
+              type="checkbox"
+              checked={bookDebt}
+              disabled={supplier === ''}
+              onChange={(e) => setBookDebt(e.target.checked)}
+            />
+            <span>Borç olarak işle</span>
+          </label>
+          {bookDebt ? (
+            <p className="muted add-item-debt-note">
+              Birim maliyet × miktar, KDV'siyle birlikte tedarikçiye alış borcu olarak yazılır;
+              kalem değişince borç da değişir, kalem silinince borç silinir.
+            </p>
+          ) : null}
+        </div>
+      ) : null}
       {error !== null ? <ErrorAlert text={error} /> : null}
       <div className="form-actions">
         <IconButton
@@ -287,6 +346,7 @@ export function ItemRowEditor({
   const [name, setName] = useState(item.name);
   const [qty, setQty] = useState(() => shortestDecimalText(item.qty));
   const [price, setPrice] = useState(() => shortestDecimalText(item.unit_price));
+  const [rate, setRate] = useState<VatRate>(() => vatRateOf(item.vat_rate));
   const [busy, setBusy] = useState(false);
 
   async function save() {
@@ -300,7 +360,7 @@ export function ItemRowEditor({
     if (unitPrice === null || unitPrice < 0)
       return onError('Birim fiyat sıfır veya daha büyük bir sayı olmalı');
     setBusy(true);
-    const result = await updateServiceItem(item.id, name, quantity, unitPrice);
+    const result = await updateServiceItem(item.id, name, quantity, unitPrice, rate);
     setBusy(false);
     if (result.kind === 'Error') return onError(result.message);
     onSaved();
@@ -340,6 +400,9 @@ export function ItemRowEditor({
           aria-label="Birim fiyat"
           onKeyDown={keys}
         />
+      </td>
+      <td>
+        <VatRateSelect className="input-sm" value={rate} onChange={setRate} aria-label="KDV" />
       </td>
       <td className="amount">{liveSubtotalText(qty, price)}</td>
       {showCost ? (

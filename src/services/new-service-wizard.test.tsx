@@ -198,7 +198,13 @@ describe('NewServiceWizard', () => {
       expect.objectContaining({ plate: '34ABC2' }),
     );
     expect(records.createService).toHaveBeenCalledWith(
-      expect.objectContaining({ vehicle_id: 'v9', title: 'Periyodik bakım', labor_amount: '0' }),
+      // The labour's rate, not chosen, is the shop's default.
+      expect.objectContaining({
+        vehicle_id: 'v9',
+        title: 'Periyodik bakım',
+        labor_amount: '0',
+        labor_vat_rate: '20',
+      }),
     );
     expect(w.onDone).toHaveBeenCalledWith(expect.objectContaining({ id: 's9' }));
   });

@@ -31,6 +31,7 @@ import {
 import { ServiceFormFields } from './service-form';
 import { defaultServiceForm, titleChoiceOf } from './service-model';
 import { createService, type ServiceWithLinks } from './service-records';
+import { useShopPricing } from '../shell/shop-pricing';
 import { useShownState } from './shown-state';
 import {
   NEW_VEHICLE,
@@ -69,6 +70,7 @@ export function NewServiceWizard({
   );
   const shown = useShownState(customers.state);
   const [form, setForm] = useState(defaultServiceForm);
+  const pricing = useShopPricing();
   const [titleChoice, setTitleChoice] = useState(() => titleChoiceOf(defaultServiceForm.title));
   const [mode, setMode] = useState<WizardMode>('existing');
   const [vehicleChoice, setVehicleChoice] = useState(initialVehicleId);
@@ -158,7 +160,11 @@ export function NewServiceWizard({
       setSavedVehicle({ id: vehicleId, customerId });
     } else vehicleId = vehicleChoice;
 
-    const created = await createService({ ...form, vehicle_id: vehicleId });
+    const created = await createService({
+      ...form,
+      vehicle_id: vehicleId,
+      labor_vat_rate: form.labor_vat_rate || String(pricing.default_vat_rate),
+    });
     if (created.kind === 'Error') return fail(created.message);
     running.current = false;
     setBusy(false);
@@ -308,6 +314,7 @@ export function NewServiceWizard({
         onChange={setForm}
         titleChoice={titleChoice}
         onTitleChoice={setTitleChoice}
+        defaultVatRate={pricing.default_vat_rate}
       />
       {error !== null ? <ErrorAlert text={error} /> : null}
       <div className="form-actions">

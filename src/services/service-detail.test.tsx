@@ -233,8 +233,9 @@ describe('ServiceDetailPage', () => {
     fireEvent.click(screen.getByLabelText('Maliyeti göster'));
     expect(screen.getByRole('columnheader', { name: 'Birim maliyet' })).toBeInTheDocument();
     const summary = document.querySelector('.cost-summary')!;
+    // Costs round as the monthly report rounds them (10,005 is 10,01); profit is net of KDV.
     expect(summary).toHaveTextContent(
-      'Parça maliyeti: ₺16,00Kâr: ₺234,00(1 kalemin maliyeti girilmemiş)',
+      'Parça maliyeti: ₺16,01Kâr (KDV hariç): ₺433,99(1 kalemin maliyeti girilmemiş)',
     );
     const rows = screen.getAllByRole('row').slice(1);
     expect(within(rows[0]!).getByText('serbest')).toHaveClass('badge', 'badge-gray');
@@ -426,9 +427,59 @@ describe('ServiceDetailPage', () => {
     const amounts = document.querySelector('.dl-amounts')!;
     expect(Array.from(amounts.querySelectorAll('dd')).map((d) => d.textContent)).toEqual([
       '₺50,00',
-      '₺200,00',
+      '₺200,00 · KDV %0',
+      '₺250,00',
+      '₺0,00',
       '₺250,00',
     ]);
+  });
+
+  it("shows the net, each rate's KDV and the grand total, and profit net of KDV", async () => {
+    vi.mocked(records.getService).mockResolvedValue(
+      ok(
+        testService({
+          prices_include_vat: false,
+          labor_amount: 1000,
+          labor_vat_rate: 20,
+          parts_amount: 306.23,
+        }),
+      ),
+    );
+    vi.mocked(records.listServiceItems).mockResolvedValue(
+      ok([
+        testItem({ id: 'a', qty: 2, unit_price: 150, subtotal: 300, vat_rate: 10, unit_cost: 100 }),
+        testItem({
+          id: 'b',
+          qty: 0.5,
+          unit_price: 12.45,
+          subtotal: 6.23,
+          vat_rate: 20,
+          unit_cost: 12.45,
+        }),
+      ]),
+    );
+    await open();
+    const amounts = document.querySelector('.dl-amounts')!;
+    expect(
+      Array.from(amounts.querySelectorAll('dt')).map(
+        (dt) => `${dt.textContent} ${dt.nextElementSibling!.textContent}`,
+      ),
+    ).toEqual([
+      'Parçalar ₺306,23',
+      'İşçilik ₺1.000,00 · KDV %20',
+      'Matrah ₺1.306,23',
+      'KDV %10 ₺30,00',
+      'KDV %20 ₺201,25',
+      'Genel toplam ₺1.537,48',
+    ]);
+    expect(screen.getByText('Fiyatlar KDV hariç girildi.')).toBeInTheDocument();
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(within(rows[0]!).getByText('%10')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('Maliyeti göster'));
+    // 12,45 × 0,5 is 6,23 here as in the report.
+    expect(document.querySelector('.cost-summary')).toHaveTextContent(
+      'Parça maliyeti: ₺206,23Kâr (KDV hariç): ₺1.100,00',
+    );
   });
 
   it('shows only the error when the work order cannot be loaded', async () => {

@@ -1,6 +1,6 @@
 // One work order: facts and amounts, items with cost and profit, photos, the stock movements it
 // caused, and the only place where its status changes.
-import { useRef, useState, type MouseEvent } from 'react';
+import { Fragment, useRef, useState, type MouseEvent } from 'react';
 import type { Result } from '../backend/result';
 import { PhotoGallery } from '../photos';
 import {
@@ -27,7 +27,14 @@ import {
   Spinner,
   useLoader,
   usePageTitle,
+  type LoadState,
 } from '../shell/kit';
+import {
+  vatRateOf,
+  vatRateText,
+  workOrderAmounts,
+  type WorkOrderAmounts,
+} from '../../rules/tax.ts';
 import { CompletionDialog } from './completion-dialog';
 import { CustomerLinksCard } from './customer-links-card';
 import type { NextService } from './next-service';
@@ -35,7 +42,12 @@ import { HistoryCard } from './service-history';
 import { MovementsCard } from './service-movements';
 import { ItemsCard } from './service-items-card';
 import { ServiceFormEditor } from './service-form';
-import { formFromService, statusOfWire, type ServiceStatus } from './service-model';
+import {
+  formFromService,
+  statusOfWire,
+  type ServiceItemRow,
+  type ServiceStatus,
+} from './service-model';
 import {
   completeService,
   deleteService,
@@ -49,6 +61,7 @@ import {
   transitionService,
   updateService,
   type ReceiptFile,
+  type ServiceWithLinks,
 } from './service-records';
 import { useShownState } from './shown-state';
 import { StatusBadge } from './status-badge';
@@ -159,6 +172,7 @@ function ServiceDetail({ id }: { id: string }) {
     void act(() => completeService(id, s.vehicle_id, km, next, lowerKm), reloadAll);
   }
 
+  const amounts = amountsOf(s, shownItems);
   const vehicle = s.vehicles ? vehicleLabel(s.vehicles) : '';
   const customer = s.customers ? customerDisplayName(s.customers) : '';
 
@@ -270,16 +284,7 @@ function ServiceDetail({ id }: { id: string }) {
             <dd>{dashIfEmpty(s.created_by_name)}</dd>
           </dl>
         </Card>
-        <Card title="Tutar">
-          <dl className="dl dl-amounts">
-            <dt>Parçalar</dt>
-            <dd>{moneyText(Number(s.parts_amount))}</dd>
-            <dt>İşçilik</dt>
-            <dd>{moneyText(Number(s.labor_amount))}</dd>
-            <dt className="total">Toplam</dt>
-            <dd className="total">{moneyText(Number(s.total_amount))}</dd>
-          </dl>
-        </Card>
+        <AmountsCard service={s} amounts={amounts} />
         <Card title="Notlar">
           <div className="prewrap">{dashIfEmpty(s.notes)}</div>
         </Card>
@@ -295,7 +300,7 @@ function ServiceDetail({ id }: { id: string }) {
 
       <ItemsCard
         serviceId={id}
-        totalAmount={Number(s.total_amount)}
+        netTotal={amounts.net}
         items={shownItems}
         editable={can.items}
         busy={busy}
@@ -355,6 +360,68 @@ function ServiceDetail({ id }: { id: string }) {
         />
       ) : null}
     </div>
+  );
+}
+
+/**
+ * Parts and labour as entered, the net, the KDV of each rate and the grand total, worked out from
+ * the lines by the same rules as the receipt; the database's own sums stand in until the items come.
+ */
+function amountsOf(s: ServiceWithLinks, items: LoadState<ServiceItemRow[]>): WorkOrderAmounts {
+  if (items.kind === 'Loaded') {
+    return workOrderAmounts({
+      prices_include_vat: s.prices_include_vat,
+      labor_amount: s.labor_amount,
+      labor_vat_rate: s.labor_vat_rate,
+      items: items.value,
+    });
+  }
+  return {
+    partsAmount: Number(s.parts_amount),
+    laborAmount: Number(s.labor_amount),
+    net: Number(s.net_amount),
+    vat: Number(s.vat_amount),
+    total: Number(s.grand_total),
+    vatByRate: [],
+  };
+}
+
+function AmountsCard({
+  service: s,
+  amounts: a,
+}: {
+  service: ServiceWithLinks;
+  amounts: WorkOrderAmounts;
+}) {
+  return (
+    <Card title="Tutar">
+      <dl className="dl dl-amounts">
+        <dt>Parçalar</dt>
+        <dd>{moneyText(a.partsAmount)}</dd>
+        <dt>İşçilik</dt>
+        <dd>{`${moneyText(a.laborAmount)} · KDV ${vatRateText(vatRateOf(s.labor_vat_rate))}`}</dd>
+        <dt>Matrah</dt>
+        <dd>{moneyText(a.net)}</dd>
+        {a.vatByRate.length > 0 ? (
+          a.vatByRate.map((v) => (
+            <Fragment key={v.rate}>
+              <dt>{`KDV ${vatRateText(v.rate)}`}</dt>
+              <dd>{moneyText(v.vat)}</dd>
+            </Fragment>
+          ))
+        ) : (
+          <>
+            <dt>KDV</dt>
+            <dd>{moneyText(a.vat)}</dd>
+          </>
+        )}
+        <dt className="total">Genel toplam</dt>
+        <dd className="total">{moneyText(a.total)}</dd>
+      </dl>
+      <p className="muted amounts-note">
+        {s.prices_include_vat ? 'Fiyatlar KDV dahil girildi.' : 'Fiyatlar KDV hariç girildi.'}
+      </p>
+    </Card>
   );
 }
 

@@ -12,7 +12,9 @@ import {
   Select,
   TextArea,
   TextInput,
+  VatRateSelect,
 } from '../shell/kit';
+import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 import { OTHER_TITLE, TITLE_PRESETS, titleChoiceOf, type ServiceForm } from './service-model';
 import type { ServiceWithLinks } from './service-records';
 
@@ -23,11 +25,14 @@ export function ServiceFormFields({
   onChange,
   titleChoice,
   onTitleChoice,
+  defaultVatRate = 0,
 }: {
   form: ServiceForm;
   onChange: (form: ServiceForm) => void;
   titleChoice: string;
   onTitleChoice: (choice: string) => void;
+  /** The labour's rate while none was chosen. */
+  defaultVatRate?: VatRate;
 }) {
   const set = (key: keyof ServiceForm) => (text: string) => onChange({ ...form, [key]: text });
 
@@ -53,7 +58,7 @@ export function ServiceFormFields({
           </Field>
         ) : null}
       </div>
-      <div className="form-row form-row-3">
+      <div className="form-row form-row-4">
         <Field label="Planlanan tarih">
           <DateTimeInput value={form.scheduled_at} onChange={set('scheduled_at')} />
         </Field>
@@ -62,6 +67,12 @@ export function ServiceFormFields({
         </Field>
         <Field label="İşçilik (₺)">
           <NumberInput value={form.labor_amount} onChange={set('labor_amount')} step="0.01" />
+        </Field>
+        <Field label="İşçilik KDV">
+          <VatRateSelect
+            value={form.labor_vat_rate === '' ? defaultVatRate : vatRateOf(form.labor_vat_rate)}
+            onChange={(rate) => onChange({ ...form, labor_vat_rate: String(rate) })}
+          />
         </Field>
       </div>
       {form.finished_at !== '' ? (

@@ -13,13 +13,15 @@ import {
 } from '../shell/kit';
 import { costSummary } from '../../rules/totals';
 import { AddItemForm, ItemRowEditor, UnitCostEditor } from './item-editors';
+import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import type { ServiceItemRow } from './service-model';
-import { removeServiceItem } from './service-records';
+import { removeServiceItem, type ServiceItemWithSupplier } from './service-records';
 
 export interface ItemsCardProps {
   serviceId: string;
-  totalAmount: number;
-  items: LoadState<ServiceItemRow[]>;
+  /** The work order's net total (without KDV), from which profit is counted. */
+  netTotal: number;
+  items: LoadState<ServiceItemWithSupplier[]>;
   /** Cancelled work orders show their items but change none of them. */
   editable: boolean;
   busy: boolean;
@@ -49,7 +51,7 @@ export function ItemsCard(p: ItemsCardProps) {
     else p.reloadAll();
   }
 
-  const headers = ['Kalem', 'Miktar', 'Birim fiyat', 'Ara toplam'];
+  const headers = ['Kalem', 'Miktar', 'Birim fiyat', 'KDV', 'Ara toplam'];
   if (p.showCost) headers.push('Birim maliyet');
   headers.push('');
 
@@ -98,7 +100,7 @@ export function ItemsCard(p: ItemsCardProps) {
                 ),
               )}
             </Table>
-            {p.showCost ? <CostSummaryLine items={list} totalAmount={p.totalAmount} /> : null}
+            {p.showCost ? <CostSummaryLine items={list} netTotal={p.netTotal} /> : null}
           </>
         ),
       )}
@@ -117,7 +119,7 @@ function ItemRow({
   onEditItem,
   onError,
   reloadItems,
-}: ItemsCardProps & { item: ServiceItemRow; removing: boolean; onRemove: () => void }) {
+}: ItemsCardProps & { item: ServiceItemWithSupplier; removing: boolean; onRemove: () => void }) {
   const free = item.inventory_id === null;
   return (
     <tr>
@@ -129,9 +131,15 @@ function ItemRow({
             <Badge color="badge-gray" text="serbest" />
           </>
         ) : null}
+        {item.supplier ? (
+          <div className="muted item-supplier">
+            {`Tedarikçi: ${item.supplier.name}${item.book_as_debt ? ' · borç yazıldı' : ''}`}
+          </div>
+        ) : null}
       </td>
       <td className="num">{quantityText(Number(item.qty))}</td>
       <td className="amount">{moneyText(Number(item.unit_price))}</td>
+      <td className="num">{vatRateText(vatRateOf(item.vat_rate))}</td>
       <td className="amount">{moneyText(Number(item.subtotal))}</td>
       {showCost ? (
         <td>
@@ -176,16 +184,16 @@ function ItemRow({
 
 function CostSummaryLine({
   items,
-  totalAmount,
+  netTotal,
 }: {
   items: readonly ServiceItemRow[];
-  totalAmount: number;
+  netTotal: number;
 }) {
-  const s = costSummary(items, totalAmount);
+  const s = costSummary(items, netTotal);
   return (
     <p className="cost-summary">
       <span>{`Parça maliyeti: ${moneyText(s.partsCost)}`}</span>
-      <span>{`Kâr: ${moneyText(s.profit)}`}</span>
+      <span>{`Kâr (KDV hariç): ${moneyText(s.profit)}`}</span>
       {s.withoutCost > 0 ? (
         <span className="muted">{`(${s.withoutCost} kalemin maliyeti girilmemiş)`}</span>
       ) : null}

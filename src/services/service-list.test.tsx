@@ -77,6 +77,7 @@ describe('ServiceListPage', () => {
           status: 'in_progress',
           scheduled_at: '2025-03-08T07:00:00Z',
           total_amount: 1234.5,
+          grand_total: 1234.5,
         }),
         testService({ id: 's1', vehicles: null, customers: null, status: 'paused' }),
       ],

@@ -83,7 +83,7 @@ export function ServiceListPage() {
               text="Filtreleri değiştirin veya yeni servis açın."
             />
           ) : (
-            <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Tutar']}>
+            <Table headers={['Tarih', 'Araç', 'Müşteri', 'İş', 'Durum', 'Genel toplam']}>
               {rows.map((s) => (
                 <ServiceRowView key={s.id} service={s} approval={approvals.get(s.id)} />
               ))}
@@ -134,7 +134,7 @@ function ServiceRowView({
           open={s.status === 'scheduled' || s.status === 'in_progress'}
         />
       </td>
-      <td className="amount">{moneyText(Number(s.total_amount))}</td>
+      <td className="amount">{moneyText(Number(s.grand_total))}</td>
     </LinkRow>
   );
 }

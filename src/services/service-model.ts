@@ -8,6 +8,7 @@ import {
   parseWholeNumber,
   trimmedOrNull,
 } from '../shell/format';
+import { vatRateOf, type VatRate } from '../../rules/tax.ts';
 
 export {
   SERVICE_STATUSES,
@@ -33,6 +34,13 @@ export interface ServiceRow {
   labor_amount: number;
   parts_amount: number;
   total_amount: number;
+  /** The way of pricing the work order was opened with: true when its prices include KDV. */
+  prices_include_vat: boolean;
+  labor_vat_rate: number;
+  /** The database's sums of the lines: net, KDV and the grand total the customer pays. */
+  net_amount: number;
+  vat_amount: number;
+  grand_total: number;
   notes: string | null;
   invoice_no: string | null;
   invoice_path: string | null;
@@ -60,6 +68,12 @@ export interface ServiceItemRow {
   unit_price: number;
   unit_cost: number | null;
   subtotal: number;
+  vat_rate: number;
+  net_amount: number;
+  vat_amount: number;
+  /** The supplier an outside part was bought from, and whether its cost is booked as a debt. */
+  supplier_id: string | null;
+  book_as_debt: boolean;
   created_at: string;
 }
 
@@ -89,6 +103,8 @@ export interface ServiceForm {
   scheduled_at: string;
   km_at_service: string;
   labor_amount: string;
+  /** The labour's KDV rate; empty until chosen, and then the shop's default rate applies. */
+  labor_vat_rate: string;
   notes: string;
   finished_at: string;
 }
@@ -102,6 +118,7 @@ export const defaultServiceForm: ServiceForm = {
   scheduled_at: '',
   km_at_service: '',
   labor_amount: '0',
+  labor_vat_rate: '',
   notes: '',
   finished_at: '',
 };
@@ -155,6 +172,7 @@ export function formFromService(s: ServiceRow): ServiceForm {
     scheduled_at: localInputOf(s.scheduled_at),
     km_at_service: s.km_at_service == null ? '' : String(s.km_at_service),
     labor_amount: shortestDecimalText(s.labor_amount),
+    labor_vat_rate: String(vatRateOf(s.labor_vat_rate)),
     notes: s.notes ?? '',
     finished_at: localInputOf(s.finished_at),
   };
@@ -166,18 +184,23 @@ export interface ServicePayload {
   scheduled_at: string | null;
   km_at_service: number | null;
   labor_amount: number;
+  labor_vat_rate: VatRate;
   notes: string | null;
   finished_at?: string;
 }
 
-/** `finished_at` is sent only when it reads: a form can move the finish date, never clear it. */
-export function servicePayload(f: ServiceForm): ServicePayload {
+/**
+ * `finished_at` is sent only when it reads: a form can move the finish date, never clear it. A
+ * labour rate not chosen is the shop's default rate.
+ */
+export function servicePayload(f: ServiceForm, defaultVatRate: VatRate = 0): ServicePayload {
   const payload: ServicePayload = {
     vehicle_id: f.vehicle_id,
     title: f.title.trim() === '' ? 'Servis' : f.title.trim(),
     scheduled_at: f.scheduled_at.trim() === '' ? null : utcOfLocalInput(f.scheduled_at),
     km_at_service: parseWholeNumber(f.km_at_service),
     labor_amount: parseDecimal(f.labor_amount),
+    labor_vat_rate: f.labor_vat_rate === '' ? defaultVatRate : vatRateOf(f.labor_vat_rate),
     notes: trimmedOrNull(f.notes),
   };
   const finished = utcOfLocalInput(f.finished_at);

@@ -34,6 +34,11 @@ const row: ServiceRow = {
   labor_amount: 150,
   parts_amount: 0,
   total_amount: 150,
+  prices_include_vat: true,
+  labor_vat_rate: 0,
+  net_amount: 150,
+  vat_amount: 0,
+  grand_total: 150,
   notes: null,
   invoice_no: null,
   invoice_path: null,
@@ -82,6 +87,7 @@ describe(`service model under TZ=${tz}`, () => {
       scheduled_at: inZone('2024-05-01T09:30', '2024-05-01T06:30'),
       km_at_service: '120500',
       labor_amount: '150',
+      labor_vat_rate: '0',
       notes: '',
       finished_at: inZone('2024-05-31T01:30', '2024-05-30T22:30'),
     });
@@ -134,6 +140,7 @@ describe(`service model under TZ=${tz}`, () => {
       'scheduled_at',
       'km_at_service',
       'labor_amount',
+      'labor_vat_rate',
       'notes',
     ]);
     expect(payload).toEqual({
@@ -142,8 +149,15 @@ describe(`service model under TZ=${tz}`, () => {
       scheduled_at: inZone('2024-05-01T06:30:00.000Z', '2024-05-01T09:30:00.000Z'),
       km_at_service: null,
       labor_amount: 12.5,
+      // No rate chosen: the shop's default, or none without one.
+      labor_vat_rate: 0,
       notes: 'not',
     });
+    expect(servicePayload({ ...defaultServiceForm, vehicle_id: 'v1' }, 20).labor_vat_rate).toBe(20);
+    expect(
+      servicePayload({ ...defaultServiceForm, vehicle_id: 'v1', labor_vat_rate: '10' }, 20)
+        .labor_vat_rate,
+    ).toBe(10);
 
     const finished = servicePayload({
       ...formFromService(row),

@@ -81,6 +81,7 @@ describe('service records', () => {
       'scheduled_at',
       'km_at_service',
       'labor_amount',
+      'labor_vat_rate',
       'notes',
       'customer_id',
     ]);
@@ -116,6 +117,9 @@ describe('service records', () => {
       qty: 2,
       unitPrice: null,
       unitCost: 5,
+      vatRate: 10,
+      supplierId: 'sup1',
+      bookDebt: true,
     });
     await r.transitionService('s1', 'InProgress', null);
     const rpcs = fake.calls.filter((c) => c[0] === 'rpc');
@@ -130,6 +134,9 @@ describe('service records', () => {
           p_unit_price: null,
           p_name: null,
           p_unit_cost: 5,
+          p_vat_rate: 10,
+          p_supplier_id: 'sup1',
+          p_book_debt: true,
         },
       ],
       [
@@ -145,6 +152,9 @@ describe('service records', () => {
       'p_unit_price',
       'p_name',
       'p_unit_cost',
+      'p_vat_rate',
+      'p_supplier_id',
+      'p_book_debt',
     ]);
   });
 

@@ -23,6 +23,7 @@ import {
   serviceListQuery,
   type ServiceListFilter,
 } from './service-queries';
+import type { VatRate } from '../../rules/tax.ts';
 
 /** A service read with "*, vehicles(*), customers(*)"; either link may be missing. */
 export interface ServiceWithLinks extends ServiceRow {
@@ -145,11 +146,16 @@ export async function completeService(
   return ok();
 }
 
-export function listServiceItems(serviceId: string): Promise<Result<ServiceItemRow[]>> {
-  return resultOf<ServiceItemRow[]>(
+/** An item with the name of the supplier an outside part came from. */
+export interface ServiceItemWithSupplier extends ServiceItemRow {
+  supplier?: { name: string } | null;
+}
+
+export function listServiceItems(serviceId: string): Promise<Result<ServiceItemWithSupplier[]>> {
+  return resultOf<ServiceItemWithSupplier[]>(
     supabase
       .from('service_items')
-      .select('*')
+      .select('*, supplier:suppliers(name)')
       .eq('service_id', serviceId)
       .order('created_at', { ascending: true }),
   );
@@ -163,6 +169,10 @@ export interface NewServiceItem {
   qty: number;
   unitPrice: number | null;
   unitCost: number | null;
+  vatRate: VatRate;
+  /** An outside part's supplier, and whether its cost × quantity is booked as a debt there. */
+  supplierId?: string | null;
+  bookDebt?: boolean;
 }
 
 /** The backend takes the stock, or refuses in Turkish when too little is there. */
@@ -176,6 +186,9 @@ export async function addServiceItem(item: NewServiceItem): Promise<Result<void>
       p_unit_price: item.unitPrice,
       p_name: name === '' ? null : name,
       p_unit_cost: item.unitCost,
+      p_vat_rate: item.vatRate,
+      p_supplier_id: item.supplierId ?? null,
+      p_book_debt: item.bookDebt ?? false,
     }),
   );
   return answer.kind === 'Ok' ? ok() : answer;
@@ -197,11 +210,12 @@ export function updateServiceItem(
   name: string,
   qty: number,
   unitPrice: number,
+  vatRate: VatRate,
 ): Promise<Result<ServiceItemRow>> {
   return resultOf<ServiceItemRow>(
     supabase
       .from('service_items')
-      .update({ name: name.trim(), qty, unit_price: unitPrice })
+      .update({ name: name.trim(), qty, unit_price: unitPrice, vat_rate: vatRate })
       .eq('id', itemId)
       .select('*')
       .single(),

@@ -178,6 +178,8 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
         parts_cost: '16.01',
         profit: '228.99',
         items_without_cost: 1,
+        vat_amount: '0.00',
+        grand_total: '245.00',
       },
       {
         month: '2026-05-01',
@@ -188,6 +190,8 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
         parts_cost: '0.00',
         profit: '90.00',
         items_without_cost: 1,
+        vat_amount: '0.00',
+        grand_total: '90.00',
       },
     ]);
     expect(

@@ -121,7 +121,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
     await open('#/customers');
     await page.locator('tbody tr').first().waitFor();
     await expectAccessible(page, 'customer list');
-    expect(await page.title()).toBe('Müşteriler · Velunta');
+    await expect.poll(() => page.title()).toBe('Müşteriler · Velunta');
     expect(await downloadLinkOverlap()).toEqual({ pager: false, lastRow: false });
   });
 
@@ -195,7 +195,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
     await page.getByRole('heading', { level: 1 }).waitFor();
     await page.locator('.card tbody tr').first().waitFor();
     await expectAccessible(page, 'customer detail');
-    expect(await page.title()).toMatch(/^Şule Yılmazoğlu 29 · Velunta$|Yılmazoğlu 29/);
+    await expect.poll(() => page.title()).toMatch(/^Şule Yılmazoğlu 29 · Velunta$|Yılmazoğlu 29/);
 
     await page.getByRole('button', { name: 'Araç ekle' }).click();
     const dialog = page.getByRole('dialog', { name: /^Yeni araç/ });
@@ -227,7 +227,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
       .setInputFiles([{ name: 'on.jpg', mimeType: 'image/jpeg', buffer: picture }]);
     await page.locator('.gallery .photo-open img').waitFor({ timeout: 30_000 });
     await expectAccessible(page, 'vehicle detail with a photo');
-    expect(await page.title()).toMatch(/ Renault Clio · Velunta$/);
+    await expect.poll(() => page.title()).toMatch(/ Renault Clio · Velunta$/);
 
     await page.locator('.gallery .photo-open').first().click();
     await page.locator('img.photo-full').waitFor();

@@ -63,7 +63,7 @@ describe('inventory', () => {
     await page.goto(`${product.url}/app#/inventory`);
     await page.getByRole('heading', { name: 'Stok kalemi yok' }).waitFor();
     expect(await page.getByText('İlk kalemi ekleyin.').count()).toBe(1);
-    expect(await page.title()).toBe('Stok · Velunta');
+    await expect.poll(() => page.title()).toBe('Stok · Velunta');
     await expectAccessible(page, 'empty stock list');
 
     // The first brand, with a new category and an opening stock from the supplier.
@@ -89,7 +89,8 @@ describe('inventory', () => {
     await fill(dialog, { 'Alış fiyatı (₺)': '300', 'Fatura no': 'F-100' });
     await expectAccessible(page, 'new stock item dialog');
     expect(await dialog.locator('.alert-info').innerText()).toBe(
-      'Firmaya yazılacak borç: 4 × ₺300,00 = ₺1.200,00',
+      // Costs are net; the debt takes the shop's default KDV of 20 %.
+      'Firmaya yazılacak borç: 4 × ₺300,00 = ₺1.200,00 + KDV %20 ₺240,00 = ₺1.440,00',
     );
     await dialog.getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -150,8 +151,9 @@ describe('inventory', () => {
       .getByLabel('Tedarikçi firma (stok girişinde borç yazılır)')
       .selectOption(supplierId);
     await fill(dialog, { Miktar: '5', 'Birim alış fiyatı (₺)': '250', 'Fatura no': 'F-200' });
+    await dialog.getByLabel('Alış KDV').selectOption('10');
     expect(await dialog.locator('.alert-info').innerText()).toBe(
-      'Stok girişinde firmaya yazılacak borç: 5 × ₺250,00 = ₺1.250,00',
+      'Stok girişinde firmaya yazılacak borç: 5 × ₺250,00 = ₺1.250,00 + KDV %10 ₺125,00 = ₺1.375,00',
     );
     await expectAccessible(page, 'stock movement dialog');
     await dialog.getByRole('button', { name: 'Stok girişi ve borç kaydı' }).click();
@@ -178,7 +180,7 @@ describe('inventory', () => {
       page,
       `/rest/v1/supplier_balances?id=eq.${supplierId}&select=balance,total_debit`,
     );
-    expect(balances.body).toEqual([{ balance: 2450, total_debit: 2450 }]);
+    expect(balances.body).toEqual([{ balance: 2815, total_debit: 2815 }]);
 
     // A work order takes two pads (the work-order screens come later; the procedure is the one
     // they call), and the movement shows on the item's history, linked to the work order.

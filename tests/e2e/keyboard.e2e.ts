@@ -86,7 +86,7 @@ describe('the customer slice by keyboard', () => {
     await page.keyboard.type('Öztürk');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Şükrü Öztürk' }).waitFor();
-    expect(await page.title()).toBe('Şükrü Öztürk · Velunta');
+    await expect.poll(() => page.title()).toBe('Şükrü Öztürk · Velunta');
 
     await tabTo(page, 'Araç ekle');
     await page.keyboard.press('Enter');

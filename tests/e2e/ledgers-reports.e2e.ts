@@ -205,7 +205,8 @@ describe('ledgers and reports', () => {
     const radio = chart.getByRole('radio', { name: new RegExp(`^${name} ${year}:`) });
     await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
     expect(await radio.getAttribute('aria-label')).toBe(
-      `${name} ${year}: 1 iş, ciro ₺800,00, kâr ₺800,00`,
+      // Net of the shop's 20 % KDV.
+      `${name} ${year}: 1 iş, ciro ₺666,67, kâr ₺666,67`,
     );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toContain(
       name,

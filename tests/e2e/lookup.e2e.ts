@@ -109,7 +109,7 @@ describe('receipts and the public history in the browser', () => {
       await receipt
         .locator('.receipt-items tbody td')
         .evaluateAll((cells) => cells.map((c) => getComputedStyle(c, '::before').content)),
-    ).toEqual(['"Kalem"', '"Miktar"', '"Birim"', '"Tutar"']);
+    ).toEqual(['"Kalem"', '"Miktar"', '"Birim"', '"KDV"', '"Tutar"']);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),

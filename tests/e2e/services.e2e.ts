@@ -148,23 +148,30 @@ describe('work orders', () => {
     });
     await expect
       .poll(() => items.locator('tbody tr').first().locator('td').allInnerTexts())
-      .toEqual(['Fren balatası · Bosch', '2', '₺250,00', '₺500,00', expect.any(String)]);
+      .toEqual(['Fren balatası · Bosch', '2', '₺250,00', '%20', '₺500,00', expect.any(String)]);
     expect(await stockOf(page, part)).toBe(3);
 
     // A free item with a cost.
     await addItem.getByRole('tab', { name: 'Serbest kalem' }).click();
     await addItem.getByLabel('Kalem adı').fill('Dış servis: rot balans');
     await addItem.getByLabel('Birim fiyat (₺)').fill('100');
-    await addItem.getByLabel('Birim maliyet (₺, isteğe bağlı)').fill('60');
+    await addItem.getByLabel('Birim maliyet (₺, KDV hariç, isteğe bağlı)').fill('60');
     await addItem.getByRole('button', { name: 'Kalem ekle' }).click();
     await expect.poll(() => items.locator('tbody tr').count()).toBe(2);
     expect(await items.locator('tbody tr').nth(1).locator('.badge').innerText()).toBe('serbest');
     await items.getByLabel('Maliyeti göster').check();
     await expect
       .poll(() => items.locator('.cost-summary').innerText())
-      .toMatch(/Parça maliyeti: ₺420,00\s*Kâr: ₺180,00/);
+      .toMatch(/Parça maliyeti: ₺420,00\s*Kâr \(KDV hariç\): ₺80,00/);
+    // Prices with KDV at the shop's 20 %: 600 paid is 500 net and 100 KDV.
     const amounts = page.locator('.dl-amounts dd');
-    expect(await amounts.allInnerTexts()).toEqual(['₺600,00', '₺0,00', '₺600,00']);
+    expect(await amounts.allInnerTexts()).toEqual([
+      '₺600,00',
+      '₺0,00 · KDV %20',
+      '₺500,00',
+      '₺100,00',
+      '₺600,00',
+    ]);
     problems.push(...(await axeProblems(page, 'detail')));
 
     // Start, then complete with the odometer reading.
@@ -216,15 +223,21 @@ describe('work orders', () => {
       await edit.getByLabel('Bitiş tarihi (Cari bu tarihin ayına yazar)').inputValue(),
     ).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
     await edit.getByLabel('İşçilik (₺)').fill('150');
+    await edit.getByLabel('İşçilik KDV').selectOption('10');
     await edit.getByLabel('Notlar / şikayet').fill('Ön balatalar\ndeğişti');
     await edit.getByRole('button', { name: 'Güncelle' }).click();
-    await expect.poll(() => amounts.allInnerTexts()).toEqual(['₺600,00', '₺150,00', '₺750,00']);
+    // 150 of labour at 10 % is 136,36 net; the parts' 600 at 20 % is 500 net.
+    await expect
+      .poll(() => amounts.allInnerTexts())
+      .toEqual(['₺600,00', '₺150,00 · KDV %10', '₺636,36', '₺13,64', '₺100,00', '₺750,00']);
     await items.locator('tbody tr').first().getByRole('button', { name: 'Düzenle' }).click();
     const qty = items.locator('tr.row-editing').getByLabel('Miktar');
     await qty.fill('1');
-    expect(await items.locator('tr.row-editing td').nth(3).innerText()).toBe('₺250,00');
+    expect(await items.locator('tr.row-editing td').nth(4).innerText()).toBe('₺250,00');
     await qty.press('Enter');
-    await expect.poll(() => amounts.allInnerTexts()).toEqual(['₺350,00', '₺150,00', '₺500,00']);
+    await expect
+      .poll(() => amounts.allInnerTexts())
+      .toEqual(['₺350,00', '₺150,00 · KDV %10', '₺428,02', '₺13,64', '₺58,34', '₺500,00']);
     expect(await stockOf(page, part)).toBe(4);
     await expect
       .poll(() => movements.locator('tbody tr').first().locator('td').allInnerTexts())

@@ -313,6 +313,136 @@ describe.each(databaseKinds)('auth limits per client address on $name', (kind) =
   });
 });
 
+/** GETs from the given loopback address; gives the status and the redirect's fragment. */
+function getFrom(
+  base: string,
+  path: string,
+  from: string,
+): Promise<{ status: number; fragment: URLSearchParams }> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress: from },
+      (res) => {
+        res.resume();
+        const location = res.headers.location ?? '';
+        resolve({
+          status: res.statusCode ?? 0,
+          fragment: new URLSearchParams(location.slice(location.indexOf('#') + 1)),
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.each(databaseKinds)('auth limits from the settings on $name', (kind) => {
+  let t: TestApp;
+  let server: ServerType;
+  let base: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(
+      kind,
+      {
+        AUTH_EMAIL_CONFIRM: 'on',
+        AUTH_RATE_LIMIT_SIGNUPS: '2',
+        AUTH_RATE_LIMIT_SIGNIN: '2',
+        AUTH_RATE_LIMIT_EMAIL: '2',
+        AUTH_RATE_LIMIT_VERIFY: '2',
+        AUTH_RATE_LIMIT_REFRESH: '2',
+      },
+      { migrate: false },
+    );
+    await new Promise<void>((resolve) => {
+      server = serve({ fetch: t.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve());
+    });
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    await t?.close();
+  });
+
+  // Each limit from its own address: two requests pass, the third is refused.
+  it.each([
+    {
+      limit: 'sign-ups',
+      from: '127.0.1.1',
+      send: (from: string) =>
+        post(base, '/auth/v1/signup', { email: freshEmail(), password: 'dogru-parola' }, from),
+      passes: 200,
+      refused: 'over_request_rate_limit',
+    },
+    {
+      limit: 'failed sign-ins',
+      from: '127.0.1.2',
+      send: (from: string) =>
+        post(
+          base,
+          '/auth/v1/token?grant_type=password',
+          { email: freshEmail(), password: 'yanlis' },
+          from,
+        ),
+      passes: 400,
+      refused: 'over_request_rate_limit',
+    },
+    {
+      limit: 'mails',
+      from: '127.0.1.3',
+      send: (from: string) => post(base, '/auth/v1/recover', { email: freshEmail() }, from),
+      passes: 200,
+      refused: 'over_email_send_rate_limit',
+    },
+    {
+      limit: 'refreshes',
+      from: '127.0.1.4',
+      send: (from: string) =>
+        post(base, '/auth/v1/token?grant_type=refresh_token', { refresh_token: 'uydurma' }, from),
+      passes: 400,
+      refused: 'over_request_rate_limit',
+    },
+  ])(
+    '$limit: the setting is the limit per client address',
+    async ({ from, send, passes, refused }) => {
+      expect((await send(from)).status).toBe(passes);
+      expect((await send(from)).status).toBe(passes);
+      const third = await send(from);
+      expect(third.status).toBe(429);
+      expect(third.body.error_code).toBe(refused);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      // Another address still has its whole allowance.
+      expect((await send(from.replace(/\d+$/, '99'))).status).toBe(passes);
+    },
+  );
+
+  it('link checks: the third from one address is sent back with the limit, not checked', async () => {
+    const check = (from: string) =>
+      getFrom(base, '/auth/v1/verify?type=signup&token=uydurma', from);
+    expect((await check('127.0.1.5')).fragment.get('error_code')).toBe('otp_expired');
+    expect((await check('127.0.1.5')).fragment.get('error_code')).toBe('otp_expired');
+    const third = await check('127.0.1.5');
+    expect(third.status).toBe(303);
+    expect(third.fragment.get('error_code')).toBe('over_request_rate_limit');
+    expect((await check('127.0.1.6')).fragment.get('error_code')).toBe('otp_expired');
+  });
+
+  it('a sign-up that would mail a confirmation counts against the mail limit too', async () => {
+    const from = '127.0.1.7';
+    await post(base, '/auth/v1/recover', { email: freshEmail() }, from);
+    await post(base, '/auth/v1/recover', { email: freshEmail() }, from);
+    const email = freshEmail();
+    const refused = await post(base, '/auth/v1/signup', { email, password: 'dogru-parola' }, from);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error_code).toBe('over_email_send_rate_limit');
+    // Nothing was made for the refused sign-up.
+    expect((await t.db.query('select 1 from auth.users where email = $1', [email])).rows).toEqual(
+      [],
+    );
+  });
+});
+
 describe.each(['1', 'loopback'])('behind a proxy (TRUST_PROXY=%s)', (trust) => {
   let t: TestApp;
   let server: ServerType;

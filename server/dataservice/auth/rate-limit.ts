@@ -42,28 +42,62 @@ export interface RateLimiter {
   release(rule: LimitRule, key: string): Promise<void>;
 }
 
-/** Failed password sign-ins per e-mail, per e-mail from one address, and per address. */
-export const SIGN_IN_LIMITS = {
-  email: { name: 'sign-in-failures:email', max: 10, windowSeconds: 15 * 60 },
-  emailFromAddress: { name: 'sign-in-failures:email+address', max: 10, windowSeconds: 15 * 60 },
-  address: { name: 'sign-in-failures:address', max: 50, windowSeconds: 15 * 60 },
-} satisfies Record<string, LimitRule>;
+/** The per-address auth limits, each a setting (`AUTH_RATE_LIMIT_…`). */
+export interface AuthLimits {
+  /** Sign-ups per hour. */
+  signUps: number;
+  /** Failed password sign-ins per 15 minutes. */
+  signIn: number;
+  /** Account mails sent per hour (confirmations, recovery, sign-in links and codes, invitations). */
+  email: number;
+  /** Link and code checks per 5 minutes. */
+  verify: number;
+  /** Token refreshes per 5 minutes. */
+  refresh: number;
+}
 
-/** Recovery mails: one per address a minute, and a bound per client address. */
-export const RECOVER_LIMITS = {
-  email: { name: 'recover:email', max: 1, windowSeconds: 60 },
-  address: { name: 'recover:address', max: 20, windowSeconds: 3600 },
-} satisfies Record<string, LimitRule>;
-
-/** Wrong current passwords given to a password change, per user. */
-export const PASSWORD_CHANGE_FAILURES: LimitRule = {
-  name: 'password-change-failures:user',
-  max: 10,
-  windowSeconds: 15 * 60,
+/** A device refreshes about once an hour; a shop of any size behind one address stays far below. */
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signUps: 30,
+  signIn: 50,
+  email: 20,
+  verify: 30,
+  refresh: 300,
 };
 
-/** Sign-ups per client address. */
-export const SIGN_UP_LIMIT: LimitRule = { name: 'sign-ups:address', max: 30, windowSeconds: 3600 };
+/** The rules of every auth limit, those per client address from the settings. */
+export function authRules(limits: AuthLimits) {
+  return {
+    /** Failed password sign-ins per e-mail, per e-mail from one address, and per address. */
+    signIn: {
+      email: { name: 'sign-in-failures:email', max: 10, windowSeconds: 15 * 60 },
+      emailFromAddress: { name: 'sign-in-failures:email+address', max: 10, windowSeconds: 15 * 60 },
+      address: { name: 'sign-in-failures:address', max: limits.signIn, windowSeconds: 15 * 60 },
+    },
+    signUp: { name: 'sign-ups:address', max: limits.signUps, windowSeconds: 3600 },
+    /** Mails per client address, and one per recipient a minute. */
+    email: {
+      address: { name: 'emails:address', max: limits.email, windowSeconds: 3600 },
+      recipient: { name: 'emails:recipient', max: 1, windowSeconds: 60 },
+    },
+    verify: { name: 'verify:address', max: limits.verify, windowSeconds: 5 * 60 },
+    refresh: { name: 'refresh:address', max: limits.refresh, windowSeconds: 5 * 60 },
+    /** Wrong current passwords given to a password change, per user. */
+    passwordChange: { name: 'password-change-failures:user', max: 10, windowSeconds: 15 * 60 },
+  } satisfies Record<string, LimitRule | Record<string, LimitRule>>;
+}
+
+export type AuthRules = ReturnType<typeof authRules>;
+
+const DEFAULT_RULES = authRules(DEFAULT_AUTH_LIMITS);
+
+/** The sign-in rules with the default limits. */
+export const SIGN_IN_LIMITS = DEFAULT_RULES.signIn;
+/** The mail rules with the default limits. */
+export const EMAIL_LIMITS = DEFAULT_RULES.email;
+export const PASSWORD_CHANGE_FAILURES: LimitRule = DEFAULT_RULES.passwordChange;
+/** Sign-ups per client address, with the default limit. */
+export const SIGN_UP_LIMIT: LimitRule = DEFAULT_RULES.signUp;
 
 /** Client addresses named by a trusted proxy, per request (set by `forwardedClient`). */
 const forwarded = new WeakMap<Request, string>();

@@ -6,14 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
 import type { DataServiceDeps } from '../deps.ts';
 import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import {
-  clientAddress,
-  databaseLimiter,
-  PASSWORD_CHANGE_FAILURES,
-  RECOVER_LIMITS,
-  SIGN_IN_LIMITS,
-  SIGN_UP_LIMIT,
-} from './rate-limit.ts';
+import { authRules, clientAddress, databaseLimiter } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
@@ -198,6 +191,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   const { db, settings } = deps;
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
+  const rules = authRules(settings.authLimits);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -314,6 +308,40 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     return { user: parseUser(row), sessionId };
   }
 
+  /**
+   * Counts one account mail against the client address's limit and, with `recipient`, the one
+   * per address a minute; over either the request is refused before anything is sent.
+   */
+  async function countMail(c: Context, recipient?: string) {
+    const byAddress = await limiter.hit(rules.email.address, clientAddress(c));
+    if (!byAddress.allowed) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        'Email rate limit exceeded',
+        {},
+        { 'retry-after': String(Math.max(byAddress.retryAfter, 1)) },
+      );
+    }
+    if (recipient === undefined) return;
+    const byRecipient = await limiter.hit(rules.email.recipient, recipient);
+    if (!byRecipient.allowed) {
+      const seconds = Math.max(byRecipient.retryAfter, 1);
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+        {},
+        { 'retry-after': String(seconds) },
+      );
+    }
+  }
+
+  /** Counts one link or code check of the client address; false once over the limit. */
+  async function verifyAllowed(c: Context): Promise<{ allowed: boolean; retryAfter: number }> {
+    return limiter.hit(rules.verify, clientAddress(c));
+  }
+
   app.get('/settings', (c) =>
     c.json({
       external: { email: true, phone: false },
@@ -325,12 +353,13 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
   app.post('/signup', async (c) => {
     const body = await readJson(c);
-    const signUps = await limiter.hit(SIGN_UP_LIMIT, clientAddress(c));
+    const signUps = await limiter.hit(rules.signUp, clientAddress(c));
     if (!signUps.allowed) throw tooManyRequests(signUps.retryAfter);
     const email = checkedEmail(body.email);
     const password = checkedPassword(body.password);
     const metadata = metadataText(isObject(body.data) ? body.data : {});
     const confirm = settings.authEmailConfirm;
+    if (confirm) await countMail(c);
     const confirmationToken = confirm ? newToken() : undefined;
     const encrypted = await hashPassword(password);
     const params = [
@@ -421,6 +450,14 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         error_description: 'Email link is invalid or has expired',
       });
     if (!token) return fail();
+    const checks = await verifyAllowed(c);
+    if (!checks.allowed) {
+      return back({
+        error: 'access_denied',
+        error_code: 'over_request_rate_limit',
+        error_description: 'Request rate limit reached',
+      });
+    }
     const tokenHash = hashToken(token);
     const signedIn = (
       session: Awaited<ReturnType<typeof issueSession>>,
@@ -541,9 +578,9 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     // The attempt is counted before its password is checked, so that guesses sent at once are
     // checked at most as many times as the limits allow, however many processes receive them.
     const counted = [
-      [SIGN_IN_LIMITS.address, address],
-      [SIGN_IN_LIMITS.email, email],
-      [SIGN_IN_LIMITS.emailFromAddress, pair],
+      [rules.signIn.address, address],
+      [rules.signIn.email, email],
+      [rules.signIn.emailFromAddress, pair],
     ] as const;
     const [byAddress, byEmail, byPair] = await limiter.hitAll(counted);
     if (!byAddress!.allowed) throw tooManyRequests(byAddress!.retryAfter);
@@ -565,11 +602,11 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     }
     if (!row || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     await Promise.all([
-      limiter.release(SIGN_IN_LIMITS.address, address),
-      limiter.clear(SIGN_IN_LIMITS.emailFromAddress, pair),
+      limiter.release(rules.signIn.address, address),
+      limiter.clear(rules.signIn.emailFromAddress, pair),
       // The e-mail's count ages out by itself while it is over the limit: a sign-in of the owner
       // must not give the guesser a fresh allowance.
-      byEmail!.allowed ? limiter.clear(SIGN_IN_LIMITS.email, email) : undefined,
+      byEmail!.allowed ? limiter.clear(rules.signIn.email, email) : undefined,
     ]);
     if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const stored = row.encrypted_password!;
@@ -590,6 +627,8 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
   }
 
   async function refreshGrant(c: Context) {
+    const refreshes = await limiter.hit(rules.refresh, clientAddress(c));
+    if (!refreshes.allowed) throw tooManyRequests(refreshes.retryAfter);
     const body = await readJson(c);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token)
@@ -666,27 +705,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       deps.log('auth: password recovery asked for, but without SMTP_URL no link can be sent');
       throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
     }
-    const byAddress = await limiter.hit(RECOVER_LIMITS.address, clientAddress(c));
-    if (!byAddress.allowed) {
-      throw new AuthError(
-        429,
-        'over_email_send_rate_limit',
-        'Email rate limit exceeded',
-        {},
-        { 'retry-after': String(Math.max(byAddress.retryAfter, 1)) },
-      );
-    }
-    const byEmail = await limiter.hit(RECOVER_LIMITS.email, email);
-    if (!byEmail.allowed) {
-      const seconds = Math.max(byEmail.retryAfter, 1);
-      throw new AuthError(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${seconds} seconds.`,
-        {},
-        { 'retry-after': String(seconds) },
-      );
-    }
+    await countMail(c, email);
     const token = newToken();
     const r = await db.query<{ email: string }>(
       `update auth.users set recovery_token = $2, recovery_sent_at = now()
@@ -755,19 +774,19 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
           );
         }
         // Counted before the check, as sign-ins are.
-        const failures = await limiter.hit(PASSWORD_CHANGE_FAILURES, user.id);
+        const failures = await limiter.hit(rules.passwordChange, user.id);
         if (!failures.allowed) throw tooManyRequests(failures.retryAfter);
         let matches: boolean;
         try {
           matches = await verifyPassword(current, row.encrypted_password);
         } catch (e) {
-          await limiter.release(PASSWORD_CHANGE_FAILURES, user.id);
+          await limiter.release(rules.passwordChange, user.id);
           throw e;
         }
         if (!matches) {
           throw new AuthError(400, 'current_password_mismatch', 'Current password does not match');
         }
-        await limiter.clear(PASSWORD_CHANGE_FAILURES, user.id);
+        await limiter.clear(rules.passwordChange, user.id);
       }
       if (
         row.encrypted_password !== null &&
@@ -811,6 +830,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     }
 
     if (sets.length === 0) return c.json(user);
+    for (let i = 0; i < mails.length; i++) await countMail(c);
     const updated = await db
       .transaction(async (tx) => {
         const r = await tx.query<UserRow>(

@@ -24,6 +24,7 @@
  *             showing under it what it read ("= ₺1.250,00" for step 0.01, a quantity otherwise;
  *             digits only for step 1); its step is `data-step` · DateTimeInput · DateInput {value, onChange}
  *           TextArea {value, onChange, rows?} · Select {value, onChange, options: SelectOption[]}
+           VatRateSelect {value: VatRate, onChange(rate)} — the KDV rates %0, %1, %10, %20
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
  *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
  * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?} (grouped plate)
@@ -45,3 +46,4 @@ export * from './page-title';
 export * from './form-checks';
 export * from './submission';
 export * from './focus-keeper';
+export * from './vat-rate-select';
