@@ -254,6 +254,33 @@ update auth.users set confirmation_token = null, recovery_token = null,
  where confirmation_token is not null or recovery_token is not null
     or email_change_token_new is not null or email_change_token_current is not null;
 
+-- An access token names its sign-in session. Every server process remembers, for a short while,
+-- the sessions it has seen alive; a session that ends (a sign-out everywhere, a new password, a
+-- recovery, a deleted account) is announced on this channel, so every process refuses its tokens
+-- at once instead of at their expiry.
+create or replace function auth.announce_session_end() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_catalog.pg_notify('velunta_session_ended', old.id::text);
+  return null;
+end
+$$;
+comment on function auth.announce_session_end() is
+  'Tells every server process (NOTIFY velunta_session_ended) that a sign-in session has ended.';
+do $$
+begin
+  if not exists (select 1 from pg_trigger
+                 where tgname = 'sessions_announce_end' and tgrelid = 'auth.sessions'::regclass) then
+    create trigger sessions_announce_end after delete on auth.sessions
+      for each row execute function auth.announce_session_end();
+  end if;
+end
+$$;
+comment on trigger sessions_announce_end on auth.sessions is
+  'Announces every ended sign-in session to the server processes, which then refuse its tokens.';
+
 -- Row security decides what anon may do with objects, as for the other roles.
 grant select, insert, update, delete on storage.objects to anon;
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { authRules, clientAddress, databaseLimiter } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
@@ -62,8 +62,12 @@ export interface AuthOptions {
 /** How long a just-rotated refresh token may come back (a retried request) without ending its session. */
 export const REFRESH_REUSE_SECONDS = 10;
 
-export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Hono {
+export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
   const { db, settings } = deps;
+  /** Sessions deleted by a committed statement: this process refuses their tokens at once (the
+   *  others when the database's notice reaches them). */
+  const ended = (r: { rows: Array<{ id: string }> }) =>
+    deps.sessions.ended(r.rows.map((s) => s.id));
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
   const rules = authRules(settings.authLimits);
@@ -885,6 +889,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
 
     if (sets.length === 0) return c.json(user);
     for (let i = 0; i < mails.length; i++) await countMail(c);
+    let endedSessions = { rows: [] as Array<{ id: string }> };
     const updated = await db
       .transaction(async (tx) => {
         const r = await tx.query<UserRow>(
@@ -903,10 +908,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
           await dropTokens(tx, user.id, ['recovery']);
           // Every other session ends with the old password; this one may not use a recovery
           // link's allowance again.
-          await tx.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [
-            user.id,
-            sessionId ?? '',
-          ]);
+          endedSessions = await tx.query<{ id: string }>(
+            'delete from auth.sessions where user_id = $1 and id::text <> $2 returning id',
+            [user.id, sessionId ?? ''],
+          );
           await tx.query('update auth.sessions set recovered_at = null where id::text = $1', [
             sessionId ?? '',
           ]);
@@ -917,6 +922,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         if ((e as { code?: unknown }).code === '23505') throw emailTaken();
         throw e;
       });
+    ended(endedSessions);
 
     if (updated.issued.length > 0) {
       try {
@@ -953,14 +959,18 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const { user, sessionId } = await currentUser(c);
     if (scope === 'global' || sessionId === undefined) {
       if (scope !== 'others')
-        await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+        ended(
+          await db.query('delete from auth.sessions where user_id = $1 returning id', [user.id]),
+        );
     } else if (scope === 'local') {
-      await db.query('delete from auth.sessions where id = $1', [sessionId]);
+      ended(await db.query('delete from auth.sessions where id = $1 returning id', [sessionId]));
     } else {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-        user.id,
-        sessionId,
-      ]);
+      ended(
+        await db.query('delete from auth.sessions where user_id = $1 and id <> $2 returning id', [
+          user.id,
+          sessionId,
+        ]),
+      );
     }
     return c.body(null, 204);
   });
@@ -1355,18 +1365,23 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
           'delete from storage.objects where owner = $1 returning bucket_id, name, version',
           [id],
         );
+        const sessions = await tx.query<{ id: string }>(
+          'delete from auth.sessions where user_id = $1 returning id',
+          [id],
+        );
         const r = await tx.query<UserRow>(
           `delete from auth.users u where u.id = $1 returning ${USER_COLUMNS}`,
           [id],
         );
         if (!r.rows[0]) return undefined;
-        return { user: parseUser(r.rows[0]), objects: objects.rows };
+        return { user: parseUser(r.rows[0]), objects: objects.rows, sessions };
       });
     } catch (e) {
       deps.log(`auth: deleting user ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
     }
     if (!outcome) throw new AuthError(404, 'user_not_found', 'User not found');
+    ended(outcome.sessions);
     for (const o of outcome.objects) {
       await deps.store
         .remove({ bucket: o.bucket_id, name: o.name, version: o.version })

@@ -3,7 +3,7 @@
 // SQL statement, run in one transaction as the token's role (see request-context.ts).
 import { Hono, type Context } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { runAs, runStatement, type RequestContext, type RequestRole } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { queryText, rawPath, requestHeader } from '../../request-headers.ts';
@@ -380,7 +380,7 @@ export interface RestService {
   reloadSchema(): Promise<void>;
 }
 
-export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
+export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
   let catalogue: Catalogue = await loadCatalogue(deps.db, deps.settings.restSchemas);
   const app = new Hono();
   const baseHeaders = nonPageHeaders(deps.settings.strictTransportSecurity);
@@ -389,11 +389,18 @@ export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
   // request costs more than the translation itself.
   const verified = new Map<string, { ctx: RequestContext; exp: number }>();
 
+  /** A verified token whose sign-in session has ended is refused like an invalid one. */
+  async function admitted(ctx: RequestContext): Promise<RequestContext> {
+    const admits = deps.sessions.admits(ctx);
+    if (admits === true || (admits !== false && (await admits))) return ctx;
+    throw new ApiError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
+  }
+
   async function authenticate(req: RestRequest): Promise<RequestContext> {
     const header = req.header('authorization');
     const now = Date.now() / 1000;
     const hit = header ? verified.get(header) : undefined;
-    if (hit && hit.exp > now) return hit.ctx;
+    if (hit && hit.exp > now) return admitted(hit.ctx);
     const r = await resolveBearer(deps.settings, header);
     if (r.ok) {
       const exp = r.ctx.claims.exp;
@@ -401,7 +408,7 @@ export async function restRoutes(deps: DataServiceDeps): Promise<RestService> {
         if (verified.size >= 1000) verified.clear();
         verified.set(header, { ctx: r.ctx, exp });
       }
-      return r.ctx;
+      return admitted(r.ctx);
     }
     if (header) verified.delete(header);
     throw new ApiError(401, r.message === 'JWT expired' ? 'PGRST303' : 'PGRST301', r.message);
