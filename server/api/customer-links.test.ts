@@ -60,6 +60,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
       vehicle: { plate: '34 ABİ 123', vin: 'VF1RJA00012345678' },
       title: 'Fren bakımı',
       labor: 750,
+      internalNote: 'İç not: pazarlık yapıldı',
       items: [{ name: 'Ön balata', qty: 2, price: 1250.5, cost: 777.77 }],
       photos: 1,
     });
@@ -108,7 +109,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(body.service.title).toBe('Fren bakımı');
     expect(body.service.photos).toHaveLength(1);
     const text = JSON.stringify(body);
-    for (const secret of ['777.77', 'unit_cost', 'VF1RJA', 'Gizli not', 'owner_id']) {
+    for (const secret of ['777.77', 'unit_cost', 'VF1RJA', 'Gizli not', 'owner_id', 'pazarlık']) {
       expect(text).not.toContain(secret);
     }
 
@@ -121,6 +122,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(printed).toContain('Fren bakımı');
     expect(printed).toContain('Yıldız Oto');
     expect(printed).not.toContain('VF1RJA00012345678');
+    expect(printed).not.toContain('pazarlık');
   });
 
   it('answers every token that opens nothing in the same words: wrong, malformed, revoked, of another kind', async () => {

@@ -150,6 +150,53 @@ describe.each(databaseKinds)('staff invitations through the API on $name', (kind
     expect((await post('/members/invite', { email: freshEmail() })).status).toBe(401);
   });
 
+  it("answers a staff member's direct calls to the money and the members with nothing or 403", async () => {
+    const db = app.client({ accessToken: owner.token });
+    const supplier = await db.from('suppliers').insert({ name: 'Bosch Bayi' }).select().single();
+    expect(supplier.error).toBeNull();
+    const staff = await createTestMember(app.db, app.settings, owner);
+    const rest = (path: string, init: RequestInit = {}) =>
+      app.fetch(`${TEST_URL}/rest/v1/${path}`, {
+        ...init,
+        headers: {
+          apikey: app.settings.anonKey,
+          authorization: `Bearer ${staff.token}`,
+          'content-type': 'application/json',
+          ...init.headers,
+        },
+      });
+    for (const path of [
+      'suppliers?select=*',
+      'supplier_transactions?select=*',
+      'supplier_balances?select=*',
+      'monthly_stats?select=*',
+      'completed_service_stats?select=*',
+      'shop_members?select=*',
+      'shop_invitations?select=id,email',
+      `suppliers?select=*,supplier_transactions(*)&id=eq.${supplier.data.id}`,
+    ]) {
+      const res = await rest(path);
+      expect(res.status, path).toBe(200);
+      expect(await res.json(), path).toEqual([]);
+    }
+    const dashboard = await (await rest('dashboard_stats?select=revenue_this_month')).json();
+    expect(dashboard).toEqual([{ revenue_this_month: null }]);
+    for (const [path, body] of [
+      ['suppliers', { name: 'Yeni' }],
+      ['rpc/invite_member', { p_email: 'x@example.com' }],
+      ['rpc/set_member_role', { p_member: staff.id, p_role: 'owner' }],
+    ] as const) {
+      const res = await rest(path, { method: 'POST', body: JSON.stringify(body) });
+      expect(res.status, path).toBe(403);
+    }
+    const changed = await rest(`app_users?id=eq.${owner.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ business_name: 'Personel Oto' }),
+      headers: { prefer: 'return=representation' },
+    });
+    expect(await changed.json()).toEqual([]);
+  });
+
   it('limits the links per client address', async () => {
     const from = '198.51.100.77';
     const answers = [];

@@ -56,8 +56,11 @@ export function useSessionState(
   return state;
 }
 
-/** The profile of the signed-in user, loaded once per user id (a token refresh loads nothing). */
-function useProfile(userId: string, load: () => Promise<Result<AppUser>>) {
+/**
+ * The profile of the signed-in user's shop, loaded once per user id (a token refresh loads
+ * nothing) and again when the account joined or left a shop (`round`).
+ */
+function useProfile(userId: string, load: () => Promise<Result<AppUser>>, round = 0) {
   const [held, setHeld] = useState<{ userId: string; profile: AppUser } | null>(null);
   useEffect(() => {
     if (userId === '') return;
@@ -68,7 +71,7 @@ function useProfile(userId: string, load: () => Promise<Result<AppUser>>) {
     return () => {
       current = false;
     };
-  }, [userId, load]);
+  }, [userId, load, round]);
   const profile = held !== null && held.userId === userId && userId !== '' ? held.profile : null;
   const replace = (p: AppUser) => setHeld({ userId, profile: p });
   return [profile, replace] as const;
@@ -158,10 +161,17 @@ export function AppRoot({
   const route = useRoute();
   useEffect(() => installFocusKeeper(), []);
   const userId = state.kind === 'SignedIn' ? state.session.user_id : '';
-  const [profile, setProfile] = useProfile(userId, loadProfile);
+  const [shopRound, setShopRound] = useState(0);
+  const [profile, setProfile] = useProfile(userId, loadProfile, shopRound);
   // One value per profile row, so the forms that read it redraw only when it changes.
   const pricing = useMemo(() => pricingOfRow(profile), [profile]);
   const shop = useShopPlace(userId, loadPlace);
+  // Joined or left a shop: its place and its profile (the brand) are read again.
+  const refreshPlace = shop.refresh;
+  const shopChanged = useCallback(() => {
+    setShopRound((n) => n + 1);
+    refreshPlace();
+  }, [refreshPlace]);
   const [recovering, recoveryDone] = useRecovery(ops, state.kind === 'Anonymous');
   const [unsentOnSignOut, setUnsentOnSignOut] = useState(0);
 
@@ -192,7 +202,7 @@ export function AppRoot({
         token={route.token}
         session={state.kind === 'SignedIn' ? state.session : null}
         ops={ops}
-        onJoined={shop.refresh}
+        onJoined={shopChanged}
       />
     );
   }
@@ -238,7 +248,7 @@ export function AppRoot({
         >
           {notice !== null ? <ShopNotice text={notice} onDismissed={shop.clearNotice} /> : null}
           <ShopPricingProvider value={pricing}>
-            {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shop.refresh })}
+            {pageFor(route, { onProfileSaved: setProfile, onShopChanged: shopChanged })}
           </ShopPricingProvider>
         </ShellLayout>
       </AccessProvider>

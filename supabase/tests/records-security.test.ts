@@ -34,10 +34,16 @@ const TABLES = [
   'suppliers',
   'supplier_transactions',
   'shop_members',
+  'shop_invitations',
+  'shop_events',
 ];
 /** The column that names a table's shop. */
 const shopKey = (table: string) =>
-  table === 'app_users' ? 'id' : table === 'shop_members' ? 'shop_id' : 'owner_id';
+  table === 'app_users'
+    ? 'id'
+    : table === 'shop_members' || table === 'shop_invitations'
+      ? 'shop_id'
+      : 'owner_id';
 const VIEWS = [
   'dashboard_stats',
   'low_stock_items',
@@ -179,6 +185,7 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       outsider.B = b;
       outsider["B's staff"] = await createMember(db, b);
       await createMember(db, a);
+      await sql(db, a, `select public.invite_member('davetli-a@example.test')`);
       const f = await addServiceFixture(db, a, 100);
       Object.assign(ids, f);
       ids.itemId = await addItem(db, a, { qty: 5, min_qty: 10 });
@@ -693,6 +700,12 @@ describe.each(databaseKinds)('records and security on $name', (kind) => {
       ],
       ['record_purchase', `select public.record_purchase(gen_random_uuid(), 1)`],
       ['adjust_inventory', `select public.adjust_inventory(gen_random_uuid(), 1)`],
+      ['invite_member', `select public.invite_member('a@b.co')`],
+      ['accept_invitation', `select public.accept_invitation('x')`],
+      ['invitation_preview', `select public.invitation_preview('x')`],
+      ['remove_member', `select public.remove_member(gen_random_uuid())`],
+      ['leave_shop', `select public.leave_shop()`],
+      ['my_shop', `select public.my_shop()`],
     ])('cannot call %s', async (_name, statement) => {
       await refused(
         asAnon(db, (tx) => tx.query(statement)),
