@@ -193,12 +193,12 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     );
     // A member of the shop, a pending invitation, the member's own photo and reminder contact,
     // and links sent to the customer: rows and files the shop's deletion must take along.
-    const invited = await ok(
+    const invited = (await ok(
       db.rpc('invite_member', { p_email: `usta-${seq}-${Date.now()}@example.com` }).single<{
         email: string;
         token: string;
       }>(),
-    );
+    ))!;
     const member = t.client();
     await ok(member.auth.signUp({ email: invited.email, password }));
     await ok(member.rpc('accept_invitation', { p_token: invited.token }));

@@ -9,6 +9,7 @@ import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 import { lookupAddress } from './invoice.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
@@ -117,11 +118,13 @@ export function customerLinkRoutes(
   const open = new Hono();
   open.use('*', async (c, next) => {
     if (!limiter) throw new ApiError(503, 'Hizmet şu anda kullanılamıyor.');
-    const state = await limiter.hit(PUBLIC_LINK_LIMIT, clientAddress(c));
-    if (!state.allowed) {
-      c.header('Retry-After', String(Math.max(1, state.retryAfter)));
-      throw new ApiError(429, 'Çok fazla istek yapıldı. Lütfen bir dakika sonra tekrar deneyin.');
-    }
+    await withinLimit(
+      c,
+      limiter,
+      PUBLIC_LINK_LIMIT,
+      clientAddress(c),
+      'Çok fazla istek yapıldı. Lütfen bir dakika sonra tekrar deneyin.',
+    );
     c.header('X-Robots-Tag', 'noindex, nofollow');
     c.header('Cache-Control', 'no-store');
     await next();

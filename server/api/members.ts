@@ -11,6 +11,7 @@ import { normalizeEmail } from '../dataservice/auth/emails.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { MIN_PASSWORD_LENGTH } from '../dataservice/auth/router.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 
 /** Invitations a user may send in an hour; a shop invites a handful of people. */
@@ -76,11 +77,13 @@ export function memberRoutes(
     const role = b.role === undefined ? 'staff' : b.role;
     if (typeof role !== 'string') throw new ApiError(400, 'Geçersiz rol.');
     if (deps.limiter) {
-      const hit = await deps.limiter.hit(INVITE_LIMIT, caller.userId);
-      if (!hit.allowed) {
-        c.header('Retry-After', String(Math.max(1, hit.retryAfter)));
-        throw new ApiError(429, 'Çok fazla davet gönderildi. Bir süre sonra tekrar deneyin.');
-      }
+      await withinLimit(
+        c,
+        deps.limiter,
+        INVITE_LIMIT,
+        caller.userId,
+        'Çok fazla davet gönderildi. Bir süre sonra tekrar deneyin.',
+      );
     }
     const made = await caller.db
       .rpc('invite_member', { p_email: email, p_role: role })
@@ -125,11 +128,13 @@ export function invitationRoutes(
   const app = new Hono();
 
   async function pending(c: Context, token: unknown): Promise<PreviewRow> {
-    const hit = await deps.limiter.hit(INVITATION_LINK_LIMIT, clientAddress(c));
-    if (!hit.allowed) {
-      c.header('Retry-After', String(Math.max(1, hit.retryAfter)));
-      throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
-    }
+    await withinLimit(
+      c,
+      deps.limiter,
+      INVITATION_LINK_LIMIT,
+      clientAddress(c),
+      'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
+    );
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, INVITATION_GONE);
     const found = await clients.service
       .rpc('invitation_preview', { p_token: token })
