@@ -4,10 +4,10 @@
 // (the receipt PDF) and /api/public/estimate-answer. Every token that does not open a live link
 // gets the same answer, and every public request counts against the same kind of limit as the
 // plate lookup.
-import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import { newSecretToken, secretTokenHash } from '../dataservice/auth/tokens.ts';
 import { ApiError } from './errors.ts';
 import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
@@ -34,14 +34,6 @@ export const PUBLIC_LINK_LIMIT: LimitRule = {
   max: 10,
   windowSeconds: 60,
 };
-
-export function newLinkToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function linkTokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 interface LinkRecord extends Omit<ReceiptRecord, 'items'> {
   owner_id: string;
@@ -96,13 +88,13 @@ export function customerLinkRoutes(
     if (!seen.data) throw new ApiError(404, 'Servis kaydı bulunamadı.');
 
     // The service role writes the row, so no client can store a token hash of its own choosing.
-    const token = newLinkToken();
+    const token = newSecretToken();
     const made = await clients.service
       .from('service_links')
       .insert({
         service_id: id,
         kind,
-        token_hash: `\\x${linkTokenHash(token)}`,
+        token_hash: `\\x${secretTokenHash(token)}`,
         created_by: caller.userId,
       })
       .select('id, kind, created_at, expires_at')
@@ -134,7 +126,7 @@ export function customerLinkRoutes(
     const body = await readBody(c);
     const token = body.token;
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, BAD_LINK);
-    return { hash: linkTokenHash(token), body };
+    return { hash: secretTokenHash(token), body };
   }
 
   async function shared(hash: string): Promise<SharedLink> {

@@ -1,6 +1,6 @@
 // /auth/v1: the part of the hosted auth API that supabase-js uses for e-mail and password accounts.
 // Auth tables are reached with the service's own connection; no request role ever sees them.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
@@ -9,7 +9,13 @@ import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from './pass
 import { authRules, clientAddress, databaseLimiter } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
-import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
+import {
+  ACCESS_TOKEN_SECONDS,
+  newSecretToken,
+  resolveBearer,
+  secretTokenHash,
+  signAccessToken,
+} from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const CONFIRMATION_HOURS = 24;
@@ -58,9 +64,6 @@ const tooManyRequests = (retryAfter: number) =>
     {},
     { 'retry-after': String(Math.max(retryAfter, 1)) },
   );
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const newToken = () => randomBytes(32).toString('base64url');
 
 // The user as the hosted service shows it, built in SQL so timestamps keep PostgreSQL's ISO form.
 const USER_OBJECT = `json_build_object(
@@ -246,10 +249,10 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         [session, user.id, options.recovery === true],
       );
     else await tx.query('update auth.sessions set updated_at = now() where id = $1', [session]);
-    const refresh = newToken();
+    const refresh = newSecretToken();
     await tx.query(
       'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
-      [hashToken(refresh), user.id, session, parent ?? null],
+      [secretTokenHash(refresh), user.id, session, parent ?? null],
     );
     const { token, expiresAt } = await signAccessToken(settings, {
       iss: `${new URL(c.req.url).origin}/auth/v1`,
@@ -360,14 +363,14 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
     const metadata = metadataText(isObject(body.data) ? body.data : {});
     const confirm = settings.authEmailConfirm;
     if (confirm) await countMail(c);
-    const confirmationToken = confirm ? newToken() : undefined;
+    const confirmationToken = confirm ? newSecretToken() : undefined;
     const encrypted = await hashPassword(password);
     const params = [
       email,
       encrypted,
       metadata,
       confirm,
-      confirmationToken ? hashToken(confirmationToken) : null,
+      confirmationToken ? secretTokenHash(confirmationToken) : null,
     ];
 
     const result = await db.transaction(async (tx) => {
@@ -458,7 +461,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         error_description: 'Request rate limit reached',
       });
     }
-    const tokenHash = hashToken(token);
+    const tokenHash = secretTokenHash(token);
     const signedIn = (
       session: Awaited<ReturnType<typeof issueSession>>,
       kind: 'signup' | 'recovery' | 'email_change',
@@ -637,7 +640,7 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
         'refresh_token_not_found',
         'Invalid Refresh Token: Refresh Token Not Found',
       );
-    const tokenHash = hashToken(token);
+    const tokenHash = secretTokenHash(token);
     const outcome = await db.transaction(async (tx) => {
       const r = await tx.query<{
         session_id: string;
@@ -706,11 +709,11 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
       throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
     }
     await countMail(c, email);
-    const token = newToken();
+    const token = newSecretToken();
     const r = await db.query<{ email: string }>(
       `update auth.users set recovery_token = $2, recovery_sent_at = now()
         where lower(email) = $1 returning email`,
-      [email, hashToken(token)],
+      [email, secretTokenHash(token)],
     );
     const account = r.rows[0];
     if (account) {
@@ -818,11 +821,11 @@ export function authRoutes(deps: DataServiceDeps, options: AuthOptions = {}): Ho
           sets.push('email_change = null', 'email_change_token_new = null');
           sets.push('email_change_token_current = null', 'email_change_confirm_status = 0');
         } else {
-          const toNew = newToken();
-          const toCurrent = newToken();
+          const toNew = newSecretToken();
+          const toCurrent = newSecretToken();
           set('email_change', email);
-          set('email_change_token_new', hashToken(toNew));
-          set('email_change_token_current', hashToken(toCurrent));
+          set('email_change_token_new', secretTokenHash(toNew));
+          set('email_change_token_current', secretTokenHash(toCurrent));
           sets.push('email_change_confirm_status = 0', 'email_change_sent_at = now()');
           mails.push({ to: email, token: toNew }, { to: user.email, token: toCurrent });
         }
