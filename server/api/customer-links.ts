@@ -9,6 +9,7 @@ import type { Settings } from '../config.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { newSecretToken, secretTokenHash } from '../dataservice/auth/tokens.ts';
 import { ApiError } from './errors.ts';
+import { isUuid, jsonObject } from './requests.ts';
 import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 import { lookupAddress } from './invoice.ts';
@@ -17,11 +18,11 @@ import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from '
 import {
   attachmentDisposition,
   photoLabel,
+  publicBusiness,
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** 32 random bytes, base64url without padding: 256 bits. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NOTE = 1000;
@@ -60,14 +61,6 @@ interface SharedLink {
   } | null;
 }
 
-async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json().catch(() => null);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'Geçersiz istek.');
-  }
-  return body as Record<string, unknown>;
-}
-
 export function customerLinkRoutes(
   clients: ReturnType<typeof makeClients>,
   settings: Settings,
@@ -78,8 +71,8 @@ export function customerLinkRoutes(
   staff.post('/:id/links', async (c) => {
     const caller = await clients.requireUser(c);
     const id = c.req.param('id');
-    if (!UUID.test(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
-    const kind = (await readBody(c)).kind;
+    if (!isUuid(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
+    const kind = (await jsonObject(c)).kind;
     if (kind !== 'receipt' && kind !== 'estimate') throw new ApiError(400, 'Geçersiz istek.');
 
     // Row security decides whether the caller may share this work order at all.
@@ -123,7 +116,7 @@ export function customerLinkRoutes(
   });
 
   async function tokenOf(c: Context): Promise<{ hash: string; body: Record<string, unknown> }> {
-    const body = await readBody(c);
+    const body = await jsonObject(c);
     const token = body.token;
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, BAD_LINK);
     return { hash: secretTokenHash(token), body };
@@ -165,18 +158,6 @@ export function customerLinkRoutes(
         label: photoLabel(p.tag),
         taken_at: p.taken_at,
       }));
-  }
-
-  function publicBusiness(b: ReceiptRecord['business']) {
-    return {
-      name: b.name,
-      title: b.title,
-      address: b.address,
-      phone: b.phone,
-      email: b.email,
-      tax_office: b.tax_office,
-      tax_number: b.tax_number,
-    };
   }
 
   open.post('/link', async (c) => {
