@@ -353,12 +353,17 @@ async function measureDatabase(kind: (typeof databaseKinds)[number]) {
         `${counts.target_services} work orders, ${counts.target_accounts} accounts, ${counts.target_entries} entries ` +
         `(seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s); medians of ${RUNS} runs`,
     );
+    const session = randomUUID();
+    await app.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [
+      session,
+      uid(1),
+    ]);
     const { token } = await signAccessToken(app.settings, {
       sub: uid(1),
       role: 'authenticated',
       aud: 'authenticated',
       email: 'bench1@example.test',
-      session_id: randomUUID(),
+      session_id: session,
     });
     const client = app.client({ accessToken: token });
     const cases = await databaseCases(app, client);

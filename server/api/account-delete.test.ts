@@ -340,11 +340,12 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     expect(await storedFiles(t)).toBe(kept.objects);
     // A link signed before the deletion no longer serves the photo.
     expect((await t.fetch(doomed.signedUrl)).status).not.toBe(200);
-    // The access token and an upload slot granted before it outlive the user, but store nothing.
+    // The access token stops with the user's sessions; an upload slot granted before outlives
+    // the user, but stores nothing.
     const late = await doomed.db.storage
       .from('vehicle-photos')
       .upload(`${doomed.id}/sonra.jpg`, jpeg('sonra'));
-    expect(late.error).toMatchObject({ status: 403 });
+    expect(late.error).toMatchObject({ status: 401 });
     expect((await doomed.slot()).error).toMatchObject({ status: 403 });
     expect(await rowsNaming(t, doomed.id)).toEqual(after);
     expect(await storedFiles(t)).toBe(kept.objects);

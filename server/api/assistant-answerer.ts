@@ -10,8 +10,10 @@ import {
   monthTitle,
   plain,
   plainOrDash,
+  plateText,
   quantityText,
   statusLabel,
+  vinText,
 } from './assistant-format.ts';
 import { recognise, type Intent, type Period, type Side } from './assistant-intents.ts';
 import {
@@ -180,7 +182,7 @@ async function openServicesAnswer(ctx: ToolContext): Promise<string> {
   const zone = await ctx.timeZone();
   const rows = open.services.map((s) => [
     statusLabel(s.status),
-    s.vehicle ? plain(`${s.vehicle.plate} ${s.vehicle.make} ${s.vehicle.model}`) : DASH,
+    s.vehicle ? plain(`${plateText(s.vehicle.plate)} ${s.vehicle.make} ${s.vehicle.model}`) : DASH,
     s.customer ? plainOrDash(customerDisplayName(s.customer)) : DASH,
     plainOrDash(s.title),
     dateTimeText(s.scheduled_at, zone),
@@ -200,7 +202,9 @@ function serviceAnswer(s: ServiceDetail, zone: string): string {
   const facts: string[] = [];
   if (s.vehicle) {
     const year = s.vehicle.year != null ? ` (${s.vehicle.year})` : '';
-    facts.push(`Araç: ${plain(`${s.vehicle.plate} ${s.vehicle.make} ${s.vehicle.model}`)}${year}`);
+    facts.push(
+      `Araç: ${plain(`${plateText(s.vehicle.plate)} ${s.vehicle.make} ${s.vehicle.model}`)}${year}`,
+    );
   }
   if (s.customer) {
     const phone = s.customer.phone?.trim() ? ` · ${plain(s.customer.phone)}` : '';
@@ -270,12 +274,15 @@ function serviceLines(services: ServiceLine[], zone: string): string {
 function vehicleAnswer(v: VehicleFound, zone: string): string {
   const year = v.year != null ? ` (${v.year})` : '';
   const km = v.km != null ? ` · ${quantityText(v.km)} km` : '';
-  const lines = [`**${plain(v.plate)}** · ${plain(`${v.make} ${v.model}`)}${year}${km}`, ''];
+  const lines = [
+    `**${plain(plateText(v.plate))}** · ${plain(`${v.make} ${v.model}`)}${year}${km}`,
+    '',
+  ];
   if (v.customer) {
     const phone = v.customer.phone?.trim() ? ` · ${plain(v.customer.phone)}` : '';
     lines.push(`- Sahibi: ${plainOrDash(customerDisplayName(v.customer))}${phone}`);
   }
-  if (v.vin?.trim()) lines.push(`- Şasi no: ${plain(v.vin)}`);
+  if (v.vin?.trim()) lines.push(`- Şasi no: ${plain(vinText(v.vin))}`);
   const last = v.services[0];
   if (last) {
     lines.push(
@@ -289,7 +296,7 @@ function vehicleAnswer(v: VehicleFound, zone: string): string {
 function customerAnswer(c: CustomerFound, zone: string): string {
   const phone = c.phone?.trim() ? ` · ${plain(c.phone)}` : '';
   const lines = [`**${plainOrDash(customerDisplayName(c))}**${phone}`, ''];
-  const cars = c.vehicles.map((v) => plain(`${v.plate} ${v.make} ${v.model}`));
+  const cars = c.vehicles.map((v) => plain(`${plateText(v.plate)} ${v.make} ${v.model}`));
   lines.push(`- Araçlar: ${cars.length > 0 ? cars.join(', ') : DASH}`, '');
   lines.push(serviceLines(c.services, zone));
   return lines.join('\n');

@@ -1,10 +1,17 @@
 // Display forms of the assistant's replies: the client's own money and quantity forms, dates in the
 // shop's time zone, and record texts made safe to stand inside the reply's Markdown.
-import { DASH, customerDisplayName, moneyText, quantityText } from '../../rules/format.ts';
+import {
+  DASH,
+  customerDisplayName,
+  moneyText,
+  plateText,
+  quantityText,
+  vinText,
+} from '../../rules/format.ts';
 import { statusLabel as serviceStatusLabel, statusOfWire } from '../../rules/service-status.ts';
 import { MONTH_NAMES } from '../../rules/month-figures.ts';
 
-export { DASH, customerDisplayName, moneyText, quantityText };
+export { DASH, customerDisplayName, moneyText, plateText, quantityText, vinText };
 
 const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 const dateFormats = new Map<string, Intl.DateTimeFormat>();

@@ -195,9 +195,9 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
     ];
     const OPEN = [
       '**Devam eden: 1 · Planlanan: 2**',
-      '| Devam ediyor | 34ABC123 Ford Transit | Ayşe Kaya | Şanzıman kontrolü | 21 Mar 2026 09:00 |\n' +
-        '| Planlandı | 06XY22 Fiat Doblo | Demir Oto (Mehmet Demir) | Periyodik bakım | 25 Mar 2026 14:30 |\n' +
-        '| Planlandı | 06XY22 Fiat Doblo | Demir Oto (Mehmet Demir) | Lastik değişimi | — |',
+      '| Devam ediyor | 34 ABC 123 Ford Transit | Ayşe Kaya | Şanzıman kontrolü | 21 Mar 2026 09:00 |\n' +
+        '| Planlandı | 06 XY 22 Fiat Doblo | Demir Oto (Mehmet Demir) | Periyodik bakım | 25 Mar 2026 14:30 |\n' +
+        '| Planlandı | 06 XY 22 Fiat Doblo | Demir Oto (Mehmet Demir) | Lastik değişimi | — |',
     ];
     const SUPPLIERS = [
       '**1** tedarikçide vadesi geçmiş borç var:',
@@ -268,7 +268,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         () => `#/services/${shops.services.s1}`,
         [
           '**Periyodik bakım** — Tamamlandı',
-          '- Araç: 34ABC123 Ford Transit (2018)',
+          '- Araç: 34 ABC 123 Ford Transit (2018)',
           '- Müşteri: Ayşe Kaya · 0532 111 22 33',
           '- Bitiş: 10 Mar 2026 10:00',
           '- Kilometre: 120.500',
@@ -319,7 +319,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         '34 ABC 123 plakalı araç',
         () => '',
         [
-          '**34ABC123** · Ford Transit (2018) · 120.500 km',
+          '**34 ABC 123** · Ford Transit (2018) · 120.500 km',
           '- Sahibi: Ayşe Kaya · 0532 111 22 33',
           '— Vazgeçilen boya (İptal)',
           '| 10 Mar 2026 | Periyodik bakım | Tamamlandı | 120.500 | ₺3.500,00 |',
@@ -327,12 +327,12 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         ],
         [],
       ],
-      ['34abc123 en son ne yapıldı?', () => '', ['**34ABC123** · Ford Transit'], []],
+      ['34abc123 en son ne yapıldı?', () => '', ['**34 ABC 123** · Ford Transit'], []],
       ['35 KK 999 plakalı araç', () => '', ['“35 KK 999” plakalı bir araç kayıtlarda yok.'], []],
       [
         'bu aracı özetle',
         () => `#/vehicles/${shops.vehicles.doblo}`,
-        ['**06XY22** · Fiat Doblo', '- Sahibi: Demir Oto (Mehmet Demir) · 0533 444 55 66'],
+        ['**06 XY 22** · Fiat Doblo', '- Sahibi: Demir Oto (Mehmet Demir) · 0533 444 55 66'],
         [],
       ],
       [
@@ -393,7 +393,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
       [
         'Ayşe Kaya müşterisi',
         () => '',
-        ['**Ayşe Kaya** · 0532 111 22 33', '- Araçlar: 34ABC123 Ford Transit', 'Son servisler:'],
+        ['**Ayşe Kaya** · 0532 111 22 33', '- Araçlar: 34 ABC 123 Ford Transit', 'Son servisler:'],
         [],
       ],
       ['hava nasıl olacak?', () => '', [CAPABILITIES], []],
@@ -444,7 +444,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         expect(await asStaff(question), question).toBe(refusal);
       }
       // The work itself is theirs.
-      expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34ABC123');
+      expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34 ABC 123');
       const summary = await asStaff('bu servisi özetle', `#/services/${shops.services.s1}`);
       expect(summary).not.toContain('Kâr');
     });
@@ -454,7 +454,7 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
         messages: [{ role: 'user', content: '34 ABC 123 plakalı araç' }],
       });
       const { reply } = (await res.json()) as { reply: string };
-      expect(reply).toContain('**34ABC123** · Tofaş Gizli Şahin');
+      expect(reply).toContain('**34 ABC 123** · Tofaş Gizli Şahin');
       expect(reply).not.toContain('Ford');
     });
   });

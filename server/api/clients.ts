@@ -1,7 +1,11 @@
 // supabase-js clients for the API: one acting as the caller (row security decides what it sees)
 // and one with the service role, for the few operations that must bypass it.
 import { NoRealtime } from '../realtime-stub.ts';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthSessionMissingError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import type { Context } from 'hono';
 import type { ApiDeps } from './index.ts';
 import { ApiError } from './errors.ts';
@@ -43,12 +47,21 @@ export function makeClients(deps: ApiDeps) {
     ) {
       throw new ApiError(401, 'Oturum süresi doldu. Yeniden giriş yapın.');
     }
+    const db = make(deps.settings.anonKey, token);
+    // A token of a session that has ended (signed out everywhere, a new password) is refused here
+    // as by the data service, before an endpoint does any work with it.
+    const { error } = await db.auth.getUser(token);
+    if (error) {
+      if (isAuthSessionMissingError(error) || error.status === 401 || error.status === 403)
+        throw new ApiError(401, 'Oturumunuz kapatıldı. Yeniden giriş yapın.');
+      throw new ApiError(502, 'Oturum doğrulanamadı. Tekrar deneyin.');
+    }
     const email = bearer.ctx.claims.email;
     return {
       userId: bearer.ctx.claims.sub,
       email: typeof email === 'string' ? email : undefined,
       token,
-      db: make(deps.settings.anonKey, token),
+      db,
     };
   }
 

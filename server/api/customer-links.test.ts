@@ -11,7 +11,7 @@ import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
 import { createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
 import { BAD_LINK } from './customer-links.ts';
-import { secretTokenHash } from '../dataservice/auth/tokens.ts';
+import { hashToken } from '../dataservice/auth/tokens.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velunta-links-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -61,6 +61,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
       vehicle: { plate: '34 ABİ 123', vin: 'VF1RJA00012345678' },
       title: 'Fren bakımı',
       labor: 750,
+      internalNote: 'İç not: pazarlık yapıldı',
       items: [{ name: 'Ön balata', qty: 2, price: 1250.5, cost: 777.77 }],
       photos: 1,
     });
@@ -83,7 +84,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
       `select encode(token_hash, 'hex') as h from public.service_links where service_id = $1`,
       [done.serviceId],
     );
-    expect(rows.map((r) => r.h)).toEqual([secretTokenHash(token)]);
+    expect(rows.map((r) => r.h)).toEqual([hashToken(token)]);
     const dump = JSON.stringify((await app.db.query(`select * from public.service_links`)).rows);
     expect(dump).not.toContain(token);
     // The shop's own session never reads the hash either.
@@ -109,7 +110,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(body.service.title).toBe('Fren bakımı');
     expect(body.service.photos).toHaveLength(1);
     const text = JSON.stringify(body);
-    for (const secret of ['777.77', 'unit_cost', 'VF1RJA', 'Gizli not', 'owner_id']) {
+    for (const secret of ['777.77', 'unit_cost', 'VF1RJA', 'Gizli not', 'owner_id', 'pazarlık']) {
       expect(text).not.toContain(secret);
     }
 
@@ -122,6 +123,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(printed).toContain('Fren bakımı');
     expect(printed).toContain('Yıldız Oto');
     expect(printed).not.toContain('VF1RJA00012345678');
+    expect(printed).not.toContain('pazarlık');
   });
 
   it('answers every token that opens nothing in the same words: wrong, malformed, revoked, of another kind', async () => {
@@ -204,7 +206,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(long.status).toBe(400);
     await app.db.query(
       `update public.service_links set expires_at = now() - interval '1 second' where token_hash = decode($1, 'hex')`,
-      [secretTokenHash(token)],
+      [hashToken(token)],
     );
     expect((await page(token)).status).toBe(404);
     expect((await call('/api/public/estimate-answer', { token, answer: 'approved' })).status).toBe(

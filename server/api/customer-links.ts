@@ -7,7 +7,7 @@
 import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
-import { newSecretToken, secretTokenHash } from '../dataservice/auth/tokens.ts';
+import { newToken, hashToken } from '../dataservice/auth/tokens.ts';
 import { ApiError } from './errors.ts';
 import { isUuid, jsonObject } from './requests.ts';
 import { withinLimit } from './limits.ts';
@@ -81,13 +81,13 @@ export function customerLinkRoutes(
     if (!seen.data) throw new ApiError(404, 'Servis kaydı bulunamadı.');
 
     // The service role writes the row, so no client can store a token hash of its own choosing.
-    const token = newSecretToken();
+    const token = newToken();
     const made = await clients.service
       .from('service_links')
       .insert({
         service_id: id,
         kind,
-        token_hash: `\\x${secretTokenHash(token)}`,
+        token_hash: `\\x${hashToken(token)}`,
         created_by: caller.userId,
       })
       .select('id, kind, created_at, expires_at')
@@ -119,7 +119,7 @@ export function customerLinkRoutes(
     const body = await jsonObject(c);
     const token = body.token;
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, BAD_LINK);
-    return { hash: secretTokenHash(token), body };
+    return { hash: hashToken(token), body };
   }
 
   async function shared(hash: string): Promise<SharedLink> {

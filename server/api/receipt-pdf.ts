@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { create as createFont, type Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { plateText, vinText } from '../../rules/format.ts';
 import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
   customerTaxParts,
@@ -206,9 +207,9 @@ function render(input: ReceiptInput, photos: ReceiptPhoto[]): Promise<Buffer> {
   label('Araç', vx, colW);
   y += 2;
   const v = r.vehicle;
-  write(v.plate, vx, colW, { font: 'semibold', size: 10.5 });
+  write(plateText(v.plate), vx, colW, { font: 'semibold', size: 10.5 });
   write(`${v.make} ${v.model}${v.year != null ? ` (${v.year})` : ''}`, vx, colW, { size: 9.5 });
-  const vin = prefixed('VIN: ', v.vin);
+  const vin = prefixed('VIN: ', vinText(v.vin));
   if (vin !== null) write(vin, vx, colW, { size: 9.5 });
   if (r.km != null) write(`Km: ${quantityText(Math.trunc(r.km))}`, vx, colW, { size: 9.5 });
   y = Math.max(customerEnd, y) + 14;

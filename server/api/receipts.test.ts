@@ -108,6 +108,7 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
       title: `Fren bakımı ${TURKISH}`,
       labor: 750,
       notes: `İlk satır\nİkinci satır ${TURKISH}`,
+      internalNote: 'Gizli iç not: pazarlık yapıldı',
       items: [
         { name: `Ön balata ${TURKISH}`, qty: 2, price: 1250.5, cost: 777.77 },
         { name: 'Fren hidroliği', qty: 1.5, price: 200, cost: 123.45 },
@@ -187,7 +188,8 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
         '0555 111 22 33',
         '34 ABİ 123',
         'Renault Clio (2019)',
-        'VIN: vf1 rja00 012345678',
+        // The VIN in capitals, as stamped, whatever was typed.
+        'VIN: VF1 RJA00 012345678',
         'Km: 45.210',
         `İş: Fren bakımı ${TURKISH}`,
         `Ön balata ${TURKISH}`,
@@ -495,7 +497,8 @@ describe.each(storageKinds)('receipts and the public history on $name', (kind) =
       );
       const { text } = readPdf(new Uint8Array(await res.arrayBuffer()));
       expect(text).toContain('Güneş Motor');
-      expect(text).toContain('34-abi-123');
+      // The plate grouped as every page shows it, however the other shop stored it.
+      expect(text).toContain('34 ABI 123');
       expect(text).toContain('₺1.600,00');
       expect(text).not.toContain('₺250,00');
 

@@ -7,6 +7,7 @@ import { authRoutes } from './auth/router.ts';
 import { REST_PREFIX, restRoutes } from './rest/router.ts';
 import { storageRoutes } from './storage/router.ts';
 import { listenForSchemaReload } from './schema-reload.ts';
+import { sessionGate } from './auth/session-gate.ts';
 
 export interface DataService {
   app: Hono;
@@ -19,7 +20,9 @@ export interface DataService {
   close(): Promise<void>;
 }
 
-export async function createDataService(deps: DataServiceDeps): Promise<DataService> {
+export async function createDataService(given: DataServiceDeps): Promise<DataService> {
+  const sessions = given.sessions ?? (await sessionGate(given.db, given.log));
+  const deps = { ...given, sessions };
   const app = new Hono();
   const rest = await restRoutes(deps);
   app.route('/auth/v1', authRoutes(deps));
@@ -30,6 +33,9 @@ export async function createDataService(deps: DataServiceDeps): Promise<DataServ
     app,
     serveNode: rest.serveNode,
     reloadSchema: rest.reloadSchema,
-    close: stopListening,
+    async close() {
+      await stopListening();
+      if (!given.sessions) await sessions.close();
+    },
   };
 }

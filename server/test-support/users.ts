@@ -22,9 +22,12 @@ export async function createTestUser(
      values ($1, $2, now(), jsonb_build_object('name', $3::text))`,
     [id, email, options.name ?? 'Test Servis'],
   );
+  // A token names a sign-in session that must exist, as one issued by signing in does.
+  const session = randomUUID();
+  await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, id]);
   const { token } = await signAccessToken(
     settings,
-    { sub: id, email, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
+    { sub: id, email, role: 'authenticated', aud: 'authenticated', session_id: session },
     options.expiresIn,
   );
   return { id, email, token };

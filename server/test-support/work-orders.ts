@@ -28,6 +28,7 @@ export interface WorkOrderSpec {
   /** The labour's KDV rate (0 when not given). */
   laborVatRate?: number;
   notes?: string | null;
+  internalNote?: string | null;
   items?: Array<{
     name: string;
     qty: number;
@@ -108,6 +109,7 @@ export async function addWorkOrder(
         labor_amount: spec.labor ?? 0,
         labor_vat_rate: spec.laborVatRate ?? 0,
         notes: spec.notes ?? null,
+        internal_note: spec.internalNote ?? null,
       })
       .select('id')
       .single<{ id: string }>(),

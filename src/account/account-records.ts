@@ -54,20 +54,22 @@ function storedSessionKeys(): string[] {
 }
 
 /**
- * Always completes; the change report, not the caller, turns the root to the sign-in screen. When
- * the server cannot be told (no connection), the library keeps its session; this device forgets it
- * all the same, and the library's local sign-out, which then has nothing to send, reports it.
+ * Signs this device out, or with `everywhere` every device of the account (their tokens stop
+ * working at once). Always completes; the change report, not the caller, turns the root to the
+ * sign-in screen. When the server cannot be told (no connection), the library keeps its session;
+ * this device forgets it all the same, and the library's local sign-out, which then has nothing
+ * to send, reports it.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(everywhere = false): Promise<void> {
   // No shop data stays on the device: the copies read for offline use and unsent photos go first,
   // so that nothing is left should the page close as soon as the sign-in screen shows.
   await clearDeviceData();
-  await forgetSession();
+  await forgetSession(everywhere);
 }
 
-async function forgetSession(): Promise<void> {
+async function forgetSession(everywhere: boolean): Promise<void> {
   try {
-    const { error } = await supabase.auth.signOut();
+    const { error } = await supabase.auth.signOut({ scope: everywhere ? 'global' : 'local' });
     if (!error) return;
   } catch {
     // Forgotten below like any other failure.

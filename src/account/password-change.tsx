@@ -1,9 +1,11 @@
-// "Şifre değiştir" on the profile page: the current password and the new one twice.
+// "Şifre değiştir" on the profile page: the current password and the new one twice; and the way to
+// end the account's sessions on every device without a new password.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
 import {
   Button,
   Card,
+  ConfirmDialog,
   ErrorAlert,
   Field,
   focusFirstInvalid,
@@ -12,12 +14,43 @@ import {
   TextInput,
 } from '../shell/kit';
 import { NewPasswordFields, newPasswordProblems, type NewPassword } from './new-password-fields';
+import { signOut } from './account-records';
 import { changePassword } from './password-records';
+
+function SignOutEverywhere({ signOutEverywhere }: { signOutEverywhere: () => Promise<void> }) {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="sign-out-everywhere">
+      <p className="muted">
+        Bir cihazı kaybettiyseniz ya da başkasına verdiyseniz, bu hesabın bütün cihazlardaki
+        oturumlarını hemen kapatabilirsiniz.
+      </p>
+      <Button className="btn-ghost" onClick={() => setAsking(true)}>
+        Tüm cihazlardan çıkış yap
+      </Button>
+      {asking ? (
+        <ConfirmDialog
+          message="Bu hesabın bütün cihazlardaki oturumları kapanacak; bu cihazda da yeniden giriş yapmanız gerekecek. Devam edilsin mi?"
+          confirmLabel="Tüm cihazlardan çıkış yap"
+          busy={busy}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setBusy(true);
+            void signOutEverywhere();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
 
 export function PasswordChangeCard({
   change = changePassword,
+  signOutEverywhere = () => signOut(true),
 }: {
   change?: (current: string, next: string) => Promise<Result<void>>;
+  signOutEverywhere?: () => Promise<void>;
 }) {
   const [current, setCurrent] = useState('');
   const [value, setValue] = useState<NewPassword>({ password: '', again: '' });
@@ -92,6 +125,7 @@ export function PasswordChangeCard({
           </Button>
         </div>
       </form>
+      <SignOutEverywhere signOutEverywhere={signOutEverywhere} />
     </Card>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { err, ok, type Result } from '../backend/result';
 import { SignInScreen } from './sign-in';
 import { NewPasswordScreen } from './new-password';
@@ -161,6 +161,22 @@ describe('"Şifre değiştir" on the profile page', () => {
       expect(screen.getByLabelText(label)).toHaveValue('');
     type('Mevcut şifre', 'x');
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('signs out every device once asked and confirmed', async () => {
+    const everywhere = vi.fn(async () => {});
+    render(<PasswordChangeCard signOutEverywhere={everywhere} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Tüm cihazlardan çıkış yap' }));
+    const dialog = screen.getByRole('dialog', { name: 'Onay' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Vazgeç' }));
+    expect(everywhere).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Tüm cihazlardan çıkış yap' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Onay' })).getByRole('button', {
+        name: 'Tüm cihazlardan çıkış yap',
+      }),
+    );
+    expect(everywhere).toHaveBeenCalledTimes(1);
   });
 
   it('shows a refusal and keeps what was typed', async () => {

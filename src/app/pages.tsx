@@ -1,20 +1,34 @@
 // The page table: which screen each route shows inside the signed-in layout. Each feature's screens
 // are their own chunk, fetched the first time one of its pages opens, so the first load carries only
 // the spine, the sign-in, the public lookup and the kit.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ProfilePage, type AppUser } from '../account';
 // The public lookup stays in the first load: a vehicle owner opening a receipt link sees it at once.
 import { SharedLinkPage, VehicleLookupPage } from '../lookup';
 import { mayOpen, useShopAccess } from '../shell/access';
 import { Card, EmptyState, Spinner, usePageTitle } from '../shell/kit';
-import type { Route } from '../shell/routes';
+import { currentRoute, type Route } from '../shell/routes';
 
-/** One screen of a feature's public face, loaded on first use. */
+type Screen<P> = ComponentType<P> & { preload: () => void };
+
+/**
+ * One screen of a feature's public face, loaded on first use. Once its chunk is here the screen is
+ * drawn at once, without suspending: a suspended page waits a further 300 ms before React shows it,
+ * which an application opened on a phone pays on every start.
+ */
 function screen<M, P extends object>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType<P>,
-): ComponentType<P> {
-  return lazy(async () => ({ default: pick(await load()) }));
+): Screen<P> {
+  let ready: ComponentType<P> | null = null;
+  const fetchChunk = () => load().then((m) => (ready = pick(m)));
+  const Lazy = lazy(async () => ({ default: await fetchChunk() }));
+  function LoadedScreen(props: P) {
+    // Decided once per instance: switching from the lazy form later would remount the page.
+    const [Ready] = useState(() => ready);
+    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+  }
+  return Object.assign(LoadedScreen, { preload: () => void fetchChunk().catch(() => undefined) });
 }
 
 const customers = () => import('../customers');
@@ -39,6 +53,27 @@ const AssistantPanel = screen(
   () => import('../assistant'),
   (m) => m.AssistantPanel,
 );
+
+/** Starts fetching the chunk of the page the address names, alongside the start-up's own work. */
+export function preloadPageOf(route: Route): void {
+  const screens: Partial<Record<Route['kind'], { preload: () => void }>> = {
+    Dashboard: DashboardPage,
+    Customers: CustomerListPage,
+    CustomerDetail: CustomerDetailPage,
+    VehicleDetail: VehicleDetailPage,
+    Inventory: InventoryPage,
+    Services: ServiceListPage,
+    ServiceDetail: ServiceDetailPage,
+    Cari: MonthlyReportPage,
+    Suppliers: AccountListPage,
+    Businesses: AccountListPage,
+    SupplierDetail: AccountDetailPage,
+    Reminders: RemindersPage,
+  };
+  screens[route.kind]?.preload();
+}
+
+if (typeof window !== 'undefined') preloadPageOf(currentRoute());
 
 export interface PageContext {
   /** The profile page hands a saved row back so the brand changes at once. */

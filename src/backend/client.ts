@@ -1,6 +1,6 @@
 // The one backend client of the page. Its address and public key are build settings, read once here.
 import { createClient } from '@supabase/supabase-js';
-import { trackedFetch } from './connection';
+import { refusalWatch, trackedFetch } from './connection';
 import { offlineAwareFetch } from './offline';
 
 const DEFAULT_ANON_KEY = 'velunta-anon';
@@ -27,10 +27,23 @@ const url = backendUrl(
 const anonKey =
   (import.meta.env.VITE_SUPABASE_ANON_KEY as string | undefined)?.trim() || DEFAULT_ANON_KEY;
 
+let checking: Promise<unknown> | null = null;
+
+/**
+ * A refused token may belong to a session ended on another device (a new password, a sign-out
+ * everywhere). Asking the auth service for the user settles it: the library forgets an ended
+ * session and reports the sign-out, so the sign-in screen shows; an expired token is refreshed.
+ */
+function checkSession() {
+  checking ??= supabase.auth.getUser().finally(() => (checking = null));
+}
+
 // The session key stays supabase-js's own "sb-<project>-auth-token": the static pages look for it.
 export const supabase = createClient(url, anonKey, {
   auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
-  global: { fetch: trackedFetch(offlineAwareFetch((...args) => fetch(...args))) },
+  global: {
+    fetch: refusalWatch(trackedFetch(offlineAwareFetch((...args) => fetch(...args))), checkSession),
+  },
 });
 
 /**

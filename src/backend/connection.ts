@@ -26,6 +26,25 @@ function aborted(e: unknown): boolean {
   return e instanceof Error && e.name === 'AbortError';
 }
 
+const REFUSABLE = /\/(rest|storage)\/v1\//;
+
+function urlOf(input: Parameters<typeof fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/**
+ * `fetch` that calls `onRefused` when the data or storage service refuses the token (401): the
+ * session may have been ended on another device. Answers pass unchanged.
+ */
+export function refusalWatch(inner: typeof fetch, onRefused: () => void): typeof fetch {
+  return async (input, init) => {
+    const reply = await inner(input, init);
+    if (reply.status === 401 && REFUSABLE.test(urlOf(input))) onRefused();
+    return reply;
+  };
+}
+
 /** `fetch` that reports whether the server could be reached; answers and failures pass unchanged. */
 export function trackedFetch(inner: typeof fetch = (...args) => fetch(...args)): typeof fetch {
   return async (input, init) => {

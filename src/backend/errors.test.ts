@@ -54,7 +54,7 @@ describe('translateError', () => {
     ['Auth session missing!', 'Oturum süresi doldu. Yeniden giriş yapın.'],
     [
       'Session from session_id claim in JWT does not exist',
-      'Oturum süresi doldu. Yeniden giriş yapın.',
+      'Oturumunuz kapatıldı (şifre değişti ya da tüm cihazlardan çıkış yapıldı). Yeniden giriş yapın.',
     ],
     ['Something Else Went Wrong', 'Something Else Went Wrong'],
   ])('%s', (text, expected) => {

@@ -134,9 +134,11 @@ const TRANSLATIONS: readonly Translation[] = [
     'Bağlantı geçersiz ya da süresi dolmuş. Yeni bir bağlantı isteyin.',
   ),
   row(
-    ['auth session missing', 'session from session_id claim in jwt does not exist'],
-    'Oturum süresi doldu. Yeniden giriş yapın.',
+    ['session from session_id claim in jwt does not exist'],
+    'Oturumunuz kapatıldı (şifre değişti ya da tüm cihazlardan çıkış yapıldı). Yeniden giriş yapın.',
+    { alone: true },
   ),
+  row(['auth session missing'], 'Oturum süresi doldu. Yeniden giriş yapın.'),
 ];
 
 function translationOf(text: string, details?: string | null): Translation | undefined {

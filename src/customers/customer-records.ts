@@ -296,6 +296,18 @@ export function updateVehicle(id: string, form: VehicleForm): Promise<Result<Veh
   );
 }
 
+/** Only the chassis number (VIN) of a vehicle; a blank one is stored as none. */
+export function setVehicleVin(id: string, vin: string): Promise<Result<Vehicle>> {
+  return resultOf<Vehicle>(
+    supabase
+      .from('vehicles')
+      .update({ vin: trimmedOrNull(vin) })
+      .eq('id', id)
+      .select('*')
+      .single(),
+  );
+}
+
 export function deleteVehicle(id: string): Promise<Result<void>> {
   return unitResultOf(supabase.from('vehicles').delete().eq('id', id));
 }

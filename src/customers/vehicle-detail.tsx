@@ -7,6 +7,7 @@ import {
   plateText,
   quantityText,
   vehicleLabel,
+  vinText,
   DASH,
 } from '../shell/format';
 import { navigate, routes } from '../shell/routes';
@@ -109,7 +110,7 @@ function VehicleDetail({ id }: { id: string }) {
             <dt>Marka / Model</dt>
             <dd>{`${v.make} ${v.model}`}</dd>
             <dt>Şase (VIN)</dt>
-            <dd>{dashIfEmpty(v.vin)}</dd>
+            <dd>{dashIfEmpty(vinText(v.vin))}</dd>
             <dt>Notlar</dt>
             <dd className="pre-line">{dashIfEmpty(v.notes)}</dd>
           </dl>

@@ -1,5 +1,5 @@
-// The vehicle form (new vehicles one after another, or editing one), and the compact block of the four
-// main fields that the new-service wizard places in its own form.
+// The vehicle form (new vehicles one after another, or editing one), and the compact block of the main
+// fields that the new-service wizard places in its own form.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Result } from '../backend/result';
 import { plateText } from '../shell/format';
@@ -141,8 +141,10 @@ export function VehicleEditor({
 }
 
 /**
- * Plate, make, model and year in one row; the owner keeps the form and decides on saving (with
- * `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once it has four digits.
+ * Plate, make, model and year in one row, the optional VIN under them (without it the owner cannot
+ * find the vehicle's work on the public history); the owner keeps the form and decides on saving
+ * (with `isVehicleFormComplete` and `vehicleFormErrors`). The year's message shows once it has
+ * four digits.
  */
 export function VehicleFields({
   form,
@@ -154,19 +156,32 @@ export function VehicleFields({
   const set = (key: keyof VehicleForm) => (text: string) => onChange({ ...form, [key]: text });
   const yearError = yearTyped(form.year) ? vehicleFormErrors(form).year : undefined;
   return (
-    <div className="form-row form-row-4">
-      <Field label="Plaka *">
-        <TextInput value={form.plate} onChange={set('plate')} placeholder="34 ABC 123" />
+    <>
+      <div className="form-row form-row-4">
+        <Field label="Plaka *">
+          <TextInput value={form.plate} onChange={set('plate')} placeholder="34 ABC 123" />
+        </Field>
+        <Field label="Marka *">
+          <TextInput value={form.make} onChange={set('make')} placeholder="Ford" />
+        </Field>
+        <Field label="Model *">
+          <TextInput value={form.model} onChange={set('model')} placeholder="Transit" />
+        </Field>
+        <Field label="Yıl" error={yearError}>
+          <NumberInput value={form.year} onChange={set('year')} step={1} />
+        </Field>
+      </div>
+      <Field
+        label="Şase (VIN)"
+        hint={
+          vinHint(form.vin) ??
+          (form.vin.trim() === ''
+            ? 'İsteğe bağlı; araç sahibi servis geçmişini plaka ve şase numarasıyla görür.'
+            : null)
+        }
+      >
+        <TextInput value={form.vin} onChange={set('vin')} autoComplete="off" />
       </Field>
-      <Field label="Marka *">
-        <TextInput value={form.make} onChange={set('make')} placeholder="Ford" />
-      </Field>
-      <Field label="Model *">
-        <TextInput value={form.model} onChange={set('model')} placeholder="Transit" />
-      </Field>
-      <Field label="Yıl" error={yearError}>
-        <NumberInput value={form.year} onChange={set('year')} step={1} />
-      </Field>
-    </div>
+    </>
   );
 }

@@ -2,7 +2,15 @@
 // came with the lookup; only the download makes a request, authorised by the same plate and VIN.
 import { useState } from 'react';
 import type { Result } from '../backend/result';
-import { dateText, dateTimeText, DASH, moneyText, quantityText } from '../shell/format';
+import {
+  dateText,
+  dateTimeText,
+  DASH,
+  moneyText,
+  plateText,
+  quantityText,
+  vinText,
+} from '../shell/format';
 import { ErrorAlert, IconButton } from '../shell/kit';
 import { taxIdLabel } from '../../rules/tax-id.ts';
 import { vatRateOf, vatRateText } from '../../rules/tax.ts';
@@ -130,12 +138,12 @@ export function PublicReceiptView({
           </div>
           <div>
             <div className="receipt-label">Araç</div>
-            <div>{vehicle.plate}</div>
+            <div>{plateText(vehicle.plate)}</div>
             <div>
               {vehicle.make} {vehicle.model}
               {vehicle.year != null ? ` (${vehicle.year})` : ''}
             </div>
-            {shown(vehicle.vin) !== null ? <div>VIN: {shown(vehicle.vin)}</div> : null}
+            {shown(vinText(vehicle.vin)) !== null ? <div>VIN: {vinText(vehicle.vin)}</div> : null}
             {s.km != null ? <div>Km: {quantityText(Math.trunc(s.km))}</div> : null}
           </div>
         </div>

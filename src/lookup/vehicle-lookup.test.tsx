@@ -206,6 +206,14 @@ describe('the receipt view', () => {
       />,
     );
 
+  it('shows the plate grouped and the VIN in capitals, however a shop stored them', () => {
+    view(service(), undefined, { ...vehicle, plate: '34ABC123', vin: 'vf1rja00012345678' });
+    const parties = document.querySelector('.receipt-parties')!;
+    expect(parties).toHaveTextContent('34 ABC 123');
+    expect(parties).toHaveTextContent('VIN: VF1RJA00012345678');
+    expect(parties).not.toHaveTextContent('34ABC123');
+  });
+
   it('prints the shop, the parties, the items, the amounts, notes and photos', () => {
     view(
       service({

@@ -9,10 +9,13 @@ vi.mock('./report-records', () => ({
   listMonthServices: vi.fn(),
   loadDashboardStats: vi.fn(),
   listLowStock: vi.fn(),
+  loadFirstDaySteps: vi.fn(),
 }));
 vi.mock('../services', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services')>()),
   listOpenServices: vi.fn(),
+  // The wizard has its own tests; here it only has to be the thing that opens.
+  NewServiceWizard: () => <p>Müşteri ve araç seçimi</p>,
 }));
 vi.mock('../reminders', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../reminders')>()),
@@ -58,6 +61,10 @@ beforeEach(() => {
   vi.clearAllMocks();
   window.location.hash = '#/';
   services.listOpenServices.mockResolvedValue({ kind: 'Ok', value: [] });
+  records.loadFirstDaySteps.mockResolvedValue({
+    kind: 'Ok',
+    value: { business: true, stock: true, service: true },
+  });
 });
 
 const openService = (id: string, extra: Record<string, unknown>) =>
@@ -90,8 +97,53 @@ describe('dashboard', () => {
     expect(screen.getByText('Yeni bir servis işi planlayın.')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Tümü' })).toHaveAttribute('href', '#/services');
     expect(screen.getByText('Eşik altına düşen kalem yok.')).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: 'Yeni servis' })).toHaveAttribute('href', '#/services');
     expect(screen.getByRole('link', { name: 'Stok' })).toHaveAttribute('href', '#/inventory');
+    // A shop that did its first steps sees no checklist.
+    expect(screen.queryByRole('heading', { name: 'İlk adımlar' })).toBeNull();
+  });
+
+  it('opens the new-service wizard at once from "Yeni servis"', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    render(<DashboardPage />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Yeni servis' }));
+    const dialog = screen.getByRole('dialog', { name: 'Yeni servis' });
+    expect(within(dialog).getByText('Müşteri ve araç seçimi')).toBeInTheDocument();
+    expect(window.location.hash).toBe('#/');
+  });
+
+  it("lists the first day's steps until they are done, each with its way there", async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    records.loadFirstDaySteps.mockResolvedValue({
+      kind: 'Ok',
+      value: { business: false, stock: true, service: false },
+    });
+    render(<DashboardPage />);
+    await flush();
+    const card = screen.getByRole('heading', { name: 'İlk adımlar' }).closest('section')!;
+    expect(card).toHaveTextContent('1 / 3 tamamlandı');
+    const steps = within(card).getAllByRole('listitem');
+    expect(steps.map((s) => s.classList.contains('done'))).toEqual([false, true, false]);
+    expect(within(steps[0]!).getByRole('link', { name: 'İşletme bilgileri' })).toHaveAttribute(
+      'href',
+      '#/profile',
+    );
+    expect(steps[1]).toHaveTextContent('İlk stok kalemini ekleyin. (tamamlandı)');
+    expect(within(steps[1]!).queryByRole('link')).toBeNull();
+    fireEvent.click(within(steps[2]!).getByRole('button', { name: 'Yeni servis' }));
+    expect(screen.getByRole('dialog', { name: 'Yeni servis' })).toBeInTheDocument();
+  });
+
+  it('shows no checklist when its reads fail', async () => {
+    records.loadDashboardStats.mockResolvedValue({ kind: 'Ok', value: figures() });
+    records.listLowStock.mockResolvedValue({ kind: 'Ok', value: [] });
+    records.loadFirstDaySteps.mockResolvedValue({ kind: 'Error', message: 'Hata' });
+    render(<DashboardPage />);
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'İlk adımlar' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('leaves the money tile out when the database gives staff no revenue', async () => {

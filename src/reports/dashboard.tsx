@@ -1,6 +1,8 @@
-// "Genel bakış": the shop's figures, the open work orders and the stock at its threshold.
+// "Genel bakış": the shop's figures, the open work orders and the stock at its threshold; for a new
+// shop its first steps. "Yeni servis" opens the wizard right here.
+import { useState } from 'react';
 import { itemLabel } from '../inventory';
-import { listOpenServices, StatusBadge } from '../services';
+import { listOpenServices, NewServiceWizard, StatusBadge } from '../services';
 import {
   customerDisplayName,
   dashIfEmpty,
@@ -14,7 +16,9 @@ import {
   Card,
   EmptyState,
   Icon,
+  IconButton,
   LinkRow,
+  Modal,
   PageHeader,
   RouteLink,
   StatTile,
@@ -23,7 +27,8 @@ import {
   useLoader,
   usePageTitle,
 } from '../shell/kit';
-import { routes } from '../shell/routes';
+import { navigate, routes } from '../shell/routes';
+import { FirstDayCard } from './first-day';
 import { listLowStock, loadDashboardStats } from './report-records';
 import { RemindersCard } from './reminders-card';
 import './reports.css';
@@ -32,6 +37,7 @@ export function DashboardPage() {
   const figures = useLoader(loadDashboardStats, []);
   const open = useLoader(listOpenServices, []);
   const lowStock = useLoader(listLowStock, []);
+  const [wizardOpen, setWizardOpen] = useState(false);
   usePageTitle('Genel bakış');
   return (
     <div className="page">
@@ -39,12 +45,15 @@ export function DashboardPage() {
         title="Genel bakış"
         subtitle="Servis, müşteri ve stok durumunun özeti"
         actions={
-          <RouteLink route={routes.Services} className="btn btn-primary">
-            <Icon name="plus" />
-            <span>Yeni servis</span>
-          </RouteLink>
+          <IconButton
+            className="btn-primary"
+            icon="plus"
+            label="Yeni servis"
+            onClick={() => setWizardOpen(true)}
+          />
         }
       />
+      <FirstDayCard onNewService={() => setWizardOpen(true)} />
       {renderLoadState(figures.state, (s) => (
         <div className="stat-grid">
           <StatTile label="Müşteri" value={String(s.customers_count)} />
@@ -144,6 +153,16 @@ export function DashboardPage() {
           )}
         </Card>
       </div>
+      {wizardOpen ? (
+        <Modal title="Yeni servis" className="modal-wide" onClose={() => setWizardOpen(false)}>
+          <NewServiceWizard
+            onDone={(created) => {
+              setWizardOpen(false);
+              navigate(routes.serviceDetail(created.id));
+            }}
+          />
+        </Modal>
+      ) : null}
     </div>
   );
 }

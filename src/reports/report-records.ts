@@ -28,6 +28,31 @@ export function loadDashboardStats(): Promise<Result<DashboardStats>> {
   return resultOf<DashboardStats>(dashboardStatsQuery(supabase));
 }
 
+/** What a new shop has done of its first day: business details, a stock item, a work order. */
+export interface FirstDaySteps {
+  business: boolean;
+  stock: boolean;
+  service: boolean;
+}
+
+export async function loadFirstDaySteps(): Promise<Result<FirstDaySteps>> {
+  const [profile, stock, service] = await Promise.all([
+    resultOf<{ business_name: string | null }>(
+      supabase.from('app_users').select('business_name').single(),
+    ),
+    resultOf<unknown[]>(supabase.from('inventory').select('id').limit(1)),
+    resultOf<unknown[]>(supabase.from('services').select('id').limit(1)),
+  ]);
+  if (profile.kind === 'Error') return profile;
+  if (stock.kind === 'Error') return stock;
+  if (service.kind === 'Error') return service;
+  return ok({
+    business: (profile.value.business_name ?? '').trim() !== '',
+    stock: stock.value.length > 0,
+    service: service.value.length > 0,
+  });
+}
+
 export function listLowStock(): Promise<Result<InventoryItem[]>> {
   return resultOf<InventoryItem[]>(lowStockQuery(supabase));
 }

@@ -190,12 +190,17 @@ describe('NewServiceWizard', () => {
     expect(screen.getByRole('tab', { name: 'Yeni müşteri' })).toHaveClass('active');
 
     type('Plaka *', '34ABC2');
+    // The new vehicle's VIN, so its owner finds this work on the public history.
+    expect(screen.getByLabelText('Şase (VIN)')).toHaveAccessibleDescription(
+      /araç sahibi servis geçmişini plaka ve şase numarasıyla görür/,
+    );
+    type('Şase (VIN)', 'WVWZZZ1KZAW000001');
     fireEvent.click(w.submit());
     await flush();
     expect(customers.insertCustomer).toHaveBeenCalledTimes(1);
     expect(customers.insertVehicle).toHaveBeenLastCalledWith(
       'c9',
-      expect.objectContaining({ plate: '34ABC2' }),
+      expect.objectContaining({ plate: '34ABC2', vin: 'WVWZZZ1KZAW000001' }),
     );
     expect(records.createService).toHaveBeenCalledWith(
       // The labour's rate, not chosen, is the shop's default.

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { testItem, testMovement, testService } from './test-rows';
+import { testItem, testMovement, testService, testVehicle } from './test-rows';
 import type { ServiceWithLinks } from './service-records';
 
 vi.mock('../backend/client', () => ({ supabase: {} }));
@@ -17,6 +17,10 @@ vi.mock('../photos/photo-records', async (importOriginal) => ({
   listServicePhotos: vi.fn(async () => ({ kind: 'Ok', value: [] })),
   signedVehiclePhotoUrls: vi.fn(async () => new Map()),
 }));
+vi.mock('../customers/customer-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../customers/customer-records')>()),
+  setVehicleVin: vi.fn(),
+}));
 vi.mock('../inventory', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../inventory')>()),
   listInventory: vi.fn(async () => ({ kind: 'Ok', value: [] })),
@@ -31,6 +35,7 @@ vi.mock('./service-records', () => ({
   transitionService: vi.fn(),
   completeService: vi.fn(),
   loadServiceInterval: vi.fn(),
+  loadBusinessName: vi.fn(),
   updateService: vi.fn(),
   deleteService: vi.fn(),
   generateReceipt: vi.fn(),
@@ -43,6 +48,7 @@ vi.mock('./service-records', () => ({
 }));
 
 const records = await import('./service-records');
+const vehicles = await import('../customers/customer-records');
 const { ServiceDetailPage } = await import('./service-detail');
 const { changeText } = await import('./service-movements');
 
@@ -64,6 +70,7 @@ beforeEach(() => {
   vi.mocked(records.completeService).mockResolvedValue(ok(undefined));
   vi.mocked(records.loadServiceInterval).mockResolvedValue(ok({ months: 6, km: 10000 }));
   vi.mocked(records.offerReceiptFile).mockResolvedValue(true);
+  vi.mocked(records.loadBusinessName).mockResolvedValue('Demir Oto Servis');
 });
 
 async function open() {
@@ -78,6 +85,49 @@ const headerButtons = () =>
     .map((b) => b.textContent);
 
 describe('ServiceDetailPage', () => {
+  it('on a completed work order without a VIN offers to add it, in one step', async () => {
+    serve(testService({ status: 'completed', finished_at: '2025-03-02T10:00:00Z' }));
+    vi.mocked(vehicles.setVehicleVin).mockImplementation(async (id, vin) => {
+      serve(
+        testService({
+          status: 'completed',
+          finished_at: '2025-03-02T10:00:00Z',
+          vehicles: { ...testVehicle, id, vin },
+        }),
+      );
+      return ok({ ...testVehicle, vin });
+    });
+    await open();
+    const hint = screen.getByRole('region', { name: 'Şase numarası eksik' });
+    expect(hint).toHaveTextContent('herkese açık servis geçmişinde bulamaz');
+    const save = within(hint).getByRole('button', { name: "VIN'i kaydet" });
+    expect(save).toBeDisabled();
+    fireEvent.change(within(hint).getByLabelText('Şase (VIN)'), {
+      target: { value: 'wvwzzz1kzaw000001' },
+    });
+    fireEvent.click(save);
+    await flush();
+    await flush();
+    expect(vehicles.setVehicleVin).toHaveBeenCalledWith('v1', 'wvwzzz1kzaw000001');
+    expect(screen.queryByRole('region', { name: 'Şase numarası eksik' })).toBeNull();
+    // The facts show it in capitals, as stamped on the vehicle.
+    expect(screen.getByText('WVWZZZ1KZAW000001')).toBeInTheDocument();
+  });
+
+  it('asks for no VIN before completion or when the vehicle has one', async () => {
+    for (const over of [
+      { status: 'in_progress' },
+      { status: 'completed', vehicles: { ...testVehicle, vin: 'WVWZZZ1KZAW000001' } },
+    ]) {
+      serve(testService(over));
+      const { unmount } = render(<ServiceDetailPage id="s1" />);
+      await flush();
+      await flush();
+      expect(screen.queryByRole('region', { name: 'Şase numarası eksik' })).toBeNull();
+      unmount();
+    }
+  });
+
   it('offers the actions each status allows', async () => {
     const cases: Array<[string, string, string[], boolean]> = [
       ['scheduled', 'Planlandı', ['Başlat', 'Tamamla', 'Düzenle', 'İptal', 'Sil'], true],
@@ -330,6 +380,38 @@ describe('ServiceDetailPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('warns before a receipt without a business name, and makes it only when asked to', async () => {
+    serve(testService({ status: 'completed', vehicles: { ...testVehicle, vin: 'X' } }));
+    vi.mocked(records.loadBusinessName).mockResolvedValue('');
+    vi.mocked(records.generateReceipt).mockResolvedValue(
+      ok({ url: 'http://x/f.pdf', fileName: '' }),
+    );
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Fatura PDF' }));
+    await flush();
+    let warning = screen.getByRole('dialog', { name: 'İşletme bilgileri eksik' });
+    expect(warning).toHaveTextContent('fişte işletme adı yerine hesap sahibinin adı yazılır');
+    expect(within(warning).getByRole('link', { name: 'İşletme bilgilerini gir' })).toHaveAttribute(
+      'href',
+      '#/profile',
+    );
+    fireEvent.click(within(warning).getByRole('button', { name: 'Vazgeç' }));
+    expect(records.generateReceipt).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Fatura PDF' }));
+    await flush();
+    warning = screen.getByRole('dialog', { name: 'İşletme bilgileri eksik' });
+    fireEvent.click(within(warning).getByRole('button', { name: 'Yine de oluştur' }));
+    await flush();
+    expect(records.generateReceipt).toHaveBeenCalledTimes(1);
+    // A profile that cannot be read does not stop the receipt.
+    vi.mocked(records.loadBusinessName).mockResolvedValue(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Fatura PDF' }));
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(records.generateReceipt).toHaveBeenCalledTimes(2);
+  });
+
   it('asks before deleting, in words that fit the status, and returns to the list', async () => {
     serve(testService({ status: 'completed', invoice_path: 'u1/s1.pdf' }));
     vi.mocked(records.deleteService).mockResolvedValue(ok(undefined));
@@ -422,7 +504,18 @@ describe('ServiceDetailPage', () => {
     );
     const facts = screen.getByRole('heading', { name: 'Bilgiler' }).closest('section')!;
     const values = Array.from(facts.querySelectorAll('dd')).map((d) => d.textContent);
-    expect(values).toEqual(['34ABC1 Ford Transit', '—', '—', '—', '—', '—', '—', '—', 'Ali Usta']);
+    expect(values).toEqual([
+      '34ABC1 Ford Transit',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      '—',
+      'Ali Usta',
+    ]);
     expect(screen.getByText(/Ses var/)).toHaveClass('prewrap');
     const amounts = document.querySelector('.dl-amounts')!;
     expect(Array.from(amounts.querySelectorAll('dd')).map((d) => d.textContent)).toEqual([

@@ -1,7 +1,7 @@
 // One work order: facts and amounts, items with cost and profit, photos, the stock movements it
 // caused, and the only place where its status changes.
 import { Fragment, useRef, useState, type MouseEvent } from 'react';
-import type { Result } from '../backend/result';
+import { ok, type Result } from '../backend/result';
 import { PhotoGallery } from '../photos';
 import {
   customerDisplayName,
@@ -10,6 +10,7 @@ import {
   moneyText,
   quantityText,
   vehicleLabel,
+  vinText,
   DASH,
 } from '../shell/format';
 import { navigate, routes } from '../shell/routes';
@@ -53,6 +54,7 @@ import {
   deleteService,
   generateReceipt,
   getService,
+  loadBusinessName,
   listServiceItems,
   listServiceHistory,
   listServiceMovements,
@@ -65,6 +67,7 @@ import {
 } from './service-records';
 import { useShownState } from './shown-state';
 import { StatusBadge } from './status-badge';
+import { VinMissingHint } from './vin-missing';
 
 const CANCEL_MESSAGE =
   'Servis iptal edilecek. Kullanılan parçalar stoğa geri alınmaz; kalemleri önce kaldırın. Devam edilsin mi?';
@@ -72,6 +75,8 @@ const DELETE_COMPLETED_MESSAGE =
   'Tamamlanmış servis kaydı kalıcı olarak silinecek. Kalemleri ve fişi de silinir, Cari rakamlarından çıkar; stoktan düşülen parçalar stoğa geri eklenir. Fotoğraflar araç kaydında kalır. Bu işlem geri alınamaz. Devam edilsin mi?';
 const DELETE_MESSAGE =
   'Servis kaydı kalemleriyle birlikte kalıcı olarak silinecek; stoktan düşülen parçalar stoğa geri eklenir. Fotoğraflar araç kaydında kalır. Bu işlem geri alınamaz. Devam edilsin mi?';
+const PROFILE_MISSING_MESSAGE =
+  'Profilde işletme adı girilmemiş: fişte işletme adı yerine hesap sahibinin adı yazılır; adres, telefon ve vergi numarası da görünmez. İşletme bilgilerini Profil sayfasında girebilirsiniz.';
 const COMPLETED_NOTICE =
   'Bu servis tamamlandı ama düzenlenebilir: bilgileri, kalemleri ve işçiliği değiştirebilirsin. Değişiklikler Cari\'ye ve stoğa yansır; faturanın güncel hâli için tekrar "Fatura PDF"e bas.';
 
@@ -116,6 +121,7 @@ function ServiceDetail({ id }: { id: string }) {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [cancelOpen, setCancelOpen] = useState(false);
   const [completeOpen, setCompleteOpen] = useState(false);
+  const [profileWarning, setProfileWarning] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<ReceiptFile | null>(null);
@@ -159,6 +165,14 @@ function ServiceDetail({ id }: { id: string }) {
         offer(file);
         service.reload();
       },
+    );
+
+  // Without a business name the receipt prints the owner's own name and no contact details: say so
+  // first. A profile that cannot be read does not stop the receipt.
+  const askReceipt = () =>
+    void act(
+      async () => ok(await loadBusinessName()),
+      (name) => (name === '' ? setProfileWarning(true) : makeReceipt()),
     );
 
   const remove = () =>
@@ -231,7 +245,7 @@ function ServiceDetail({ id }: { id: string }) {
                 icon="receipt"
                 label={busy ? 'Hazırlanıyor…' : 'Fatura PDF'}
                 disabled={busy}
-                onClick={makeReceipt}
+                onClick={askReceipt}
               />
             ) : null}
             <Button
@@ -266,6 +280,8 @@ function ServiceDetail({ id }: { id: string }) {
                 DASH
               )}
             </dd>
+            <dt>Şase (VIN)</dt>
+            <dd>{dashIfEmpty(vinText(s.vehicles?.vin))}</dd>
             <dt>Telefon</dt>
             <dd>{dashIfEmpty(s.customers?.phone)}</dd>
             <dt>Planlanan</dt>
@@ -286,11 +302,19 @@ function ServiceDetail({ id }: { id: string }) {
         </Card>
         <AmountsCard service={s} amounts={amounts} />
         <Card title="Notlar">
-          <div className="prewrap">{dashIfEmpty(s.notes)}</div>
+          <dl className="dl dl-notes">
+            <dt>Notlar / şikayet (fişte görünür)</dt>
+            <dd className="prewrap">{dashIfEmpty(s.notes)}</dd>
+            <dt>İç not</dt>
+            <dd className="prewrap">{dashIfEmpty(s.internal_note)}</dd>
+          </dl>
         </Card>
       </div>
 
       {status === 'Completed' ? <InfoAlert text={COMPLETED_NOTICE} /> : null}
+      {status === 'Completed' && s.vehicles && vinText(s.vehicles.vin) === '' ? (
+        <VinMissingHint vehicleId={s.vehicle_id} onSaved={service.reload} />
+      ) : null}
       <CustomerLinksCard
         key={s.status}
         service={s}
@@ -336,6 +360,28 @@ function ServiceDetail({ id }: { id: string }) {
           onComplete={complete}
           onClose={() => setCompleteOpen(false)}
         />
+      ) : null}
+      {profileWarning ? (
+        <Modal title="İşletme bilgileri eksik" onClose={() => setProfileWarning(false)}>
+          <p className="confirm-message">{PROFILE_MISSING_MESSAGE}</p>
+          <div className="form-actions">
+            <Button className="btn-ghost" onClick={() => setProfileWarning(false)}>
+              Vazgeç
+            </Button>
+            <RouteLink route={routes.Profile} className="btn btn-ghost">
+              İşletme bilgilerini gir
+            </RouteLink>
+            <Button
+              className="btn-primary"
+              onClick={() => {
+                setProfileWarning(false);
+                makeReceipt();
+              }}
+            >
+              Yine de oluştur
+            </Button>
+          </div>
+        </Modal>
       ) : null}
       {cancelOpen ? (
         <ConfirmDialog

@@ -90,4 +90,20 @@ describe('ServiceFormEditor', () => {
     expect(screen.getByLabelText('Notlar / şikayet')).toHaveValue('Ses');
     expect(onDone).not.toHaveBeenCalled();
   });
+
+  it('tells which note the receipt prints and sends the internal one apart', async () => {
+    const onSubmit = vi.fn(async () => ({ kind: 'Ok' as const, value: testService() }));
+    render(<ServiceFormEditor initial={form({})} onSubmit={onSubmit} onDone={() => {}} />);
+    expect(screen.getByLabelText('Notlar / şikayet')).toHaveAccessibleDescription('Fişte görünür');
+    expect(screen.getByLabelText('İç not')).toHaveAccessibleDescription(
+      'Fişte ve müşterinin gördüğü sayfalarda görünmez.',
+    );
+    fireEvent.change(screen.getByLabelText('Notlar / şikayet'), { target: { value: 'Fren sesi' } });
+    fireEvent.change(screen.getByLabelText('İç not'), { target: { value: 'Pazarlık yapıldı' } });
+    fireEvent.submit(screen.getByRole('button', { name: 'Güncelle' }));
+    await flush();
+    expect(onSubmit).toHaveBeenCalledWith(
+      expect.objectContaining({ notes: 'Fren sesi', internal_note: 'Pazarlık yapıldı' }),
+    );
+  });
 });

@@ -20,6 +20,10 @@ import type { ServiceWithLinks } from './service-records';
 
 const TITLE_OPTIONS = [...TITLE_PRESETS, OTHER_TITLE].map((t) => ({ value: t, label: t }));
 
+/** The customer reads the notes on the receipt and on the public pages; the internal note never. */
+export const NOTES_SHOWN = 'Fişte görünür';
+export const INTERNAL_NOTE_HIDDEN = 'Fişte ve müşterinin gördüğü sayfalarda görünmez.';
+
 export function ServiceFormFields({
   form,
   onChange,
@@ -86,8 +90,11 @@ export function ServiceFormFields({
           />
         </Field>
       ) : null}
-      <Field label="Notlar / şikayet">
+      <Field label="Notlar / şikayet" hint={NOTES_SHOWN}>
         <TextArea value={form.notes} onChange={set('notes')} rows={3} />
+      </Field>
+      <Field label="İç not" hint={INTERNAL_NOTE_HIDDEN}>
+        <TextArea value={form.internal_note} onChange={set('internal_note')} rows={2} />
       </Field>
     </>
   );

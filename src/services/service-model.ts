@@ -41,7 +41,10 @@ export interface ServiceRow {
   net_amount: number;
   vat_amount: number;
   grand_total: number;
+  /** Printed on the receipt and shown on the public pages. */
   notes: string | null;
+  /** For the staff only; absent from rows read before the column existed. */
+  internal_note?: string | null;
   invoice_no: string | null;
   invoice_path: string | null;
   created_at: string;
@@ -106,6 +109,7 @@ export interface ServiceForm {
   /** The labour's KDV rate; empty until chosen, and then the shop's default rate applies. */
   labor_vat_rate: string;
   notes: string;
+  internal_note: string;
   finished_at: string;
 }
 
@@ -120,6 +124,7 @@ export const defaultServiceForm: ServiceForm = {
   labor_amount: '0',
   labor_vat_rate: '',
   notes: '',
+  internal_note: '',
   finished_at: '',
 };
 
@@ -174,6 +179,7 @@ export function formFromService(s: ServiceRow): ServiceForm {
     labor_amount: shortestDecimalText(s.labor_amount),
     labor_vat_rate: String(vatRateOf(s.labor_vat_rate)),
     notes: s.notes ?? '',
+    internal_note: s.internal_note ?? '',
     finished_at: localInputOf(s.finished_at),
   };
 }
@@ -186,6 +192,7 @@ export interface ServicePayload {
   labor_amount: number;
   labor_vat_rate: VatRate;
   notes: string | null;
+  internal_note: string | null;
   finished_at?: string;
 }
 
@@ -202,6 +209,7 @@ export function servicePayload(f: ServiceForm, defaultVatRate: VatRate = 0): Ser
     labor_amount: parseDecimal(f.labor_amount),
     labor_vat_rate: f.labor_vat_rate === '' ? defaultVatRate : vatRateOf(f.labor_vat_rate),
     notes: trimmedOrNull(f.notes),
+    internal_note: trimmedOrNull(f.internal_note),
   };
   const finished = utcOfLocalInput(f.finished_at);
   if (finished !== null) payload.finished_at = finished;

@@ -89,6 +89,7 @@ describe(`service model under TZ=${tz}`, () => {
       labor_amount: '150',
       labor_vat_rate: '0',
       notes: '',
+      internal_note: '',
       finished_at: inZone('2024-05-31T01:30', '2024-05-30T22:30'),
     });
     const other = formFromService({
@@ -98,6 +99,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: null,
       labor_amount: 12.5,
       notes: 'Ses var',
+      internal_note: 'Parça müşteriden',
     });
     expect(other).toMatchObject({
       scheduled_at: '',
@@ -105,6 +107,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: '',
       labor_amount: '12,5',
       notes: 'Ses var',
+      internal_note: 'Parça müşteriden',
     });
   });
 
@@ -132,6 +135,7 @@ describe(`service model under TZ=${tz}`, () => {
       km_at_service: '12.5',
       labor_amount: '12,5',
       notes: '  not  ',
+      internal_note: '  iç  ',
       finished_at: '',
     });
     expect(Object.keys(payload)).toEqual([
@@ -142,6 +146,7 @@ describe(`service model under TZ=${tz}`, () => {
       'labor_amount',
       'labor_vat_rate',
       'notes',
+      'internal_note',
     ]);
     expect(payload).toEqual({
       vehicle_id: 'v1',
@@ -152,6 +157,7 @@ describe(`service model under TZ=${tz}`, () => {
       // No rate chosen: the shop's default, or none without one.
       labor_vat_rate: 0,
       notes: 'not',
+      internal_note: 'iç',
     });
     expect(servicePayload({ ...defaultServiceForm, vehicle_id: 'v1' }, 20).labor_vat_rate).toBe(20);
     expect(

@@ -83,6 +83,7 @@ describe('service records', () => {
       'labor_amount',
       'labor_vat_rate',
       'notes',
+      'internal_note',
       'customer_id',
     ]);
     expect(insert[1]).toMatchObject({ vehicle_id: 'v1', customer_id: 'c7' });

@@ -116,6 +116,14 @@ export async function transitionService(
   return answer.kind === 'Ok' ? ok() : answer;
 }
 
+/** The business name receipts print, trimmed ('' when the profile has none); null if unknown. */
+export async function loadBusinessName(): Promise<string | null> {
+  const row = await resultOf<{ business_name: string | null }>(
+    supabase.from('app_users').select('business_name').single(),
+  );
+  return row.kind === 'Error' ? null : (row.value.business_name ?? '').trim();
+}
+
 /** The shop's maintenance interval from its profile row. */
 export async function loadServiceInterval(): Promise<Result<ServiceInterval>> {
   const row = await resultOf<{ service_interval_months: number; service_interval_km: number }>(

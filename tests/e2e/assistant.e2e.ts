@@ -103,7 +103,7 @@ describe('the shop assistant', () => {
     await summary.waitFor();
     expect(await summary.locator('p').first().innerText()).toBe('Periyodik bakım — Tamamlandı');
     const facts = await summary.locator('li').allInnerTexts();
-    expect(facts).toContain('Araç: 34ABC123 Ford Transit');
+    expect(facts).toContain('Araç: 34 ABC 123 Ford Transit');
     expect(facts).toContain('Müşteri: Ayşe Kaya');
     expect(facts).toContain('Toplam: ₺1.500,00');
     expect(facts).toContain('Kâr: ₺1.500,00');

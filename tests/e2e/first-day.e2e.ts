@@ -1,9 +1,12 @@
-// A new shop's first day on a 360-px phone: prices typed the Turkish way read as they are meant and
-// each amount field says what it read before anything is saved.
+// A new shop's first day on a 360-px phone: the dashboard's checklist and its "Yeni servis" straight
+// into the wizard, the VIN that lets an owner find the work, a receipt without business details
+// announced first; prices typed the Turkish way read as they are meant and each amount field says
+// what it read before anything is saved; a password changed on the phone signs the counter's
+// computer out at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk } from './support.ts';
+import { registerShop, rest, restOk } from './support.ts';
 import { PHONE } from './axe.ts';
 
 let product: RunningProduct;
@@ -21,12 +24,12 @@ afterAll(async () => {
 
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 
-async function phoneShop(): Promise<{ page: Page; errors: string[] }> {
+async function phoneShop(): Promise<{ page: Page; errors: string[]; email: string }> {
   const { page } = await newPage(browser, { viewport: PHONE });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await registerShop(page, product.url);
-  return { page, errors };
+  const email = await registerShop(page, product.url);
+  return { page, errors, email };
 }
 
 /** The reading a number field shows under itself (its accessible description). */
@@ -91,6 +94,86 @@ describe('the first day on a phone', () => {
       )
       .toEqual([2500.75]);
     // Nothing on the phone is wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.width,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('a new password on the phone ends the session of the other device at once', async () => {
+    const { page: phone, email } = await phoneShop();
+    const { page: counter } = await newPage(browser);
+    await counter.goto(`${product.url}/app#/customers`);
+    await counter.getByLabel('E-posta').fill(email);
+    await counter.getByLabel('Şifre').fill('gizli123');
+    await counter.getByRole('button', { name: 'Giriş yap' }).click();
+    await counter.locator('.sidebar').waitFor();
+    expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(200);
+
+    await phone.goto(`${product.url}/app#/profile`);
+    await phone.getByLabel('Mevcut şifre').fill('gizli123');
+    await phone.getByLabel('Yeni şifre', { exact: true }).fill('yepyeni-sifre');
+    await phone.getByLabel('Yeni şifre (tekrar)').fill('yepyeni-sifre');
+    await phone.getByRole('button', { name: 'Şifreyi değiştir' }).click();
+    await phone.getByText('Şifreniz değiştirildi.').waitFor();
+
+    // The counter's token no longer reads or writes, long before it would expire.
+    expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(401);
+    const write = await rest(counter, '/rest/v1/customers', {
+      method: 'POST',
+      body: { first_name: 'Ayşe', last_name: 'Kaya' },
+    });
+    expect(write.status).toBe(401);
+    // Its next request shows it the sign-in screen; the phone works on.
+    await counter.getByRole('link', { name: 'Stok' }).first().click();
+    await counter.getByRole('button', { name: 'Giriş yap' }).waitFor();
+    expect(await counter.locator('.sidebar').count()).toBe(0);
+    expect((await rest(phone, '/rest/v1/customers?select=id')).status).toBe(200);
+    await counter.context().close();
+  });
+
+  it('guides a new shop from the dashboard through its first work order and receipt', async () => {
+    const { page, errors } = await phoneShop();
+    const checklist = page.locator('section.card', {
+      has: page.getByRole('heading', { name: 'İlk adımlar' }),
+    });
+    await expect.poll(() => checklist.innerText()).toContain('0 / 3 tamamlandı');
+
+    // "+ Yeni servis" opens the wizard itself, on the dashboard.
+    await page.locator('.page-actions').getByRole('button', { name: 'Yeni servis' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Yeni servis' });
+    await wizard.getByLabel('Ad *').fill('Mehmet');
+    await wizard.getByLabel('Plaka *').fill('34 srv 42');
+    await wizard.getByLabel('Marka *').fill('Renault');
+    await wizard.getByLabel('Model *').fill('Clio');
+    expect(await wizard.getByLabel('Şase (VIN)').isVisible()).toBe(true);
+    await wizard.getByRole('button', { name: 'Müşteriyi kaydet ve servisi aç' }).click();
+    await page.waitForURL(/#\/services\/[0-9a-f-]+$/);
+
+    await page.getByRole('button', { name: 'Başlat' }).click();
+    await expect.poll(() => page.locator('.page-actions .badge').innerText()).toBe('Devam ediyor');
+    await page.getByRole('button', { name: 'Tamamla' }).click();
+    const completion = page.getByRole('dialog', { name: 'Servisi tamamla' });
+    await completion.getByLabel('Güncel kilometre').fill('120000');
+    await completion.getByRole('button', { name: 'Tamamla' }).click();
+
+    // Without a VIN the owner could never find this work: the page says so and takes it.
+    const hint = page.getByRole('region', { name: 'Şase numarası eksik' });
+    await hint.waitFor();
+    await hint.getByLabel('Şase (VIN)').fill('vf1rjA00123456789');
+    await hint.getByRole('button', { name: "VIN'i kaydet" }).click();
+    await hint.waitFor({ state: 'detached' });
+    await page.getByText('VF1RJA00123456789').waitFor();
+    const [vehicle] = await restOk<Array<{ vin: string }>>(page, '/rest/v1/vehicles?select=vin');
+    expect(vehicle!.vin).toBe('vf1rjA00123456789');
+
+    // The first receipt without business details is announced; the profile is one tap away.
+    await page.getByRole('button', { name: 'Fatura PDF' }).click();
+    const warning = page.getByRole('dialog', { name: 'İşletme bilgileri eksik' });
+    await warning.getByRole('link', { name: 'İşletme bilgilerini gir' }).click();
+    await page.waitForURL(/#\/profile$/);
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await expect.poll(() => checklist.innerText()).toContain('1 / 3 tamamlandı');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       PHONE.width,
     );

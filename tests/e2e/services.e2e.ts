@@ -190,6 +190,7 @@ describe('work orders', () => {
       .toEqual([
         '34 SRV 42 Renault Clio',
         'Mehmet Şahin',
+        '—',
         '0533 444 55 66',
         '—',
         expect.stringMatching(/\d{4} \d{2}:\d{2}$/),
@@ -243,10 +244,13 @@ describe('work orders', () => {
       .poll(() => movements.locator('tbody tr').first().locator('td').allInnerTexts())
       .toEqual([expect.any(String), expect.any(String), '+1', '4', 'Servis iadesi']);
 
-    // The receipt: downloaded under the server's name, offered again from the alert.
+    // The receipt: downloaded under the server's name, offered again from the alert. The shop has
+    // no business name yet, which is said first.
+    await page.getByRole('button', { name: 'Fatura PDF' }).click();
+    const warning = page.getByRole('dialog', { name: 'İşletme bilgileri eksik' });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Fatura PDF' }).click(),
+      warning.getByRole('button', { name: 'Yine de oluştur' }).click(),
     ]);
     const receiptAlert = page.locator('.alert-success', { hasText: 'Fatura hazır:' });
     await receiptAlert.waitFor();

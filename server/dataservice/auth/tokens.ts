@@ -9,10 +9,10 @@ export const ACCESS_TOKEN_SECONDS = 3600;
 
 /** A secret handed out once (a refresh token, a mailed or shared link): 32 random bytes in
  *  base64url, 256 bits. Only its hash is stored. */
-export const newSecretToken = () => randomBytes(32).toString('base64url');
+export const newToken = () => randomBytes(32).toString('base64url');
 
 /** What is stored of such a secret, and looked up by: its SHA-256 in hex. */
-export const secretTokenHash = (token: string) =>
+export const hashToken = (token: string) =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
 export interface AccessClaims {

@@ -117,8 +117,11 @@ export interface RestFixture {
   close(): Promise<void>;
 }
 
-export async function startRestFixture(kind: TestDatabaseKind): Promise<RestFixture> {
-  const app = await startTestApp(kind, {}, { migrate: false });
+export async function startRestFixture(
+  kind: TestDatabaseKind,
+  env: Record<string, string> = {},
+): Promise<RestFixture> {
+  const app = await startTestApp(kind, env, { migrate: false });
   await app.db.exec(SCHEMA_SQL);
   await app.reloadSchema();
   const aliceId = randomUUID();
@@ -127,20 +130,22 @@ export async function startRestFixture(kind: TestDatabaseKind): Promise<RestFixt
     `insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`,
     [aliceId, bobId],
   );
-  const token = async (userId: string, seconds?: number) =>
-    (
-      await signAccessToken(
-        app.settings,
-        {
-          sub: userId,
-          email: `${userId}@example.com`,
-          role: 'authenticated',
-          aud: 'authenticated',
-          session_id: randomUUID(),
-        },
-        seconds,
-      )
-    ).token;
+  // Each token names a sign-in session of its own, which must exist for its requests to run.
+  const token = async (userId: string, seconds?: number) => {
+    const session = randomUUID();
+    await app.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [
+      session,
+      userId,
+    ]);
+    const claims = {
+      sub: userId,
+      email: `${userId}@example.com`,
+      role: 'authenticated' as const,
+      aud: 'authenticated' as const,
+      session_id: session,
+    };
+    return (await signAccessToken(app.settings, claims, seconds)).token;
+  };
   return {
     app,
     alice: app.client({ accessToken: await token(aliceId) }),

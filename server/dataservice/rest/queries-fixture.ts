@@ -187,16 +187,22 @@ export async function startQueryFixture(kind: TestDatabaseKind): Promise<QueryFi
   await app.db.exec('analyze public.readings');
   await app.db.exec('analyze public.customers');
   await app.reloadSchema();
-  const token = async (userId: string) =>
-    (
+  const token = async (userId: string) => {
+    const session = randomUUID();
+    await app.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [
+      session,
+      userId,
+    ]);
+    return (
       await signAccessToken(app.settings, {
         sub: userId,
         email: `${userId}@example.com`,
         role: 'authenticated',
         aud: 'authenticated',
-        session_id: randomUUID(),
+        session_id: session,
       })
     ).token;
+  };
   return {
     app,
     alice: app.client({ accessToken: await token(aliceId) }),

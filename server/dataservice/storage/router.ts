@@ -9,7 +9,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import Busboy from '@fastify/busboy';
 import { Hono, type Context } from 'hono';
 import type { Queryable } from '../../db/index.ts';
-import type { DataServiceDeps } from '../deps.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { runAs, type RequestContext } from '../request-context.ts';
 import { resolveBearer } from '../auth/tokens.ts';
 import { mimeAllowed, objectNameProblem, validBucketId } from './names.ts';
@@ -126,7 +126,7 @@ function cacheControlOf(value: string | null | undefined): string {
   return HEADER_TEXT.test(value) ? value : 'max-age=3600';
 }
 
-export function storageRoutes(deps: DataServiceDeps): Hono {
+export function storageRoutes(deps: ServiceDeps): Hono {
   const { db, settings } = deps;
   const objects = deps.store;
   const signer = new StorageSigner(settings.jwtSecret);
@@ -152,6 +152,13 @@ export function storageRoutes(deps: DataServiceDeps): Hono {
   async function requestContext(c: Context): Promise<RequestContext> {
     const bearer = await resolveBearer(settings, c.req.header('authorization'));
     if (!bearer.ok) throw new StorageError(401, 'Unauthorized', bearer.message);
+    // A token whose sign-in session has ended (signed out everywhere, a new password).
+    if (!(await deps.sessions.admits(bearer.ctx)))
+      throw new StorageError(
+        401,
+        'Unauthorized',
+        'Session from session_id claim in JWT does not exist',
+      );
     return bearer.ctx;
   }
 
