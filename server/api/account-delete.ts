@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../dataservice/deps.ts';
 import type { LimitRule, RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 
 /** Every bucket in which a shop keeps files, each under the folder named by its user id. */
@@ -91,10 +92,13 @@ export function accountDeleteRoutes(
       );
     }
     if (deps.limiter) {
-      const hit = await deps.limiter.hit(ACCOUNT_DELETE_LIMIT, caller.userId);
-      if (!hit.allowed) {
-        throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
-      }
+      await withinLimit(
+        c,
+        deps.limiter,
+        ACCOUNT_DELETE_LIMIT,
+        caller.userId,
+        'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
+      );
     }
 
     // The files, listed and removed as the caller: row security keeps it to the shop's folder.
