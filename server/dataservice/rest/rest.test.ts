@@ -342,15 +342,18 @@ describe.each(databaseKinds)('REST translator on $name', (kind) => {
       expect(new Set(seen).size).toBe(100);
     });
 
-    test('rows before the offset get no computed fields or embeds', async () => {
-      // rank_checked raises for rank 0, the first row in this order.
+    test.each([
+      ['before the offset', true, 1, [1, 2, 3]],
+      ['after the limit (sorted without an index)', false, 0, [99, 98, 97]],
+    ])('rows %s get no computed fields or embeds', async (_, ascending, from, ranks) => {
+      // rank_checked raises for rank 0, outside the page in both orders.
       const { data, error } = await f.bob
         .from('clients')
         .select('rank, checked:rank_checked, cars(plate)')
-        .order('rank')
-        .range(1, 3);
+        .order('rank', { ascending })
+        .range(from, from + 2);
       expect(error).toBeNull();
-      expect(data).toEqual([1, 2, 3].map((n) => ({ rank: n, checked: n, cars: [] })));
+      expect(data).toEqual(ranks.map((n) => ({ rank: n, checked: n, cars: [] })));
     });
 
     test('the Range header and HEAD with a count', async () => {

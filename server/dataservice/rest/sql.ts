@@ -754,11 +754,13 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
   const whereSql = where.length > 0 ? ` where ${where.join(' and ')}` : '';
   const ctes = [...(opts.ctes ?? [])];
   let page: string;
-  if ((root.limit !== undefined || (root.offset ?? 0) > 0) && !s.grouped && hasRowWork(root)) {
+  if ((root.offset ?? 0) > 0 && !s.grouped && hasRowWork(root)) {
     // The page's rows are chosen first and only they get their embeds and computed fields:
     // the rows an offset skips would otherwise compute them too (page 81 cost 10× page 1). Of a
     // relation with a key only the key is read while skipping (an index can give it without the
-    // rows), and the page's rows are read by it.
+    // rows), and the page's rows are read by it. Without an offset the planner already computes
+    // them only for the rows the limit takes (after any sort), and reading each row a second
+    // time by its key and sorting the page again would cost a third of a 200-row list.
     const key = opts.from === undefined ? root.relation.primaryKey : [];
     const a = root.alias;
     const chosen = key.length > 0 ? key.map((c) => `${a}.${q(c)}`).join(', ') : `${a}.*`;
