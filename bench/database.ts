@@ -116,6 +116,8 @@ async function load(db: Db, shops: number): Promise<void> {
       [SUPPLIERS],
     );
   });
+  // The rows went in with the triggers off: the dashboard's kept counts are made afresh.
+  await db.query('select private.recount_shops()');
   // As autovacuum leaves a settled database: statistics and the visibility map.
   await db.exec('vacuum analyze');
 }

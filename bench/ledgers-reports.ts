@@ -164,6 +164,8 @@ async function seed(db: Db): Promise<void> {
       [TARGET.bigAccountEntries, TARGET.entries, YEARS],
     );
   });
+  // The rows went in with the triggers off: the dashboard's kept counts are made afresh.
+  await db.query('select private.recount_shops()');
   // As a settled database: statistics and the visibility map.
   await db.exec('vacuum analyze');
 }

@@ -173,4 +173,42 @@ describe.skipIf(!postgres)('concurrency on postgres', () => {
     );
     expect(Number(rows[0]!.invoice_no.split('-')[1])).toBe(counter.rows[0]!.last_no);
   });
+
+  it("the dashboard's counts make no writer of a shop wait for another", async () => {
+    const counted = `select (select count(*) from public.customers)::int as n,
+      (select customers_count from public.dashboard_stats) as kept`;
+    // One transaction adds customers one by one (folding the shop's count rows now and then)
+    // and stays open while others add theirs, each refusing to wait for a lock.
+    let commit!: () => void;
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    let added!: () => void;
+    const inFlight = new Promise<void>((resolve) => (added = resolve));
+    const open = asShop(db, shop, async (tx) => {
+      for (let i = 0; i < 40; i++) {
+        await tx.query(
+          `insert into public.customers (first_name, last_name) values ('Uzun', 'İşlem')`,
+        );
+      }
+      added();
+      await committed;
+    });
+    await inFlight;
+    await Promise.all(
+      Array.from({ length: 40 }, () =>
+        asShop(db, shop, async (tx) => {
+          await tx.query(`set local lock_timeout = '2s'`);
+          await tx.query(
+            `insert into public.customers (first_name, last_name) values ('Kısa', 'İşlem')`,
+          );
+        }),
+      ),
+    );
+    const meanwhile = await sql<{ n: number; kept: number }>(db, shop, counted);
+    commit();
+    await open;
+    const after = await sql<{ n: number; kept: number }>(db, shop, counted);
+    expect(meanwhile[0]!.kept).toBe(meanwhile[0]!.n);
+    expect(after[0]!.kept).toBe(after[0]!.n);
+    expect(after[0]!.n - meanwhile[0]!.n).toBe(40);
+  });
 });

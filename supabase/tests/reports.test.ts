@@ -3,10 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import {
+  addCustomer,
   addItem,
   addService,
   addServiceFixture,
   addServiceItem,
+  addVehicle,
+  asShop,
+  createMember,
   createShop,
   one,
   sql,
@@ -96,6 +100,135 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
       tzShop.id,
     ]);
     expect(await monthOf()).toBe('2025-12-01');
+  });
+
+  it('the kept counts equal the rows after every kind of change', async () => {
+    const shop = await createShop(db);
+    const other = await createShop(db);
+    const member = await createMember(db, shop);
+    const FIGURES = `select customers_count, vehicles_count, scheduled_services, active_services,
+      low_stock_count from public.dashboard_stats`;
+    const COUNTED = `select (select count(*) from public.customers)::int as customers_count,
+      (select count(*) from public.vehicles)::int as vehicles_count,
+      (select count(*) from public.services where status = 'scheduled')::int as scheduled_services,
+      (select count(*) from public.services where status = 'in_progress')::int as active_services,
+      (select count(*) from public.inventory where qty <= min_qty)::int as low_stock_count`;
+    const check = async (what: string) => {
+      for (const s of [shop, other])
+        expect(await one(db, s, FIGURES), what).toEqual(await one(db, s, COUNTED));
+      expect(await one(db, member, FIGURES), `${what} (staff)`).toEqual(
+        await one(db, shop, COUNTED),
+      );
+    };
+    let customer = '';
+    let item = '';
+    let order = '';
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [
+        '40 customers in one statement',
+        () =>
+          sql(
+            db,
+            shop,
+            `insert into public.customers (first_name, last_name)
+          select 'Ad', 'Soyad ' || g from generate_series(1, 40) as g`,
+          ),
+      ],
+      // 40 statements: the shop's change rows are folded into one now and then.
+      [
+        '40 customers one by one',
+        async () => {
+          for (let i = 0; i < 40; i++) customer = await addCustomer(db, shop);
+          const kept = await db.query(`select 1 from private.shop_counts where owner_id = $1`, [
+            shop.id,
+          ]);
+          expect(kept.rows.length).toBeLessThan(32);
+        },
+      ],
+      [
+        'vehicles and work orders',
+        async () => {
+          await addVehicle(db, shop, customer);
+          order = (await addServiceFixture(db, shop)).serviceId;
+          await addServiceFixture(db, other);
+        },
+      ],
+      ['a work order started', () => transition(db, shop, order, 'in_progress')],
+      ['completed', () => transition(db, shop, order, 'completed')],
+      [
+        'cancelled',
+        async () =>
+          transition(db, shop, (await addServiceFixture(db, shop)).serviceId, 'cancelled'),
+      ],
+      [
+        'a customer deleted with its vehicle',
+        () => sql(db, shop, `delete from public.customers where id = $1`, [customer]),
+      ],
+      [
+        'a stock item below its threshold',
+        async () => {
+          item = await addItem(db, shop, { qty: 1, min_qty: 2 });
+        },
+      ],
+      [
+        'stocked above it',
+        () =>
+          sql(
+            db,
+            shop,
+            `select public.adjust_inventory(p_inventory_id => $1, p_change => 5, p_reason => 'adjustment', p_note => 'Sayım')`,
+            [item],
+          ),
+      ],
+      [
+        'its threshold raised over the stock',
+        () => sql(db, shop, `update public.inventory set min_qty = 10 where id = $1`, [item]),
+      ],
+      [
+        'a customer moved to another shop',
+        async () => {
+          const moved = await addCustomer(db, shop);
+          await db.query(`update public.customers set owner_id = $1 where id = $2`, [
+            other.id,
+            moved,
+          ]);
+        },
+      ],
+      [
+        'the stock item deleted',
+        () => sql(db, shop, `delete from public.inventory where id = $1`, [item]),
+      ],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await check(what);
+    }
+
+    // A transaction sees its own changes; a rolled-back one leaves nothing.
+    const before = await one(db, shop, FIGURES);
+    const undo = new Error('undo');
+    await expect(
+      asShop(db, shop, async (tx) => {
+        await tx.query(
+          `insert into public.customers (first_name, last_name) values ('Geçici', 'Müşteri')`,
+        );
+        const inside = await tx.query(FIGURES);
+        expect(inside.rows[0]).toEqual({
+          ...before,
+          customers_count: Number(before.customers_count) + 1,
+        });
+        throw undo;
+      }),
+    ).rejects.toBe(undo);
+    expect(await one(db, shop, FIGURES)).toEqual(before);
+
+    // A deleted shop keeps no count rows.
+    await db.query(`delete from public.services where owner_id = $1`, [other.id]);
+    await db.query(`delete from auth.users where id = $1`, [other.id]);
+    const left = await db.query(`select 1 from private.shop_counts where owner_id = $1`, [
+      other.id,
+    ]);
+    expect(left.rows).toEqual([]);
   });
 
   it('low_stock_items lists items at or below their threshold, furthest below first', async () => {
