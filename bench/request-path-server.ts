@@ -16,9 +16,16 @@ import { getRequestListener } from '@hono/node-server';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { loadSettings } from '../server/config.ts';
 import { createVeluntaApp } from '../server/app.ts';
-import { openDb, RAW_TYPE_OIDS, type Db, type Statement } from '../server/db/index.ts';
+import {
+  openDb,
+  RAW_TYPE_OIDS,
+  type Db,
+  type Queryable,
+  type Statement,
+} from '../server/db/index.ts';
 import { startMaintenance } from '../server/db/maintenance.ts';
 import {
+  runAs,
   runStatement,
   setupStatement,
   type RequestContext,
@@ -240,6 +247,8 @@ await db.transaction(async (tx) => {
     [target.id, looked.id],
   );
 });
+// The rows went in with the triggers off: the dashboard's kept counts are made afresh.
+await db.query('select private.recount_shops()');
 // PostgreSQL's autovacuum would have analyzed the new rows within a minute; do it now. The
 // embedded database keeps what it had at start (empty tables) until the maintenance round runs.
 if (kind === 'postgres') await db.exec('vacuum analyze');
@@ -491,6 +500,26 @@ process.on('message', async (msg: { cmd: string }) => {
     const steps = await m.runOnce();
     await m.stop();
     process.send!({ analyzed: steps });
+  } else if (msg.cmd === 'explain') {
+    // The plan of each statement the product sends, analyzed as the request's role and rolled
+    // back (the insert adds nothing).
+    const plans: Record<string, string> = {};
+    const undo = new Error('rolled back');
+    for (const [key, c] of floorCases) {
+      const explain = `explain (analyze, buffers) ${c.statement.sql}`;
+      let lines: string[] = [];
+      const run = async (tx: Queryable) => {
+        lines = (await tx.query<{ 'QUERY PLAN': string }>(explain, c.statement.params)).rows.map(
+          (r) => r['QUERY PLAN'],
+        );
+        throw undo;
+      };
+      await (c.ctx ? runAs(db, c.ctx, run) : db.transaction(run)).catch((e: Error) => {
+        if (e !== undo) lines = [e.message];
+      });
+      plans[key] = `${c.statement.sql}\n${lines.join('\n')}`;
+    }
+    process.send!({ plans });
   } else if (msg.cmd === 'bare') {
     process.send!({ barePort: await startBare() });
   } else if (msg.cmd === 'stop') {

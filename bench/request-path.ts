@@ -18,7 +18,10 @@
 // rest), BENCH_WORKERS (1,2,4,8; "none" to skip), BENCH_ONLY (pglite or postgres),
 // BENCH_PGLITE_PARAMS (JSON list of PGlite start parameters, e.g. ["-c","shared_buffers=32MB"]),
 // BENCH_PGLITE_COMPARE (parameters measured next to the defaults, default shared_buffers=32MB;
-// "off" to skip), BENCH_CPU_PROF (a folder: the server process writes a CPU profile there).
+// "off" to skip), BENCH_CPU_PROF (a folder: the server process writes a CPU profile there),
+// BENCH_EXPLAIN=1 prints each statement's analyzed plan first ("only": nothing else),
+// BENCH_BASELINE (a checkout of an earlier version, its node_modules in place: its product is
+// measured in the same turns, before beside after).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -91,8 +94,11 @@ interface BenchServer {
   stop(): Promise<void>;
 }
 
-async function startBenchServer(env: Record<string, string>): Promise<BenchServer> {
-  const proc = fork(join(ROOT, 'bench/request-path-server.ts'), {
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : undefined;
+
+async function startBenchServer(env: Record<string, string>, root = ROOT): Promise<BenchServer> {
+  const proc = fork(join(root, 'bench/request-path-server.ts'), {
+    cwd: root,
     execArgv: [
       '--import',
       'tsx',
@@ -155,14 +161,19 @@ interface Measured {
   /** Server CPU time per request, µs (median over turns). */
   restCpu: number;
   floorCpu: number;
+  /** The earlier version's product, measured in the same turns (BENCH_BASELINE). */
+  before?: LoadResult;
+  beforeCpu?: number;
 }
 
-/** The product and a floor on the same requests at one client count, in rotating turns. */
+/** The product and a floor (and the earlier version) on the same requests at one client count,
+ *  in rotating turns. */
 async function against(
   s: BenchServer,
   name: CaseName,
   clients: number,
   floorPort: number,
+  base?: BenchServer,
 ): Promise<Measured> {
   const opts = {
     clients,
@@ -170,15 +181,24 @@ async function against(
     localAddress: name === 'lookup' ? LOOKUP_PROXY : undefined,
   };
   const requests = s.ready.requests[name];
-  const [r, f] = await inTurns(
-    [
-      () => withCpu(s, () => load(atPort(requests, s.ready.restPort), opts)),
-      () => withCpu(s, () => load(atPort(requests, floorPort), opts)),
-    ],
-    TURNS,
-  );
+  const jobs = [
+    () => withCpu(s, () => load(atPort(requests, s.ready.restPort), opts)),
+    () => withCpu(s, () => load(atPort(requests, floorPort), opts)),
+  ];
+  if (base) {
+    jobs.push(() =>
+      withCpu(base, () => load(atPort(base.ready.requests[name], base.ready.restPort), opts)),
+    );
+  }
+  const [r, f, b] = await inTurns(jobs, TURNS);
   const cpu = (runs: Array<{ cpuPerRequest: number }>) => median(runs.map((x) => x.cpuPerRequest));
-  return { rest: summary(r!), floor: summary(f!), restCpu: cpu(r!), floorCpu: cpu(f!) };
+  return {
+    rest: summary(r!),
+    floor: summary(f!),
+    restCpu: cpu(r!),
+    floorCpu: cpu(f!),
+    ...(b ? { before: summary(b), beforeCpu: cpu(b) } : {}),
+  };
 }
 
 const results = new Map<string, Measured>(); // `${kind} ${case} ${clients}`
@@ -234,7 +254,12 @@ const line = (label: string, m: Measured) =>
     `  ${label}: REST ${f0(m.rest.rps)} req/s (p50 ${f2(m.rest.p50)} ms), floor ${f0(m.floor.rps)} req/s ` +
       `(p50 ${f2(m.floor.p50)} ms), ${x(m.floor.rps / m.rest.rps)}; server CPU ${f0(m.restCpu)} / ` +
       `${f0(m.floorCpu)} µs per request` +
-      (m.rest.errors + m.floor.errors > 0 ? ` (${m.rest.errors + m.floor.errors} errors)` : ''),
+      (m.before
+        ? `; before ${f0(m.before.rps)} req/s (p50 ${f2(m.before.p50)} ms), after/before ${x(m.rest.rps / m.before.rps)}`
+        : '') +
+      (m.rest.errors + m.floor.errors + (m.before?.errors ?? 0) > 0
+        ? ` (${m.rest.errors + m.floor.errors + (m.before?.errors ?? 0)} errors)`
+        : ''),
   );
 
 for (const kind of kinds) {
@@ -243,6 +268,13 @@ for (const kind of kinds) {
   const env: Record<string, string> = { BENCH_DB: kind, BENCH_DATA_DIR: dataDir };
   if (kind === 'postgres') env.BENCH_DATABASE_URL = await createDatabase(dbName);
   const server = await startBenchServer(env);
+  let base: BenchServer | undefined;
+  const baseDir = BASELINE ? mkdtempSync(join(tmpdir(), 'velunta-bench-before-')) : '';
+  if (BASELINE) {
+    const baseEnv: Record<string, string> = { BENCH_DB: kind, BENCH_DATA_DIR: baseDir };
+    if (kind === 'postgres') baseEnv.BENCH_DATABASE_URL = await createDatabase(`${dbName}_before`);
+    base = await startBenchServer(baseEnv, BASELINE);
+  }
   try {
     const { ready } = server;
     seeded[kind] =
@@ -260,17 +292,24 @@ for (const kind of kinds) {
       }
       const answer = await server.ask('analyze');
       analyzed = answer.analyzed as typeof analyzed;
+      if (base) await base.ask('analyze');
       if (CASES.includes('page')) {
         const after = await against(server, 'page', 32, ready.floorPort);
         statistics.push({ when: 'after the maintenance round', ...after });
       }
     }
 
+    if (process.env.BENCH_EXPLAIN) {
+      const { plans } = (await server.ask('explain')) as { plans: Record<string, string> };
+      for (const [key, plan] of Object.entries(plans)) console.log(`\n-- ${kind}: ${key}\n${plan}`);
+      if (process.env.BENCH_EXPLAIN === 'only') continue;
+    }
+
     let peak = idle;
     for (const name of CASES) {
       for (const clients of clientsOf(name)) {
         const { result, peakMb } = await peakResidentMb(ready.pid, () =>
-          against(server, name, clients, ready.floorPort),
+          against(server, name, clients, ready.floorPort, base),
         );
         peak = Math.max(peak, peakMb);
         results.set(`${kind} ${name} ${clients}`, result);
@@ -282,7 +321,7 @@ for (const kind of kinds) {
     if (kind === 'pglite' && CASES.includes('read')) {
       const { barePort } = (await server.ask('bare')) as { barePort: number };
       for (const clients of [1, 32]) {
-        const m = await against(server, 'read', clients, barePort);
+        const m = await against(server, 'read', clients, barePort, base);
         bare.set(clients, m);
         line(`read vs bare PGlite ${String(clients).padStart(3)} clients`, m);
       }
@@ -314,6 +353,11 @@ for (const kind of kinds) {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
     if (kind === 'postgres') await dropDatabase(dbName);
+    if (base) {
+      await base.stop();
+      rmSync(baseDir, { recursive: true, force: true });
+      if (kind === 'postgres') await dropDatabase(`${dbName}_before`);
+    }
   }
 }
 
@@ -434,6 +478,48 @@ printTable(
   ['case', 'PostgreSQL REST / floor', 'PGlite REST / floor', 'PostgreSQL ÷ PGlite REST req/s'],
   sumRows,
 );
+
+if (BASELINE) {
+  console.log(`\nBefore (${BASELINE}) and after, REST req/s in the same turns`);
+  const rows: string[][] = [];
+  for (const name of CASES) {
+    for (const clients of clientsOf(name)) {
+      const cells = kinds.map((kind) => {
+        const m = results.get(`${kind} ${name} ${clients}`);
+        return m?.before
+          ? `${f0(m.before.rps)} → ${f0(m.rest.rps)} (${x(m.rest.rps / m.before.rps)})`
+          : '—';
+      });
+      const p = results.get(`postgres ${name} ${clients}`);
+      const l = results.get(`pglite ${name} ${clients}`);
+      const ratio =
+        p?.before && l?.before
+          ? `${x(p.before.rps / l.before.rps)} → ${x(p.rest.rps / l.rest.rps)}`
+          : '—';
+      rows.push([`${CASE_TEXT[name]}, ${clients}`, ...cells, ratio]);
+    }
+  }
+  for (const [clients, m] of bare) {
+    if (m.before)
+      rows.push([
+        `tiny read / bare PGlite, ${clients}`,
+        ...kinds.map((k) =>
+          k === 'pglite'
+            ? `${x(m.floor.rps / m.before!.rps)} → ${x(m.floor.rps / m.rest.rps)}`
+            : '—',
+        ),
+        '—',
+      ]);
+  }
+  printTable(
+    [
+      'case, clients',
+      ...kinds.map((k) => `${k} before → after`),
+      'PostgreSQL ÷ PGlite before → after',
+    ],
+    rows,
+  );
+}
 
 const goals: string[][] = [];
 const goal = (measure: string, value: number, limit: number) =>
