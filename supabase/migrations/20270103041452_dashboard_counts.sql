@@ -30,9 +30,11 @@ comment on policy "members read their shop's counts" on private.shop_counts is
 revoke all on table private.shop_counts from public, anon, authenticated;
 grant select on table private.shop_counts to authenticated, service_role;
 
--- Adds a change row for each shop the change touches; every 32nd row folds that shop's rows into
--- one (skipping rows other transactions hold, so it never waits).
-create or replace function private.count_changes(p_changes private.shop_counts[])
+-- Adds a shop's change row; every 32nd row folds the shop's rows into one, skipping rows other
+-- transactions hold, so it never waits.
+create or replace function private.add_counts(
+  p_owner uuid, p_customers integer, p_vehicles integer, p_scheduled integer,
+  p_in_progress integer, p_low_stock integer)
 returns void
 language plpgsql
 security definer
@@ -40,40 +42,33 @@ set search_path = ''
 as $$
 declare
   v_id bigint;
-  v_owner uuid;
 begin
-  for v_owner, v_id in
+  insert into private.shop_counts (owner_id, customers, vehicles, scheduled, in_progress, low_stock)
+  values (p_owner, p_customers, p_vehicles, p_scheduled, p_in_progress, p_low_stock)
+  returning id into v_id;
+  if v_id % 32 = 0 then
+    with folded as (
+      delete from private.shop_counts k
+      where k.id in (
+        select f.id from private.shop_counts f where f.owner_id = p_owner for update skip locked)
+      returning k.customers, k.vehicles, k.scheduled, k.in_progress, k.low_stock
+    )
     insert into private.shop_counts (owner_id, customers, vehicles, scheduled, in_progress, low_stock)
-    select c.owner_id, sum(c.customers), sum(c.vehicles), sum(c.scheduled), sum(c.in_progress), sum(c.low_stock)
-    from pg_catalog.unnest(p_changes) as c
-    -- A shop deleted in this transaction keeps no counts (its rows go with it).
-    where exists (select 1 from auth.users u where u.id = c.owner_id)
-    group by c.owner_id
-    having sum(c.customers) <> 0 or sum(c.vehicles) <> 0 or sum(c.scheduled) <> 0
-      or sum(c.in_progress) <> 0 or sum(c.low_stock) <> 0
-    returning owner_id, id
-  loop
-    if v_id % 32 = 0 then
-      with folded as (
-        delete from private.shop_counts k
-        where k.id in (
-          select f.id from private.shop_counts f where f.owner_id = v_owner for update skip locked)
-        returning k.customers, k.vehicles, k.scheduled, k.in_progress, k.low_stock
-      )
-      insert into private.shop_counts (owner_id, customers, vehicles, scheduled, in_progress, low_stock)
-      select v_owner, sum(f.customers), sum(f.vehicles), sum(f.scheduled), sum(f.in_progress), sum(f.low_stock)
-      from folded f
-      having count(*) > 0;
-    end if;
-  end loop;
+    select p_owner, sum(f.customers), sum(f.vehicles), sum(f.scheduled), sum(f.in_progress), sum(f.low_stock)
+    from folded f
+    having count(*) > 0;
+  end if;
 end
 $$;
-comment on function private.count_changes(private.shop_counts[]) is
-  'Adds the dashboard count changes given (id ignored) as one row per shop, and now and then folds a shop''s rows into one.';
-revoke execute on function private.count_changes(private.shop_counts[]) from public, anon, authenticated;
+comment on function private.add_counts(uuid, integer, integer, integer, integer, integer) is
+  'Adds a change of the dashboard''s counts for a shop, and now and then folds the shop''s rows into one.';
+revoke execute on function private.add_counts(uuid, integer, integer, integer, integer, integer)
+  from public, anon, authenticated;
 
--- Inserts and deletes are counted per statement (a bulk import adds one row); an update counts
--- only when it moves a row to another shop or across what is counted, so edits cost nothing.
+-- Per row, as the rows are written (a statement trigger with its transition table cost four
+-- times as much per insert). An update counts only when it moves a row to another shop or across
+-- what is counted, so edits cost nothing. A row deleted with its shop adds nothing: the shop's
+-- counts go with it.
 
 create or replace function private.count_customers()
 returns trigger
@@ -82,16 +77,11 @@ security definer
 set search_path = ''
 as $$
 begin
-  if tg_op = 'INSERT' then
-    perform private.count_changes(array(
-      select row(null, n.owner_id, 1, 0, 0, 0, 0)::private.shop_counts from new_rows n));
-  elsif tg_op = 'DELETE' then
-    perform private.count_changes(array(
-      select row(null, o.owner_id, -1, 0, 0, 0, 0)::private.shop_counts from old_rows o));
-  else
-    perform private.count_changes(array[
-      row(null, old.owner_id, -1, 0, 0, 0, 0)::private.shop_counts,
-      row(null, new.owner_id, 1, 0, 0, 0, 0)::private.shop_counts]);
+  if tg_op in ('UPDATE', 'DELETE') and exists (select 1 from auth.users u where u.id = old.owner_id) then
+    perform private.add_counts(old.owner_id, -1, 0, 0, 0, 0);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform private.add_counts(new.owner_id, 1, 0, 0, 0, 0);
   end if;
   return null;
 end
@@ -104,16 +94,11 @@ security definer
 set search_path = ''
 as $$
 begin
-  if tg_op = 'INSERT' then
-    perform private.count_changes(array(
-      select row(null, n.owner_id, 0, 1, 0, 0, 0)::private.shop_counts from new_rows n));
-  elsif tg_op = 'DELETE' then
-    perform private.count_changes(array(
-      select row(null, o.owner_id, 0, -1, 0, 0, 0)::private.shop_counts from old_rows o));
-  else
-    perform private.count_changes(array[
-      row(null, old.owner_id, 0, -1, 0, 0, 0)::private.shop_counts,
-      row(null, new.owner_id, 0, 1, 0, 0, 0)::private.shop_counts]);
+  if tg_op in ('UPDATE', 'DELETE') and exists (select 1 from auth.users u where u.id = old.owner_id) then
+    perform private.add_counts(old.owner_id, 0, -1, 0, 0, 0);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform private.add_counts(new.owner_id, 0, 1, 0, 0, 0);
   end if;
   return null;
 end
@@ -125,23 +110,26 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_scheduled integer := 0;
+  v_started integer := 0;
 begin
-  if tg_op = 'INSERT' then
-    perform private.count_changes(array(
-      select row(null, n.owner_id, 0, 0, (n.status = 'scheduled')::integer,
-                 (n.status = 'in_progress')::integer, 0)::private.shop_counts
-      from new_rows n where n.status in ('scheduled', 'in_progress')));
-  elsif tg_op = 'DELETE' then
-    perform private.count_changes(array(
-      select row(null, o.owner_id, 0, 0, -(o.status = 'scheduled')::integer,
-                 -(o.status = 'in_progress')::integer, 0)::private.shop_counts
-      from old_rows o where o.status in ('scheduled', 'in_progress')));
-  else
-    perform private.count_changes(array[
-      row(null, old.owner_id, 0, 0, -(old.status = 'scheduled')::integer,
-          -(old.status = 'in_progress')::integer, 0)::private.shop_counts,
-      row(null, new.owner_id, 0, 0, (new.status = 'scheduled')::integer,
-          (new.status = 'in_progress')::integer, 0)::private.shop_counts]);
+  if tg_op in ('INSERT', 'UPDATE') then
+    v_scheduled := (new.status = 'scheduled')::integer;
+    v_started := (new.status = 'in_progress')::integer;
+  end if;
+  if tg_op in ('UPDATE', 'DELETE') and old.status in ('scheduled', 'in_progress') then
+    if tg_op = 'UPDATE' and new.owner_id = old.owner_id then
+      -- A change of state within the shop: one row with both sides.
+      v_scheduled := v_scheduled - (old.status = 'scheduled')::integer;
+      v_started := v_started - (old.status = 'in_progress')::integer;
+    elsif exists (select 1 from auth.users u where u.id = old.owner_id) then
+      perform private.add_counts(old.owner_id, 0, 0, -(old.status = 'scheduled')::integer,
+        -(old.status = 'in_progress')::integer, 0);
+    end if;
+  end if;
+  if v_scheduled <> 0 or v_started <> 0 then
+    perform private.add_counts(new.owner_id, 0, 0, v_scheduled, v_started, 0);
   end if;
   return null;
 end
@@ -154,18 +142,12 @@ security definer
 set search_path = ''
 as $$
 begin
-  if tg_op = 'INSERT' then
-    perform private.count_changes(array(
-      select row(null, n.owner_id, 0, 0, 0, 0, 1)::private.shop_counts
-      from new_rows n where n.qty <= n.min_qty));
-  elsif tg_op = 'DELETE' then
-    perform private.count_changes(array(
-      select row(null, o.owner_id, 0, 0, 0, 0, -1)::private.shop_counts
-      from old_rows o where o.qty <= o.min_qty));
-  else
-    perform private.count_changes(array[
-      row(null, old.owner_id, 0, 0, 0, 0, -(old.qty <= old.min_qty)::integer)::private.shop_counts,
-      row(null, new.owner_id, 0, 0, 0, 0, (new.qty <= new.min_qty)::integer)::private.shop_counts]);
+  if tg_op in ('UPDATE', 'DELETE') and old.qty <= old.min_qty
+     and exists (select 1 from auth.users u where u.id = old.owner_id) then
+    perform private.add_counts(old.owner_id, 0, 0, 0, 0, -1);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.qty <= new.min_qty then
+    perform private.add_counts(new.owner_id, 0, 0, 0, 0, 1);
   end if;
   return null;
 end
@@ -182,34 +164,26 @@ comment on function private.count_low_stock() is
 revoke execute on function private.count_customers(), private.count_vehicles(),
   private.count_services(), private.count_low_stock() from public, anon, authenticated;
 
-create trigger customers_count_inserted after insert on public.customers
-  referencing new table as new_rows for each statement execute function private.count_customers();
-create trigger customers_count_deleted after delete on public.customers
-  referencing old table as old_rows for each statement execute function private.count_customers();
+create trigger customers_count after insert or delete on public.customers
+  for each row execute function private.count_customers();
 create trigger customers_count_moved after update of owner_id on public.customers
   for each row when (old.owner_id is distinct from new.owner_id)
   execute function private.count_customers();
 
-create trigger vehicles_count_inserted after insert on public.vehicles
-  referencing new table as new_rows for each statement execute function private.count_vehicles();
-create trigger vehicles_count_deleted after delete on public.vehicles
-  referencing old table as old_rows for each statement execute function private.count_vehicles();
+create trigger vehicles_count after insert or delete on public.vehicles
+  for each row execute function private.count_vehicles();
 create trigger vehicles_count_moved after update of owner_id on public.vehicles
   for each row when (old.owner_id is distinct from new.owner_id)
   execute function private.count_vehicles();
 
-create trigger services_count_inserted after insert on public.services
-  referencing new table as new_rows for each statement execute function private.count_services();
-create trigger services_count_deleted after delete on public.services
-  referencing old table as old_rows for each statement execute function private.count_services();
+create trigger services_count after insert or delete on public.services
+  for each row execute function private.count_services();
 create trigger services_count_changed after update of status, owner_id on public.services
   for each row when (old.status is distinct from new.status or old.owner_id is distinct from new.owner_id)
   execute function private.count_services();
 
-create trigger inventory_count_inserted after insert on public.inventory
-  referencing new table as new_rows for each statement execute function private.count_low_stock();
-create trigger inventory_count_deleted after delete on public.inventory
-  referencing old table as old_rows for each statement execute function private.count_low_stock();
+create trigger inventory_count after insert or delete on public.inventory
+  for each row execute function private.count_low_stock();
 create trigger inventory_count_changed after update of qty, min_qty, owner_id on public.inventory
   for each row when ((old.qty <= old.min_qty) is distinct from (new.qty <= new.min_qty)
                      or old.owner_id is distinct from new.owner_id)
@@ -220,18 +194,14 @@ declare
   v record;
 begin
   for v in
-    select t.tgname, c.relname,
-           case when t.tgname like '%_inserted' then 'inserted'
-                when t.tgname like '%_deleted' then 'deleted'
-                else 'changed' end as what
+    select t.tgname, c.relname
     from pg_catalog.pg_trigger t join pg_catalog.pg_class c on c.oid = t.tgrelid
-    where t.tgname in ('customers_count_inserted', 'customers_count_deleted', 'customers_count_moved',
-                       'vehicles_count_inserted', 'vehicles_count_deleted', 'vehicles_count_moved',
-                       'services_count_inserted', 'services_count_deleted', 'services_count_changed',
-                       'inventory_count_inserted', 'inventory_count_deleted', 'inventory_count_changed')
+    where t.tgname in ('customers_count', 'customers_count_moved', 'vehicles_count',
+                       'vehicles_count_moved', 'services_count', 'services_count_changed',
+                       'inventory_count', 'inventory_count_changed')
   loop
     execute pg_catalog.format('comment on trigger %I on public.%I is %L', v.tgname, v.relname,
-      'Adds the ' || v.what || ' rows to the dashboard''s counts (private.shop_counts).');
+      'Adds the change of a written row to the dashboard''s counts (private.shop_counts).');
   end loop;
 end
 $$;
