@@ -234,7 +234,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
         onClick={onClick}
         onKeyDown={onEscape}
       >
-        <Icon name="plus" />
+        <Icon name={open ? 'x' : 'chat'} />
       </button>
       {open ? (
         <div

@@ -62,7 +62,7 @@ describe('blocks', () => {
   });
 
   it('every icon name has a drawing', () => {
-    expect(ICON_NAMES).toHaveLength(29);
+    expect(ICON_NAMES).toHaveLength(30);
     const { container } = render(
       <>
         {ICON_NAMES.map((n) => (
