@@ -211,7 +211,7 @@ describe('account deletion', () => {
     expect(button()).toBeEnabled();
     // Without the current password nothing is sent.
     fireEvent.click(button());
-    await act(async () => new Promise((r) => requestAnimationFrame(r)));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(accounts.deleteStaffAccount).not.toHaveBeenCalled();
     expect(password).toHaveAccessibleDescription('Mevcut şifrenizi girin.');
     expect(password).toHaveFocus();
