@@ -45,6 +45,8 @@ export interface Settings {
   snapshotHours: number;
   /** Schemas the REST interface exposes; the first is the default of requests naming none. */
   restSchemas: string[];
+  /** `Accept: application/vnd.pgrst.plan` answers a request's plan (off: 406, as PostgREST). */
+  restPlanEnabled: boolean;
   /** Which proxies in front may name the client in X-Forwarded-For; null: none, the socket counts. */
   trustProxy: TrustProxy | null;
   /** The object store for stored files; undefined: files in the data directory. */
@@ -444,6 +446,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pgliteSharedBuffers: memorySize('PGLITE_SHARED_BUFFERS', env.PGLITE_SHARED_BUFFERS),
     snapshotHours: hours(env.SNAPSHOT_HOURS),
     restSchemas: schemas(env.REST_SCHEMAS),
+    restPlanEnabled: flag('REST_PLAN_ENABLED', env.REST_PLAN_ENABLED),
     trustProxy: trustProxy(env.TRUST_PROXY),
     s3,
     logFormat: logFormat(env.LOG_FORMAT),

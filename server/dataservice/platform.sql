@@ -175,6 +175,9 @@ grant execute on function storage.foldername(text), storage.filename(text)
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
 grant select on storage.buckets to anon, authenticated, service_role;
 grant all on storage.buckets to service_role;
+-- As on the hosted service, the policies on storage.buckets decide who may create, change and
+-- remove a bucket; without one that grants it, nobody but the service role may.
+grant insert, update, delete on storage.buckets to anon, authenticated;
 
 -- Buckets are read by the storage layer only through its own policies.
 do $$
@@ -208,6 +211,48 @@ begin
   end if;
 end
 $$;
+
+-- One-time tokens of account mails (confirmation, invitation, magic link, recovery, e-mail
+-- change): the link's token and the mail's six-digit code, hashed; used once, until they expire.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('signup', 'invite', 'magiclink', 'recovery',
+                                                  'email_change_new', 'email_change_current')),
+  token_hash text not null unique,
+  code_hash text,
+  relates_to text not null,
+  attempts integer not null default 0,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null
+);
+create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
+create index if not exists one_time_tokens_relates_to_idx on auth.one_time_tokens (lower(relates_to));
+alter table auth.users add column if not exists invited_at timestamptz;
+-- Links mailed before the table existed keep working until they expire.
+insert into auth.one_time_tokens (id, user_id, token_type, token_hash, relates_to, created_at, expires_at)
+select gen_random_uuid(), id, 'signup', confirmation_token, email, confirmation_sent_at,
+       confirmation_sent_at + interval '24 hours'
+  from auth.users where confirmation_token is not null and confirmation_sent_at is not null
+on conflict (token_hash) do nothing;
+insert into auth.one_time_tokens (id, user_id, token_type, token_hash, relates_to, created_at, expires_at)
+select gen_random_uuid(), id, 'recovery', recovery_token, email, recovery_sent_at,
+       recovery_sent_at + interval '1 hour'
+  from auth.users where recovery_token is not null and recovery_sent_at is not null
+on conflict (token_hash) do nothing;
+insert into auth.one_time_tokens (id, user_id, token_type, token_hash, relates_to, created_at, expires_at)
+select gen_random_uuid(), id, t.kind, t.hash, t.address, email_change_sent_at,
+       email_change_sent_at + interval '24 hours'
+  from auth.users u
+ cross join lateral (values ('email_change_new', u.email_change_token_new, u.email_change),
+                            ('email_change_current', u.email_change_token_current, u.email))
+       as t (kind, hash, address)
+ where t.hash is not null and t.address is not null and u.email_change_sent_at is not null
+on conflict (token_hash) do nothing;
+update auth.users set confirmation_token = null, recovery_token = null,
+       email_change_token_new = null, email_change_token_current = null
+ where confirmation_token is not null or recovery_token is not null
+    or email_change_token_new is not null or email_change_token_current is not null;
 
 -- An access token names its sign-in session. Every server process remembers, for a short while,
 -- the sessions it has seen alive; a session that ends (a sign-out everywhere, a new password, a

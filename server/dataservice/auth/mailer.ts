@@ -1,4 +1,5 @@
-// Account e-mails (sign-up confirmation, password recovery, e-mail change): through SMTP when
+// Account e-mails (sign-up confirmation, invitation, magic link, password recovery, e-mail change),
+// each with its link and its six-digit code: through SMTP when
 // SMTP_URL is set. Without it a local install writes the link to the server log so it can still be
 // used; a public one never does (the link signs its holder in), and the settings refuse
 // confirmation without SMTP there.
@@ -6,13 +7,15 @@ import nodemailer from 'nodemailer';
 import type { Settings } from '../../config.ts';
 import type { Logger } from '../deps.ts';
 
-export type MailKind = 'signup' | 'recovery' | 'email_change';
+export type MailKind = 'signup' | 'invite' | 'magiclink' | 'recovery' | 'email_change';
 
 export interface ConfirmationMail {
   to: string;
   link: string;
   /** What the link does; a sign-up confirmation when absent. */
   kind?: MailKind;
+  /** The code that does the same as the link, typed in instead. */
+  code?: string;
 }
 
 export type SendConfirmation = (mail: ConfirmationMail) => Promise<void>;
@@ -27,6 +30,8 @@ function escapeHtml(text: string): string {
 
 const LOG_LINES: Record<MailKind, string> = {
   signup: 'Confirmation link',
+  invite: 'Invitation link',
+  magiclink: 'Sign-in link',
   recovery: 'Password recovery link',
   email_change: 'E-mail change link',
 };
@@ -41,6 +46,20 @@ const TEXTS: Record<
     prompt: 'E-posta adresinizi doğrulamak için bu bağlantıyı açın:',
     action: 'E-posta adresimi doğrula',
     ignore: 'Bu hesabı siz açmadıysanız bu e-postayı yok sayabilirsiniz.',
+  },
+  invite: {
+    subject: 'Velunta hesabınız hazır',
+    lead: 'Sizin için bir Velunta hesabı açıldı. Bağlantı bir gün geçerlidir ve bir kez kullanılabilir.',
+    prompt: 'Hesabınıza girmek için bu bağlantıyı açın:',
+    action: 'Hesabıma gir',
+    ignore: 'Bu daveti beklemiyorsanız bu e-postayı yok sayabilirsiniz.',
+  },
+  magiclink: {
+    subject: 'Velunta giriş bağlantınız',
+    lead: 'Velunta hesabınıza şifresiz giriş istendi. Bağlantı bir saat geçerlidir ve bir kez kullanılabilir.',
+    prompt: 'Giriş yapmak için bu bağlantıyı açın:',
+    action: 'Giriş yap',
+    ignore: 'Bu isteği siz yapmadıysanız bu e-postayı yok sayın; kimse hesabınıza girmedi.',
   },
   recovery: {
     subject: 'Velunta şifrenizi yenileyin',
@@ -63,22 +82,26 @@ export function confirmationSender(
   log: Logger,
 ): SendConfirmation {
   if (!settings.smtpUrl) {
-    return async ({ to, link, kind = 'signup' }) => {
+    return async ({ to, link, kind = 'signup', code }) => {
       if (!settings.logConfirmationLinks) throw new Error('no SMTP_URL to send the link with');
-      log(`${LOG_LINES[kind]} for ${to}: ${link}`);
+      log(`${LOG_LINES[kind]} for ${to}: ${link}${code ? ` (code ${code})` : ''}`);
     };
   }
   const transport = nodemailer.createTransport(settings.smtpUrl);
-  return async ({ to, link, kind = 'signup' }) => {
+  return async ({ to, link, kind = 'signup', code }) => {
     const text = TEXTS[kind];
+    const codeLine = code ? `Bağlantı yerine bu kodu da girebilirsiniz: ${code}` : '';
     await transport.sendMail({
       from: `Velunta <${settings.contactEmail}>`,
       to,
       subject: text.subject,
-      text: `${text.lead}\n\n${text.prompt}\n${link}\n\n${text.ignore}\n`,
+      text:
+        `${text.lead}\n\n${text.prompt}\n${link}\n\n` +
+        `${codeLine ? `${codeLine}\n\n` : ''}${text.ignore}\n`,
       html:
         `<p>${escapeHtml(text.lead)}</p>` +
         `<p><a href="${escapeHtml(link)}">${escapeHtml(text.action)}</a></p>` +
+        (codeLine ? `<p>${escapeHtml(codeLine)}</p>` : '') +
         `<p>${escapeHtml(text.ignore)}</p>`,
     });
   };

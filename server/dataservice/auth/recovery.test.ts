@@ -119,7 +119,8 @@ describe.each(databaseKinds)('password recovery and account changes on $name', (
 
     const old = (await recoveryLink(email))!;
     await t.db.query(
-      "update auth.users set recovery_sent_at = now() - interval '61 minutes' where email = $1",
+      `update auth.one_time_tokens set expires_at = now() - interval '1 minute'
+        where relates_to = $1 and token_type = 'recovery'`,
       [email],
     );
     const expired = await follow(t, old);

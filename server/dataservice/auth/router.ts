@@ -1,6 +1,6 @@
 // /auth/v1: the part of the hosted auth API that supabase-js uses for e-mail and password accounts.
 // Auth tables are reached with the service's own connection; no request role ever sees them.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../../db/index.ts';
@@ -8,180 +8,55 @@ import type { ServiceDeps } from '../deps.ts';
 import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { authRules, clientAddress, databaseLimiter } from './rate-limit.ts';
 import { hasControlCharacters, isValidEmail, normalizeEmail } from './emails.ts';
+import {
+  allowedRedirect,
+  AuthError,
+  checkedEmail,
+  checkedPassword,
+  emailTaken,
+  hashToken,
+  isObject,
+  mergedMetadata,
+  metadataText,
+  newToken,
+  parseUser,
+  readJson,
+  tooManyRequests,
+  USER_COLUMNS,
+  USER_OBJECT,
+  type User,
+  type UserRow,
+} from './common.ts';
+
+export {
+  allowedRedirect,
+  AuthError,
+  MAX_METADATA_BYTES,
+  MIN_PASSWORD_LENGTH,
+  originOf,
+} from './common.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
+import {
+  consumeCode,
+  consumeLink,
+  dropTokens,
+  issueToken,
+  VERIFY_TYPES,
+  type ConsumedToken,
+  type TokenType,
+} from './one-time.ts';
 
-export const MIN_PASSWORD_LENGTH = 6;
-const CONFIRMATION_HOURS = 24;
-/** A recovery link, and the password change it allows, last an hour. */
+/** A recovery session may set a password without the old one for an hour. */
 const RECOVERY_HOURS = 1;
 const DEFAULT_PER_PAGE = 50;
 const MAX_PER_PAGE = 1000;
 const DEFAULT_APP_METADATA = { provider: 'email', providers: ['email'] };
 const API_VERSION = '2024-01-01';
-const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-const REDIRECT_PROTOCOLS = new Set(['http:', 'https:', 'capacitor:']);
-/** Sign-up metadata is copied into every access token, so it stays small. */
-export const MAX_METADATA_BYTES = 4096;
-// An unescaped \u0000 in JSON text: a NUL character, which jsonb refuses.
-const JSON_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 
 export interface AuthOptions {
   /** Replaces the SMTP/log sender (tests). */
   sendConfirmation?: SendConfirmation;
-}
-
-interface UserRow {
-  id: string;
-  encrypted_password: string | null;
-  confirmed: boolean;
-  user: string;
-}
-
-export class AuthError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 403 | 404 | 422 | 429 | 500,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-const tooManyRequests = (retryAfter: number) =>
-  new AuthError(
-    429,
-    'over_request_rate_limit',
-    'Too many requests',
-    {},
-    { 'retry-after': String(Math.max(retryAfter, 1)) },
-  );
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const newToken = () => randomBytes(32).toString('base64url');
-
-// The user as the hosted service shows it, built in SQL so timestamps keep PostgreSQL's ISO form.
-const USER_OBJECT = `json_build_object(
-  'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
-  'email_confirmed_at', u.email_confirmed_at, 'phone', '',
-  'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
-  'recovery_sent_at', u.recovery_sent_at, 'new_email', u.email_change,
-  'email_change_sent_at', u.email_change_sent_at, 'last_sign_in_at', u.last_sign_in_at,
-  'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
-  'identities', json_build_array(json_build_object(
-    'identity_id', u.id, 'id', u.id, 'user_id', u.id, 'provider', 'email', 'email', u.email,
-    'identity_data', json_build_object('sub', u.id::text, 'email', u.email,
-      'email_verified', u.email_confirmed_at is not null, 'phone_verified', false),
-    'last_sign_in_at', u.last_sign_in_at, 'created_at', u.created_at, 'updated_at', u.updated_at)),
-  'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false
-)`;
-const USER_JSON = `${USER_OBJECT}::text as "user"`;
-const USER_COLUMNS = `u.id, u.encrypted_password, u.email_confirmed_at is not null as confirmed, ${USER_JSON}`;
-
-type User = Record<string, unknown> & { id: string; email: string };
-
-const parseUser = (row: UserRow): User => JSON.parse(row.user) as User;
-
-export function originOf(url: URL): string {
-  return `${url.protocol}//${url.host}`.toLowerCase();
-}
-
-/** `redirect_to` when it points at this server, the phone shell or a configured origin; else undefined. */
-export function allowedRedirect(
-  raw: string | undefined,
-  requestUrl: string,
-  corsOrigins: readonly string[],
-): string | undefined {
-  if (!raw) return undefined;
-  let target: URL;
-  try {
-    target = new URL(raw);
-  } catch {
-    return undefined;
-  }
-  if (!REDIRECT_PROTOCOLS.has(target.protocol) || target.username || target.password)
-    return undefined;
-  const allowed = new Set([
-    originOf(new URL(requestUrl)),
-    ...SHELL_ORIGINS,
-    ...corsOrigins.map((o) => o.toLowerCase()),
-  ]);
-  return allowed.has(originOf(target)) ? target.toString() : undefined;
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Metadata as stored, within the size cap and without NUL characters. */
-function metadataText(value: Record<string, unknown>, what = 'User metadata'): string {
-  const text = JSON.stringify(value);
-  if (Buffer.byteLength(text) > MAX_METADATA_BYTES) {
-    throw new AuthError(
-      400,
-      'validation_failed',
-      `${what} is too large: at most ${MAX_METADATA_BYTES} bytes of JSON`,
-    );
-  }
-  if (JSON_NUL.test(text)) {
-    throw new AuthError(400, 'validation_failed', `${what} must not contain NUL characters`);
-  }
-  return text;
-}
-
-/** Top-level keys replace the current ones; a key set to null is removed. */
-function mergedMetadata(
-  current: unknown,
-  changes: Record<string, unknown>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = isObject(current) ? { ...current } : {};
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === null) delete out[key];
-    else out[key] = value;
-  }
-  return out;
-}
-
-function checkedPassword(value: unknown): string {
-  const password = typeof value === 'string' ? value : '';
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
-      'weak_password',
-      `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
-      { weak_password: { reasons: ['length'] } },
-    );
-  }
-  return password;
-}
-
-function checkedEmail(value: unknown): string {
-  const email = normalizeEmail(value);
-  if (!isValidEmail(email)) {
-    throw new AuthError(
-      400,
-      'validation_failed',
-      'Unable to validate email address: invalid format',
-    );
-  }
-  return email;
-}
-
-const emailTaken = () =>
-  new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-
-async function readJson(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  return body as Record<string, unknown>;
 }
 
 /** How long a just-rotated refresh token may come back (a retried request) without ending its session. */
@@ -240,7 +115,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     user: User,
     sessionId?: string,
     parent?: string,
-    options: { recovery?: boolean } = {},
+    options: { recovery?: boolean; method?: string } = {},
   ) {
     const session = sessionId ?? randomUUID();
     if (!sessionId)
@@ -268,7 +143,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
       aal: 'aal1',
       amr: [
         {
-          method: options.recovery ? 'recovery' : 'password',
+          method: options.recovery ? 'recovery' : (options.method ?? 'password'),
           timestamp: Math.floor(Date.now() / 1000),
         },
       ],
@@ -364,15 +239,8 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     const metadata = metadataText(isObject(body.data) ? body.data : {});
     const confirm = settings.authEmailConfirm;
     if (confirm) await countMail(c);
-    const confirmationToken = confirm ? newToken() : undefined;
     const encrypted = await hashPassword(password);
-    const params = [
-      email,
-      encrypted,
-      metadata,
-      confirm,
-      confirmationToken ? hashToken(confirmationToken) : null,
-    ];
+    const params = [email, encrypted, metadata, confirm];
 
     const result = await db.transaction(async (tx) => {
       const existing = await tx.query<{ id: string; confirmed: boolean }>(
@@ -393,17 +261,17 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
           `update auth.users u
               set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
                   email_confirmed_at = case when $4 then null else now() end,
-                  confirmation_token = $5, confirmation_sent_at = case when $4 then now() end,
+                  confirmation_sent_at = case when $4 then now() end,
                   last_sign_in_at = case when $4 then null else now() end, updated_at = now()
-            where u.id = $6 and lower(u.email) = $1
+            where u.id = $5 and lower(u.email) = $1
            returning ${USER_COLUMNS}`,
           [...params, found.id],
         );
       } else {
         r = await tx.query<UserRow>(
           `insert into auth.users as u (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
-                                        confirmation_token, confirmation_sent_at, last_sign_in_at)
-           values ($1, $2, $3::jsonb, case when $4 then null else now() end, $5,
+                                        confirmation_sent_at, last_sign_in_at)
+           values ($1, $2, $3::jsonb, case when $4 then null else now() end,
                    case when $4 then now() end, case when $4 then null else now() end)
            on conflict do nothing
            returning ${USER_COLUMNS}`,
@@ -413,18 +281,20 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
       const row = r.rows[0];
       if (!row) throw new AuthError(422, 'user_already_exists', 'User already registered');
       const user = parseUser(row);
-      return confirm ? { user } : { user, session: await issueSession(tx, c, user) };
+      if (!confirm) return { user, session: await issueSession(tx, c, user) };
+      // A new link replaces every earlier one of this never-confirmed account.
+      await dropTokens(tx, user.id, ['signup', 'magiclink', 'invite']);
+      return { user, issued: await issueToken(tx, user.id, 'signup', email) };
     });
 
     if (result.session) return c.json(result.session);
 
-    const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
-    link.searchParams.set('token', confirmationToken!);
-    link.searchParams.set('type', 'signup');
-    const redirectTo = c.req.query('redirect_to');
-    if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
     try {
-      await sendConfirmation({ to: email, link: link.toString() });
+      await sendConfirmation({
+        to: email,
+        link: verifyLink(c, result.issued!.token, 'signup'),
+        code: result.issued!.code,
+      });
     } catch (e) {
       // Without the mail the account could never be confirmed; let the user try again.
       await db.query('delete from auth.users where id = $1', [result.user.id]);
@@ -436,6 +306,109 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     return c.json(result.user);
   });
 
+  /** The link of a mail: this service's /verify with the token, its type and where to go after. */
+  function verifyLink(
+    c: Context,
+    token: string,
+    type: string,
+    redirectTo = c.req.query('redirect_to'),
+  ) {
+    const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', type);
+    if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+    return link.toString();
+  }
+
+  /** Sends a mail after the answer, so that neither its time nor a failure tells anything. */
+  function sendLater(mail: Parameters<SendConfirmation>[0]) {
+    sendConfirmation(mail).catch((e: unknown) =>
+      deps.log(
+        `auth: ${mail.kind ?? 'signup'} e-mail to ${mail.to} failed: ${e instanceof Error ? e.message : String(e)}`,
+      ),
+    );
+  }
+
+  type Session = Awaited<ReturnType<typeof issueSession>>;
+  type Redeemed = { session: Session } | { half: true } | undefined;
+
+  /**
+   * What a consumed token does: a confirmation, invitation or magic link confirms the address and
+   * signs in; a recovery signs in a session that may set a new password without the old one; an
+   * e-mail change takes effect once every link it sent was opened.
+   */
+  async function redeem(tx: Queryable, c: Context, used: ConsumedToken): Promise<Redeemed> {
+    if (used.type === 'email_change_new' || used.type === 'email_change_current') {
+      const column = used.type === 'email_change_new' ? 'email_change' : 'email';
+      const pending = await tx.query<{ other: boolean }>(
+        `select exists (select 1 from auth.one_time_tokens t
+                         where t.user_id = u.id
+                           and t.token_type in ('email_change_new', 'email_change_current')) as other
+           from auth.users u
+          where u.id = $1 and u.email_change is not null and lower(u.${column}) = $2
+          for update`,
+        [used.userId, normalizeEmail(used.relatesTo)],
+      );
+      if (!pending.rows[0]) return undefined;
+      if (pending.rows[0].other) {
+        await tx.query(
+          `update auth.users set email_change_confirm_status = email_change_confirm_status + 1,
+                  updated_at = now() where id = $1`,
+          [used.userId],
+        );
+        return { half: true };
+      }
+      const done = await tx.query<UserRow>(
+        `update auth.users u
+            set email = email_change, email_change = null, email_change_confirm_status = 0,
+                email_change_sent_at = null,
+                email_confirmed_at = coalesce(email_confirmed_at, now()),
+                last_sign_in_at = now(), updated_at = now()
+          where u.id = $1
+         returning ${USER_COLUMNS}`,
+        [used.userId],
+      );
+      return { session: await issueSession(tx, c, parseUser(done.rows[0]!)) };
+    }
+    // The token proves the inbox of the address it was sent to, if that is still the account's.
+    const r = await tx.query<UserRow>(
+      `update auth.users u
+          set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(),
+              updated_at = now()
+        where u.id = $1 and lower(u.email) = $2
+       returning ${USER_COLUMNS}`,
+      [used.userId, normalizeEmail(used.relatesTo)],
+    );
+    if (!r.rows[0]) return undefined;
+    await dropTokens(tx, used.userId, ['signup', 'invite']);
+    const user = parseUser(r.rows[0]);
+    if (used.type === 'recovery') {
+      return { session: await issueSession(tx, c, user, undefined, undefined, { recovery: true }) };
+    }
+    return {
+      session: await issueSession(tx, c, user, undefined, undefined, {
+        method: used.type === 'invite' ? 'invite' : 'otp',
+      }),
+    };
+  }
+
+  /** Consumes and redeems in one transaction; a taken new address counts as no token. */
+  function verifyToken(c: Context, consume: (tx: Queryable) => Promise<ConsumedToken | undefined>) {
+    return db
+      .transaction(async (tx) => {
+        const used = await consume(tx);
+        return used ? redeem(tx, c, used) : undefined;
+      })
+      .catch((e: unknown) => {
+        if ((e as { code?: unknown }).code === '23505') return undefined;
+        throw e;
+      });
+  }
+
+  const typesOf = (type: unknown) =>
+    typeof type === 'string' && Object.hasOwn(VERIFY_TYPES, type) ? VERIFY_TYPES[type] : undefined;
+
+  // A mail's link: the answer goes back to the application as an address fragment.
   app.get('/verify', async (c) => {
     const target =
       allowedRedirect(c.req.query('redirect_to'), c.req.url, settings.corsOrigins) ??
@@ -447,13 +420,14 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     };
     const token = c.req.query('token');
     const type = c.req.query('type');
+    const types = typesOf(type);
     const fail = () =>
       back({
         error: 'access_denied',
         error_code: 'otp_expired',
         error_description: 'Email link is invalid or has expired',
       });
-    if (!token) return fail();
+    if (!token || !types) return fail();
     const checks = await verifyAllowed(c);
     if (!checks.allowed) {
       return back({
@@ -462,105 +436,66 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
         error_description: 'Request rate limit reached',
       });
     }
-    const tokenHash = hashToken(token);
-    const signedIn = (
-      session: Awaited<ReturnType<typeof issueSession>>,
-      kind: 'signup' | 'recovery' | 'email_change',
-    ) =>
-      back({
-        access_token: session.access_token,
-        expires_at: String(session.expires_at),
-        expires_in: String(session.expires_in),
-        refresh_token: session.refresh_token,
-        token_type: 'bearer',
-        type: kind,
+    const outcome = await verifyToken(c, (tx) => consumeLink(tx, token, types));
+    if (!outcome) return fail();
+    if ('half' in outcome) {
+      return back({
+        message:
+          'Confirmation link accepted. Please proceed to confirm link sent to the other email',
       });
+    }
+    const { session } = outcome;
+    return back({
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: session.refresh_token,
+      token_type: 'bearer',
+      type: type === 'email' ? 'magiclink' : type!,
+    });
+  });
 
-    if (type === 'signup' || type === 'email') {
-      const session = await db.transaction(async (tx) => {
-        const r = await tx.query<UserRow>(
-          `update auth.users u
-              set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null,
-                  last_sign_in_at = now(), updated_at = now()
-            where confirmation_token = $1
-              and confirmation_sent_at > now() - make_interval(hours => $2)
-           returning ${USER_COLUMNS}`,
-          [tokenHash, CONFIRMATION_HOURS],
+  // `verifyOtp`: a mail's code with its address, or a link's token as `token_hash`.
+  app.post('/verify', async (c) => {
+    const body = await readJson(c);
+    if (body.phone !== undefined && body.phone !== null && body.phone !== '')
+      throw new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+    const types = typesOf(body.type);
+    if (!types) throw new AuthError(400, 'validation_failed', 'Unsupported verification type');
+    const tokenHash =
+      typeof body.token_hash === 'string' && body.token_hash !== '' ? body.token_hash : undefined;
+    const code = typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
+    if (tokenHash === undefined && code === undefined) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Verify requires either a token or a token hash',
+      );
+    }
+    let email = '';
+    if (tokenHash === undefined) {
+      email = normalizeEmail(body.email);
+      if (!isValidEmail(email))
+        throw new AuthError(
+          400,
+          'validation_failed',
+          'Verify requires an email address with the token',
         );
-        const row = r.rows[0];
-        return row ? issueSession(tx, c, parseUser(row)) : undefined;
+    }
+    const checks = await verifyAllowed(c);
+    if (!checks.allowed) throw tooManyRequests(checks.retryAfter);
+    const outcome = await verifyToken(c, (tx) =>
+      tokenHash !== undefined
+        ? consumeLink(tx, tokenHash, types)
+        : consumeCode(tx, email, code!, types),
+    );
+    if (!outcome) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+    if ('half' in outcome) {
+      return c.json({
+        msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email',
       });
-      return session ? signedIn(session, 'signup') : fail();
     }
-
-    if (type === 'recovery') {
-      // The link proves the inbox is the holder's: it confirms the address too, and signs in a
-      // session that may set a new password without the old one.
-      const session = await db.transaction(async (tx) => {
-        const r = await tx.query<UserRow>(
-          `update auth.users u
-              set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()),
-                  confirmation_token = null, last_sign_in_at = now(), updated_at = now()
-            where recovery_token = $1
-              and recovery_sent_at > now() - make_interval(hours => $2)
-           returning ${USER_COLUMNS}`,
-          [tokenHash, RECOVERY_HOURS],
-        );
-        const row = r.rows[0];
-        return row
-          ? issueSession(tx, c, parseUser(row), undefined, undefined, { recovery: true })
-          : undefined;
-      });
-      return session ? signedIn(session, 'recovery') : fail();
-    }
-
-    if (type === 'email_change') {
-      // Both addresses confirm a change; the first link opened only records its half.
-      const outcome = await db
-        .transaction(async (tx) => {
-          const r = await tx.query<{ id: string; other_pending: boolean }>(
-            `update auth.users u
-                set email_change_token_new = case when email_change_token_new = $1 then null
-                                                  else email_change_token_new end,
-                    email_change_token_current = case when email_change_token_current = $1 then null
-                                                      else email_change_token_current end,
-                    email_change_confirm_status = email_change_confirm_status + 1, updated_at = now()
-              where (email_change_token_new = $1 or email_change_token_current = $1)
-                and email_change is not null
-                and email_change_sent_at > now() - make_interval(hours => $2)
-             returning u.id, (u.email_change_token_new is not null
-                              or u.email_change_token_current is not null) as other_pending`,
-            [tokenHash, CONFIRMATION_HOURS],
-          );
-          const found = r.rows[0];
-          if (!found) return undefined;
-          if (found.other_pending) return 'half' as const;
-          const done = await tx.query<UserRow>(
-            `update auth.users u
-                set email = email_change, email_change = null, email_change_confirm_status = 0,
-                    email_change_sent_at = null,
-                    email_confirmed_at = coalesce(email_confirmed_at, now()),
-                    last_sign_in_at = now(), updated_at = now()
-              where u.id = $1
-             returning ${USER_COLUMNS}`,
-            [found.id],
-          );
-          return issueSession(tx, c, parseUser(done.rows[0]!));
-        })
-        .catch((e: unknown) => {
-          // The new address was taken by another account meanwhile.
-          if ((e as { code?: unknown }).code === '23505') return undefined;
-          throw e;
-        });
-      if (outcome === 'half') {
-        return back({
-          message:
-            'Confirmation link accepted. Please proceed to confirm link sent to the other email',
-        });
-      }
-      return outcome ? signedIn(outcome, 'email_change') : fail();
-    }
-    return fail();
+    return c.json(outcome.session);
   });
 
   app.post('/token', async (c) => {
@@ -710,25 +645,146 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
       throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
     }
     await countMail(c, email);
-    const token = newToken();
-    const r = await db.query<{ email: string }>(
-      `update auth.users set recovery_token = $2, recovery_sent_at = now()
-        where lower(email) = $1 returning email`,
-      [email, hashToken(token)],
-    );
-    const account = r.rows[0];
-    if (account) {
-      const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
-      link.searchParams.set('token', token);
-      link.searchParams.set('type', 'recovery');
-      const redirectTo = c.req.query('redirect_to');
-      if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
-      sendConfirmation({ to: account.email, link: link.toString(), kind: 'recovery' }).catch(
-        (e: unknown) =>
-          deps.log(
-            `auth: recovery e-mail to ${account.email} failed: ${e instanceof Error ? e.message : String(e)}`,
-          ),
+    const account = await db.transaction(async (tx) => {
+      const r = await tx.query<{ id: string; email: string }>(
+        'update auth.users set recovery_sent_at = now() where lower(email) = $1 returning id, email',
+        [email],
       );
+      const found = r.rows[0];
+      return found && { ...found, issued: await issueToken(tx, found.id, 'recovery', found.email) };
+    });
+    if (account) {
+      sendLater({
+        to: account.email,
+        link: verifyLink(c, account.issued.token, 'recovery'),
+        kind: 'recovery',
+        code: account.issued.code,
+      });
+    }
+    return c.json({});
+  });
+
+  /** Links can go out at all (SMTP, or the log of a local install); else a 500 naming the mail. */
+  function needSender(what: string) {
+    if (!options.sendConfirmation && !canSendLinks(settings)) {
+      deps.log(`auth: ${what} asked for, but without SMTP_URL no link can be sent`);
+      throw new AuthError(500, 'unexpected_failure', `Error sending ${what}`);
+    }
+  }
+
+  const refusePhone = (body: Record<string, unknown>) => {
+    if (body.phone !== undefined && body.phone !== null && body.phone !== '')
+      throw new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+  };
+
+  // `signInWithOtp` for e-mail: a magic link with its code for a confirmed account; for a new
+  // address (unless `create_user` is false) an account without a password and its confirmation.
+  // The answer is the same for both, and the mail goes out after it.
+  app.post('/otp', async (c) => {
+    const body = await readJson(c);
+    refusePhone(body);
+    const email = checkedEmail(body.email);
+    if (body.create_user !== undefined && typeof body.create_user !== 'boolean')
+      throw new AuthError(400, 'validation_failed', 'create_user must be true or false');
+    const createUser = body.create_user !== false;
+    const metadata = metadataText(isObject(body.data) ? body.data : {});
+    needSender('magic link email');
+    await countMail(c, email);
+    const known = await db.query('select 1 from auth.users where lower(email) = $1', [email]);
+    if (known.rows.length === 0) {
+      if (!createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+      const signUps = await limiter.hit(rules.signUp, clientAddress(c));
+      if (!signUps.allowed) throw tooManyRequests(signUps.retryAfter);
+    }
+    const mail = await db.transaction(async (tx) => {
+      const found = await tx.query<{ id: string; email: string; confirmed: boolean }>(
+        `select id, email, email_confirmed_at is not null as confirmed
+           from auth.users where lower(email) = $1 for update`,
+        [email],
+      );
+      let account = found.rows[0];
+      if (!account) {
+        if (!createUser) return undefined;
+        const made = await tx.query<{ id: string; email: string }>(
+          `insert into auth.users (email, raw_user_meta_data, confirmation_sent_at)
+           values ($1, $2::jsonb, now()) on conflict do nothing returning id, email`,
+          [email, metadata],
+        );
+        if (!made.rows[0]) return undefined;
+        account = { ...made.rows[0], confirmed: false };
+      }
+      const kind = account.confirmed ? 'magiclink' : 'signup';
+      if (kind === 'signup')
+        await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [
+          account.id,
+        ]);
+      return {
+        to: account.email,
+        kind,
+        ...(await issueToken(tx, account.id, kind, account.email)),
+      } as const;
+    });
+    if (mail) {
+      sendLater({
+        to: mail.to,
+        link: verifyLink(c, mail.token, mail.kind),
+        kind: mail.kind,
+        code: mail.code,
+      });
+    }
+    return c.json({});
+  });
+
+  // `resend`: a new confirmation of a sign-up, or new links of a pending e-mail change. The same
+  // answer whether anything was pending for the address.
+  app.post('/resend', async (c) => {
+    const body = await readJson(c);
+    refusePhone(body);
+    const type = body.type;
+    if (type !== 'signup' && type !== 'email_change')
+      throw new AuthError(400, 'validation_failed', 'Unsupported resend type');
+    const email = checkedEmail(body.email);
+    needSender(type === 'signup' ? 'confirmation email' : 'email change email');
+    await countMail(c, email);
+    const mails = await db.transaction(async (tx) => {
+      if (type === 'signup') {
+        const r = await tx.query<{ id: string; email: string }>(
+          `update auth.users set confirmation_sent_at = now()
+            where lower(email) = $1 and email_confirmed_at is null returning id, email`,
+          [email],
+        );
+        const account = r.rows[0];
+        if (!account) return [];
+        return [
+          { to: account.email, ...(await issueToken(tx, account.id, 'signup', account.email)) },
+        ];
+      }
+      // The halves of the change still open get new links.
+      const r = await tx.query<{ id: string; to: string; token_type: TokenType }>(
+        `select u.id, case t.token_type when 'email_change_new' then u.email_change else u.email end as to,
+                t.token_type
+           from auth.users u
+           join auth.one_time_tokens t on t.user_id = u.id
+          where lower(u.email) = $1 and u.email_change is not null
+            and t.token_type in ('email_change_new', 'email_change_current')`,
+        [email],
+      );
+      if (r.rows.length > 0)
+        await tx.query('update auth.users set email_change_sent_at = now() where id = $1', [
+          r.rows[0]!.id,
+        ]);
+      const out = [];
+      for (const row of r.rows)
+        out.push({ to: row.to, ...(await issueToken(tx, row.id, row.token_type, row.to)) });
+      return out;
+    });
+    for (const mail of mails) {
+      sendLater({
+        to: mail.to,
+        link: verifyLink(c, mail.token, type),
+        kind: type,
+        code: mail.code,
+      });
     }
     return c.json({});
   });
@@ -803,12 +859,12 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
         );
       }
       set('encrypted_password', await hashPassword(newPassword));
-      sets.push('recovery_token = null');
     }
 
     // A new sign-in address: at once when addresses need no confirmation, else once both the
     // current and the new one confirmed it.
-    const mails: { to: string; token: string }[] = [];
+    // The addresses a change is mailed to: the new one first, then the current one.
+    const mails: { to: string; type: 'email_change_new' | 'email_change_current' }[] = [];
     if (body.email !== undefined && body.email !== null && body.email !== '') {
       const email = checkedEmail(body.email);
       if (email !== normalizeEmail(user.email)) {
@@ -819,16 +875,14 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
         if (taken.rows.length > 0) throw emailTaken();
         if (!settings.authEmailConfirm) {
           set('email', email);
-          sets.push('email_change = null', 'email_change_token_new = null');
-          sets.push('email_change_token_current = null', 'email_change_confirm_status = 0');
+          sets.push('email_change = null', 'email_change_confirm_status = 0');
         } else {
-          const toNew = newToken();
-          const toCurrent = newToken();
           set('email_change', email);
-          set('email_change_token_new', hashToken(toNew));
-          set('email_change_token_current', hashToken(toCurrent));
           sets.push('email_change_confirm_status = 0', 'email_change_sent_at = now()');
-          mails.push({ to: email, token: toNew }, { to: user.email, token: toCurrent });
+          mails.push(
+            { to: email, type: 'email_change_new' },
+            { to: user.email, type: 'email_change_current' },
+          );
         }
       }
     }
@@ -843,7 +897,15 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
             where u.id = $1 returning ${USER_COLUMNS}`,
           params,
         );
+        // Links of an earlier change stop working; a new one mails its own.
+        if (body.email !== undefined && body.email !== null && body.email !== '')
+          await dropTokens(tx, user.id, ['email_change_new', 'email_change_current']);
+        const issued = [];
+        for (const mail of mails)
+          issued.push({ ...mail, ...(await issueToken(tx, user.id, mail.type, mail.to)) });
         if (newPassword !== undefined) {
+          // A recovery link still out is spent with the old password.
+          await dropTokens(tx, user.id, ['recovery']);
           // Every other session ends with the old password; this one may not use a recovery
           // link's allowance again.
           endedSessions = await tx.query<{ id: string }>(
@@ -854,7 +916,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
             sessionId ?? '',
           ]);
         }
-        return parseUser(r.rows[0]!);
+        return { user: parseUser(r.rows[0]!), issued };
       })
       .catch((e: unknown) => {
         if ((e as { code?: unknown }).code === '23505') throw emailTaken();
@@ -862,30 +924,31 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
       });
     ended(endedSessions);
 
-    if (mails.length > 0) {
+    if (updated.issued.length > 0) {
       try {
-        for (const mail of mails) {
-          const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
-          link.searchParams.set('token', mail.token);
-          link.searchParams.set('type', 'email_change');
-          const redirectTo = c.req.query('redirect_to');
-          if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
-          await sendConfirmation({ to: mail.to, link: link.toString(), kind: 'email_change' });
+        for (const mail of updated.issued) {
+          await sendConfirmation({
+            to: mail.to,
+            link: verifyLink(c, mail.token, 'email_change'),
+            kind: 'email_change',
+            code: mail.code,
+          });
         }
       } catch (e) {
-        await db.query(
-          `update auth.users set email_change = null, email_change_token_new = null,
-                  email_change_token_current = null, email_change_sent_at = null
-            where id = $1`,
-          [user.id],
-        );
+        await db.transaction(async (tx) => {
+          await tx.query(
+            'update auth.users set email_change = null, email_change_sent_at = null where id = $1',
+            [user.id],
+          );
+          await dropTokens(tx, user.id, ['email_change_new', 'email_change_current']);
+        });
         deps.log(
           `auth: e-mail change mail for ${user.id} failed: ${e instanceof Error ? e.message : String(e)}`,
         );
         throw new AuthError(500, 'unexpected_failure', 'Error sending email change email');
       }
     }
-    return c.json(updated);
+    return c.json(updated.user);
   });
 
   app.post('/logout', async (c) => {
@@ -947,6 +1010,193 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
     return id.toLowerCase();
   };
+
+  /**
+   * The account an invitation or a generated sign-up link is for: a new one without a password,
+   * or one never confirmed (its metadata replaced when given); a confirmed one is taken.
+   */
+  async function unconfirmedAccount(
+    tx: Queryable,
+    email: string,
+    metadata: string | undefined,
+    password: string | null,
+    invited: boolean,
+  ): Promise<{ id: string; email: string }> {
+    const found = await tx.query<{ id: string; email: string; confirmed: boolean }>(
+      `select id, email, email_confirmed_at is not null as confirmed
+         from auth.users where lower(email) = $1 for update`,
+      [email],
+    );
+    const account = found.rows[0];
+    if (account?.confirmed) throw emailTaken();
+    if (account) {
+      await tx.query(
+        `update auth.users
+            set raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
+                encrypted_password = coalesce($3, encrypted_password),
+                invited_at = case when $4 then now() else invited_at end,
+                confirmation_sent_at = now(), updated_at = now()
+          where id = $1`,
+        [account.id, metadata ?? null, password, invited],
+      );
+      return account;
+    }
+    const made = await tx.query<{ id: string; email: string }>(
+      `insert into auth.users (email, raw_user_meta_data, encrypted_password, invited_at,
+                               confirmation_sent_at)
+       values ($1, coalesce($2::jsonb, '{}'::jsonb), $3, case when $4 then now() end, now())
+       on conflict do nothing returning id, email`,
+      [email, metadata ?? null, password, invited],
+    );
+    if (!made.rows[0]) throw emailTaken();
+    return made.rows[0];
+  }
+
+  const metadataOf = (body: Record<string, unknown>) => {
+    if (body.data === undefined || body.data === null) return undefined;
+    if (!isObject(body.data))
+      throw new AuthError(400, 'validation_failed', 'data must be a JSON object');
+    return metadataText(body.data);
+  };
+
+  const userById = async (tx: Queryable, id: string) =>
+    parseUser(
+      (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [id]))
+        .rows[0]!,
+    );
+
+  // `auth.admin.inviteUserByEmail`: an account for the address and a mail whose link (or code)
+  // signs it in and confirms it; the holder then sets a password.
+  app.post('/invite', async (c) => {
+    await requireServiceRole(c);
+    const body = await readJson(c);
+    refusePhone(body);
+    const email = checkedEmail(body.email);
+    const metadata = metadataOf(body);
+    needSender('invite email');
+    await countMail(c);
+    const result = await db.transaction(async (tx) => {
+      const account = await unconfirmedAccount(tx, email, metadata, null, true);
+      const issued = await issueToken(tx, account.id, 'invite', account.email);
+      return { user: await userById(tx, account.id), issued, made: account };
+    });
+    try {
+      await sendConfirmation({
+        to: result.made.email,
+        link: verifyLink(c, result.issued.token, 'invite'),
+        kind: 'invite',
+        code: result.issued.code,
+      });
+    } catch (e) {
+      await dropTokens(db, result.user.id, ['invite']);
+      deps.log(
+        `auth: invitation e-mail to ${email} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      throw new AuthError(500, 'unexpected_failure', 'Error sending invite email');
+    }
+    return c.json(result.user);
+  });
+
+  const LINK_TYPES = new Set([
+    'signup',
+    'invite',
+    'magiclink',
+    'recovery',
+    'email_change_current',
+    'email_change_new',
+  ]);
+
+  // `auth.admin.generateLink`: the link and code a mail would carry, given to the server instead
+  // of mailed. The account is made as the mail's request would make it.
+  app.post('/admin/generate_link', async (c) => {
+    await requireServiceRole(c);
+    const body = await readJson(c);
+    refusePhone(body);
+    const type = typeof body.type === 'string' ? body.type : '';
+    if (!LINK_TYPES.has(type))
+      throw new AuthError(400, 'validation_failed', 'Invalid email action link type requested');
+    const email = checkedEmail(body.email);
+    const metadata = metadataOf(body);
+    const redirectTo =
+      typeof body.redirect_to === 'string' ? body.redirect_to : c.req.query('redirect_to');
+    let password: string | null = null;
+    if (type === 'signup') password = await hashPassword(checkedPassword(body.password));
+    const newEmail =
+      type === 'email_change_current' || type === 'email_change_new'
+        ? checkedEmail(body.new_email)
+        : undefined;
+
+    const result = await db.transaction(async (tx) => {
+      if (type === 'signup' || type === 'invite') {
+        const account = await unconfirmedAccount(tx, email, metadata, password, type === 'invite');
+        return {
+          id: account.id,
+          verify: type,
+          ...(await issueToken(tx, account.id, type, account.email)),
+        };
+      }
+      const found = await tx.query<{ id: string; email: string; confirmed: boolean }>(
+        `select id, email, email_confirmed_at is not null as confirmed
+           from auth.users where lower(email) = $1 for update`,
+        [email],
+      );
+      let account = found.rows[0];
+      if (type === 'magiclink') {
+        // As a magic link requested for a new address: the account is made with it.
+        if (!account)
+          account = {
+            ...(await unconfirmedAccount(tx, email, metadata, null, false)),
+            confirmed: false,
+          };
+        return {
+          id: account.id,
+          verify: 'magiclink',
+          ...(await issueToken(tx, account.id, 'magiclink', account.email)),
+        };
+      }
+      if (!account) throw new AuthError(404, 'user_not_found', 'User with this email not found');
+      if (type === 'recovery') {
+        await tx.query('update auth.users set recovery_sent_at = now() where id = $1', [
+          account.id,
+        ]);
+        return {
+          id: account.id,
+          verify: 'recovery',
+          ...(await issueToken(tx, account.id, 'recovery', account.email)),
+        };
+      }
+      const taken = await tx.query(
+        'select 1 from auth.users where lower(email) = $1 and id <> $2',
+        [newEmail, account.id],
+      );
+      if (taken.rows.length > 0 || newEmail === normalizeEmail(account.email)) throw emailTaken();
+      // One link makes the change: the one given here.
+      await dropTokens(tx, account.id, ['email_change_new', 'email_change_current']);
+      await tx.query(
+        `update auth.users set email_change = $2, email_change_sent_at = now(),
+                email_change_confirm_status = 0, updated_at = now() where id = $1`,
+        [account.id, newEmail],
+      );
+      const side = type as 'email_change_current' | 'email_change_new';
+      const to = side === 'email_change_new' ? newEmail! : account.email;
+      return {
+        id: account.id,
+        verify: 'email_change',
+        ...(await issueToken(tx, account.id, side, to)),
+      };
+    });
+    const user = await userById(db, result.id);
+    return c.json({
+      ...user,
+      action_link: verifyLink(c, result.token, result.verify, redirectTo),
+      email_otp: result.code,
+      hashed_token: result.token,
+      redirect_to:
+        allowedRedirect(redirectTo, c.req.url, settings.corsOrigins) ??
+        `${new URL(c.req.url).origin}/app`,
+      verification_type: result.verify,
+    });
+  });
 
   app.get('/admin/users', async (c) => {
     await requireServiceRole(c);
@@ -1053,8 +1303,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     };
     if (body.email !== undefined && body.email !== null) {
       set('email', checkedEmail(body.email));
-      sets.push('email_change = null', 'email_change_token_new = null');
-      sets.push('email_change_token_current = null', 'email_change_confirm_status = 0');
+      sets.push('email_change = null', 'email_change_confirm_status = 0');
     }
     if (body.password !== undefined && body.password !== null)
       set('encrypted_password', await hashPassword(checkedPassword(body.password)));
@@ -1063,7 +1312,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
         throw new AuthError(400, 'validation_failed', 'email_confirm must be true or false');
       sets.push(
         body.email_confirm
-          ? 'email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null'
+          ? 'email_confirmed_at = coalesce(email_confirmed_at, now())'
           : 'email_confirmed_at = null',
       );
     }
@@ -1094,6 +1343,10 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
         throw e;
       });
     if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    // A new address spends every link sent to the old one; a confirmation, those to confirm it.
+    if (body.email !== undefined && body.email !== null)
+      await db.query('delete from auth.one_time_tokens where user_id = $1', [id]);
+    else if (body.email_confirm === true) await dropTokens(db, id, ['signup', 'invite']);
     return c.json(parseUser(r.rows[0]));
   });
 

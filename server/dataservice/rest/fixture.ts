@@ -117,8 +117,11 @@ export interface RestFixture {
   close(): Promise<void>;
 }
 
-export async function startRestFixture(kind: TestDatabaseKind): Promise<RestFixture> {
-  const app = await startTestApp(kind, {}, { migrate: false });
+export async function startRestFixture(
+  kind: TestDatabaseKind,
+  env: Record<string, string> = {},
+): Promise<RestFixture> {
+  const app = await startTestApp(kind, env, { migrate: false });
   await app.db.exec(SCHEMA_SQL);
   await app.reloadSchema();
   const aliceId = randomUUID();

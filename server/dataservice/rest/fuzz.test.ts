@@ -168,7 +168,8 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
   let literals: Set<string>;
 
   beforeAll(async () => {
-    f = await startRestFixture(kind);
+    // Plans on, so that the plan media type's parameters are fuzzed too.
+    f = await startRestFixture(kind, { REST_PLAN_ENABLED: 'on' });
     const c = await f.alice
       .from('clients')
       .insert({ first_name: 'Ayşe', company: 'a,b', rank: 1 })
@@ -367,6 +368,61 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
       ),
       runs,
     );
+  });
+
+  test('plan requests with any format, target type and options, keeping nothing they ran', async () => {
+    const token = await f.token(f.aliceId);
+    const known = fc.constantFrom('analyze', 'verbose', 'settings', 'buffers', 'wal');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('', '+text', '+json', '+xml'),
+        fc.oneof(
+          {
+            weight: 3,
+            arbitrary: fc.constantFrom(
+              'application/json',
+              'application/vnd.pgrst.object+json',
+              'text/csv',
+              'application/vnd.pgrst.plan',
+            ),
+          },
+          { weight: 1, arbitrary: hostile },
+        ),
+        fc.array(fc.oneof({ weight: 4, arbitrary: known }, { weight: 1, arbitrary: hostile }), {
+          maxLength: 4,
+        }),
+        hostile,
+        async (format, target, options, value) => {
+          const accept = ascii(
+            `application/vnd.pgrst.plan${format}; for="${target}"; options=${options.join('|')}`,
+          );
+          const requests: [string, string, string?][] = [
+            ['GET', `clients?select=${encodeURIComponent(value)}`],
+            ['PATCH', `clients?first_name=neq.${encodeURIComponent(value)}`, '{"rank": 7}'],
+            ['POST', 'rpc/rename_car', JSON.stringify({ p_car_id: value, p_model: 'x' })],
+          ];
+          for (const [method, path, body] of requests) {
+            const res = await f.app.fetch(`${TEST_URL}/rest/v1/${path}`, {
+              method,
+              body,
+              headers: {
+                authorization: `Bearer ${token}`,
+                accept,
+                'content-type': 'application/json',
+              },
+            });
+            const text = await res.text();
+            const error =
+              res.status === 200 ? null : (JSON.parse(text) as { code?: string; message?: string });
+            checkAnswer({ status: res.status, error });
+          }
+        },
+      ),
+      runs,
+    );
+    // An analyzed write is only explained.
+    const sevens = await f.app.db.query('select 1 from public.clients where rank = 7');
+    expect(sevens.rows).toEqual([]);
   });
 
   test('raw query strings, payload keys and procedure arguments', async () => {

@@ -306,6 +306,27 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
         { code: '42703', message: 'column services.nope does not exist' },
       ],
       [
+        'an aggregate word without parentheses in an embed, named as the embed is in the query',
+        (db) => db.from('customers').select('name, vehicles(sum)'),
+        400,
+        { code: '42703', message: 'column vehicles_1.sum does not exist' },
+      ],
+      [
+        'a missing column two embeds down',
+        (db) => db.from('customers').select('vehicles(services(nope.max()))'),
+        400,
+        { code: '42703', message: 'column services_2.nope does not exist' },
+      ],
+      [
+        'an aggregate function that does not exist',
+        (db) => db.from('services').select('labor.median()'),
+        400,
+        {
+          code: 'PGRST100',
+          details: 'unexpected "m" expecting "count", "sum", "avg", "min" or "max"',
+        },
+      ],
+      [
         'the same relation twice under one name',
         (db) => db.from('customers').select('id, vehicles(plate), vehicles(make)'),
         400,
@@ -461,7 +482,8 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
         .eq('k', 0)
         .eq('k2', 0)
         .limit(5);
-      expect(estimated.count).toBe(planned.count);
+      // Past the threshold the counted part stands when the planner thinks of fewer rows.
+      expect(estimated.count).toBe(Math.max(planned.count!, 1001));
       const small = await f.alice
         .from('readings')
         .select('id', { count: 'estimated' })
@@ -502,6 +524,9 @@ describe.each(databaseKinds)('REST query forms on $name', (kind) => {
         { head: true, count: 'exact' },
       );
       expect(head).toMatchObject({ count: 1, data: null });
+      // A function of one value counts one row.
+      const scalar = await f.alice.schema('archive').rpc('archived_count', {}, { count: 'exact' });
+      expect(scalar).toMatchObject({ status: 200, count: 1, data: expect.any(Number) });
     });
 
     test('max-affected with strict handling refuses and rolls back, on updates and on functions', async () => {

@@ -60,13 +60,64 @@ interface Negotiated {
   single: boolean;
   stripNulls: boolean;
   csv: boolean;
+  /** `Accept: application/vnd.pgrst.plan…`: the statement's plan instead of its result. */
+  plan?: PlanRequest;
 }
 
-function negotiate(accept: string | undefined): Negotiated {
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
+type PlanOption = (typeof PLAN_OPTIONS)[number];
+
+interface PlanRequest {
+  format: 'text' | 'json';
+  options: PlanOption[];
+  /** The media type the plan is of, as the request named it. */
+  for: string;
+}
+
+const PLAN_TYPE = /^application\/vnd\.pgrst\.plan(?:\+(text|json))?$/;
+
+function notAvailable(accept: string): ApiError {
+  return new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+/** The plan media type's parameters: `for="<media type>"` and `options=analyze|verbose|…`. */
+function planRequest(format: string | undefined, params: string[], accept: string): PlanRequest {
+  let target = 'application/json';
+  let options: PlanOption[] = [];
+  for (const param of params) {
+    const at = param.indexOf('=');
+    if (at < 0) continue;
+    const key = param.slice(0, at).trim();
+    const value = param
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    if (key === 'for') target = value;
+    else if (key === 'options') {
+      const asked = value
+        .split('|')
+        .map((o) => o.trim())
+        .filter((o) => o !== '');
+      if (!asked.every((o): o is PlanOption => (PLAN_OPTIONS as readonly string[]).includes(o)))
+        throw notAvailable(accept);
+      options = [...new Set(asked)];
+    }
+  }
+  return { format: format === 'json' ? 'json' : 'text', options, for: target };
+}
+
+function negotiate(accept: string | undefined, planEnabled = false): Negotiated {
   if (!accept || accept.trim() === '') return { single: false, stripNulls: false, csv: false };
   for (const part of accept.split(',')) {
     const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
+    const plan = PLAN_TYPE.exec(type);
+    if (plan && planEnabled) {
+      const request = planRequest(plan[1], params, accept);
+      const of = negotiate(request.for);
+      if (of.plan) throw notAvailable(accept);
+      return { ...of, plan: request };
+    }
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { single: true, stripNulls, csv: false };
     }
@@ -79,7 +130,7 @@ function negotiate(accept: string | undefined): Negotiated {
     }
     if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
   }
-  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  throw notAvailable(accept);
 }
 
 const bodyType = (neg: Negotiated) => (neg.csv ? CSV_TYPE : neg.single ? OBJECT_TYPE : JSON_TYPE);
@@ -374,8 +425,9 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
     sql: string,
     params: Params,
     decide: (row: Row) => Outcome,
-    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean } = {},
+    opts: { rollback?: boolean; readOnly?: boolean; mayRefuse?: boolean; plan?: PlanRequest } = {},
   ): Promise<Outcome> {
+    if (opts.plan) return explain(ctx, sql, params, opts.plan, opts.readOnly);
     try {
       return await executeOnce(ctx, sql, params, decide, opts);
     } catch (e) {
@@ -384,6 +436,36 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
       if (!isConflict(e)) throw e;
       return executeOnce(ctx, sql, params, decide, opts);
     }
+  }
+
+  /**
+   * The plan of the statement, explained as the request's role with its parameters. Nothing it
+   * did is kept, even when `analyze` ran a write.
+   */
+  async function explain(
+    ctx: RequestContext,
+    sql: string,
+    params: Params,
+    plan: PlanRequest,
+    readOnly: boolean | undefined,
+  ): Promise<Outcome> {
+    // Every option is one of the fixed words above.
+    const options = [`format ${plan.format}`, ...plan.options.map((o) => `${o} true`)];
+    const r = await runStatement<Record<string, unknown>>(
+      deps.db,
+      ctx,
+      { sql: `explain (${options.join(', ')}) ${sql}`, params: params.values },
+      { readOnly, rollback: true, timeoutMs: deps.settings.statementTimeoutMs },
+    );
+    const lines = r.rows.map((row) => Object.values(row)[0]);
+    const body =
+      plan.format === 'json'
+        ? JSON.stringify(typeof lines[0] === 'string' ? JSON.parse(lines[0]) : lines[0])
+        : lines.join('\n');
+    const type =
+      `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"` +
+      `${plan.options.length > 0 ? `; options=${plan.options.join('|')}` : ''}; charset=utf-8`;
+    return { status: 200, body, headers: { 'content-type': type } };
   }
 
   async function executeOnce(
@@ -525,7 +607,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
       async () => {
         ctx = await authenticate(r);
         const schema = profileOf(r, catalogue);
-        const neg = negotiate(r.header('accept'));
+        const neg = negotiate(r.header('accept'), deps.settings.restPlanEnabled);
         const prefer: Prefer = parsePrefer(r.header('prefer'));
         checkPreferences(prefer);
         const relation = relationOf(schema, name);
@@ -548,7 +630,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
             sql,
             params,
             (row) => readOutcome(row, neg, root.offset ?? 0, counted),
-            { readOnly: true },
+            { readOnly: true, plan: neg.plan },
           );
         }
 
@@ -614,6 +696,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
             {
               rollback: prefer.rollback,
               mayRefuse: neg.single && (!fixedCount || rows.length !== 1),
+              plan: neg.plan,
             },
           );
         }
@@ -649,7 +732,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
             sql,
             params,
             (row) => writeResult(200, row, neg, prefer, representation, false),
-            { rollback: prefer.rollback, mayRefuse: neg.single || limited },
+            { rollback: prefer.rollback, mayRefuse: neg.single || limited, plan: neg.plan },
           );
         }
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -705,7 +788,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
       async () => {
         ctx = await authenticate(r);
         const schema = profileOf(r, catalogue);
-        const neg = negotiate(r.header('accept'));
+        const neg = negotiate(r.header('accept'), deps.settings.restPlanEnabled);
         const prefer = parsePrefer(r.header('prefer'));
         checkPreferences(prefer);
         const candidates = schema.functions.get(name);
@@ -747,7 +830,7 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
             : undefined;
         const params = new Params();
         const { call, argsFrom } = callSql(fn, names, rawArgs ?? JSON.stringify(args), params);
-        const opts = { rollback: prefer.rollback, readOnly: read };
+        const opts = { rollback: prefer.rollback, readOnly: read, plan: neg.plan };
         const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
         const counted = prefer.count !== undefined;
         // Whether the answer could refuse what the function did, which must then be rolled back.
@@ -779,7 +862,10 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
               return {
                 status: 200,
                 body: row.n === 1 ? (row.body ?? '[]').slice(1, -1).trim() : 'null',
-                headers: { 'content-type': JSON_TYPE },
+                headers: {
+                  'content-type': JSON_TYPE,
+                  'content-range': contentRange(0, row.n, counted ? row.n : undefined),
+                },
               };
             },
             { ...opts, mayRefuse },
@@ -807,10 +893,14 @@ export async function restRoutes(deps: ServiceDeps): Promise<RestService> {
           ctx,
           sql,
           params,
+          // One value, counted as one row.
           (row) => ({
             status: 200,
             body: row.body ?? 'null',
-            headers: { 'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE },
+            headers: {
+              'content-type': neg.single ? OBJECT_TYPE : JSON_TYPE,
+              'content-range': `0-0/${counted ? 1 : '*'}`,
+            },
           }),
           opts,
         );

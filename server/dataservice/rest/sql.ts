@@ -262,7 +262,7 @@ export function buildNode(
   for (const item of items) {
     if (item.kind === 'column') {
       if (!isField(relation, item.name) && !isLegacyCount(relation, item))
-        throw unknownColumn(relation.name, item.name);
+        throw unknownColumn(nameInQuery(relation, depth), item.name);
     } else if (item.kind === 'embed') {
       const { rel, target } = findRelationship(schema, relation, item);
       const key = item.alias ?? item.name;
@@ -291,6 +291,11 @@ export function buildNode(
   }
   return node;
 }
+
+/** The name a relation goes by in PostgREST's statement, as its errors show it: an embedded
+ *  one is `<name>_<depth>`. */
+const nameInQuery = (relation: Relation, depth: number) =>
+  depth === 0 ? relation.name : `${relation.name}_${depth}`;
 
 const isField = (relation: Relation, name: string) =>
   relation.columns.has(name) || relation.computed.get(name)?.kind === 'field';
@@ -336,7 +341,8 @@ function fieldSql(node: Node, name: string, path: JsonStep[], params: Params): s
   if (node.relation.columns.has(name)) sql = `${node.alias}.${q(name)}`;
   else {
     const computed = node.relation.computed.get(name);
-    if (computed?.kind !== 'field') throw unknownColumn(node.relation.name, name);
+    if (computed?.kind !== 'field')
+      throw unknownColumn(nameInQuery(node.relation, node.depth), name);
     // The cast names the row type when the alias is a subquery of the same columns (a page of
     // rows read first, a function's or a write's result); on the relation itself it is no cast.
     sql = `${qualified(computed.fn)}(${node.alias}::${qualified(node.relation)})`;
@@ -799,7 +805,7 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
           `pgrst_n as (select count(*) as n from (${counted(params)} limit ${ESTIMATE_THRESHOLD + 1}) as pgrst_c)`,
         );
         cols.push(
-          `(select case when n <= ${ESTIMATE_THRESHOLD} then n else ${planned} end from pgrst_n) as total,` +
+          `(select case when n <= ${ESTIMATE_THRESHOLD} then n else greatest(n, ${planned}) end from pgrst_n) as total,` +
             ` (select n <= ${ESTIMATE_THRESHOLD} from pgrst_n) as exact`,
         );
       }

@@ -1,5 +1,6 @@
-// Buckets through supabase-js `storage.*Bucket`, as the application server would manage them with
-// the service role, on both databases and both object stores.
+// Buckets through supabase-js `storage.*Bucket`: with the service role, as the application server
+// would manage them, and with a shop's session under the policies on storage.buckets, on both
+// databases and both object stores.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_URL, type TestApp } from '../../test-support/app.ts';
@@ -7,10 +8,28 @@ import { startStorageApp, storageKinds, storedBytes } from '../../test-support/s
 
 // A bucket as the migrations define one.
 const DEFINED = 'tanimli-kova';
+// Policies that let a signed-in user keep buckets of its own ("dukkan-…") and their objects.
 const SCHEMA = `
   insert into storage.buckets (id, name, allowed_mime_types) values
     ('${DEFINED}', '${DEFINED}', array['image/jpeg']);
+  create policy "own buckets are made" on storage.buckets for insert to authenticated
+    with check (owner = (select auth.uid()) and id like 'dukkan-%');
+  create policy "own buckets change" on storage.buckets for update to authenticated
+    using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
+  create policy "own buckets go" on storage.buckets for delete to authenticated
+    using (owner = (select auth.uid()));
+  create policy "own bucket objects are read" on storage.objects for select to authenticated
+    using (bucket_id like 'dukkan-%' and owner = (select auth.uid()));
+  create policy "own bucket objects are written" on storage.objects for insert to authenticated
+    with check (bucket_id like 'dukkan-%' and owner = (select auth.uid()));
+  create policy "own bucket objects go" on storage.objects for delete to authenticated
+    using (bucket_id like 'dukkan-%' and owner = (select auth.uid()));
 `;
+const REFUSED = {
+  statusCode: '403',
+  error: 'Unauthorized',
+  message: 'new row violates row-level security policy',
+};
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0x01]);
 const statusOf = (error: unknown) => (error as { statusCode?: string } | null)?.statusCode;
 
@@ -18,15 +37,20 @@ describe.each(storageKinds)('storage buckets on $name', (kind) => {
   let t: TestApp;
   let service: SupabaseClient;
   let shop: SupabaseClient;
+  let other: SupabaseClient;
 
   beforeAll(async () => {
     t = await startStorageApp(kind, {}, { migrate: false });
     await t.db.exec(SCHEMA);
     service = t.serviceClient();
     shop = t.client();
-    expect(
-      (await shop.auth.signUp({ email: 'kova@ornek.com.tr', password: 'gizli-parola' })).error,
-    ).toBeNull();
+    other = t.client();
+    for (const [c, email] of [
+      [shop, 'kova@ornek.com.tr'],
+      [other, 'baska-kova@ornek.com.tr'],
+    ] as const) {
+      expect((await c.auth.signUp({ email, password: 'gizli-parola' })).error).toBeNull();
+    }
   });
   afterAll(async () => {
     await t?.close();
@@ -158,18 +182,95 @@ describe.each(storageKinds)('storage buckets on $name', (kind) => {
     });
   });
 
-  it('lets only the service role change buckets; a shop reads them, anon sees none', async () => {
-    for (const c of [shop, t.client()]) {
+  it('without a policy that grants it, a shop or anon changes no bucket', async () => {
+    const made = await t.fetch(`${TEST_URL}/storage/v1/bucket`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${(await shop.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ id: 'kacak', name: 'kacak' }),
+    });
+    expect(made.status).toBe(403);
+    expect(await made.json()).toEqual(REFUSED);
+    expect((await service.storage.createBucket('hizmet')).error).toBeNull();
+    expect((await service.storage.from('hizmet').upload('kalir.jpg', JPEG)).error).toBeNull();
+    for (const c of [shop, t.client()])
       expect(statusOf((await c.storage.createBucket('kacak')).error)).toBe('403');
-      expect(statusOf((await c.storage.updateBucket('liste-a', { public: true })).error)).toBe(
-        '403',
+    // The policy grants signed-in users only.
+    expect(statusOf((await t.client().storage.createBucket('dukkan-anonim')).error)).toBe('403');
+    // A shop sees the service's bucket and is refused; anon does not even see it.
+    for (const [c, status] of [
+      [shop, '403'],
+      [t.client(), '404'],
+    ] as const) {
+      expect(statusOf((await c.storage.updateBucket('hizmet', { public: true })).error)).toBe(
+        status,
       );
-      expect(statusOf((await c.storage.emptyBucket('liste-a')).error)).toBe('403');
-      expect(statusOf((await c.storage.deleteBucket('liste-a')).error)).toBe('403');
+      expect(statusOf((await c.storage.deleteBucket('hizmet')).error)).toBe(status);
     }
-    expect((await shop.storage.getBucket('liste-a')).data?.public).toBe(false);
+    // Emptying removes only what the objects' policies let the caller delete: nothing here.
+    expect((await shop.storage.emptyBucket('hizmet')).error).toBeNull();
+    expect(statusOf((await t.client().storage.emptyBucket('hizmet')).error)).toBe('404');
+    expect((await service.storage.getBucket('hizmet')).data?.public).toBe(false);
+    expect((await service.storage.from('hizmet').list()).data?.map((o) => o.name)).toContain(
+      'kalir.jpg',
+    );
+    expect((await shop.storage.getBucket('hizmet')).data?.public).toBe(false);
     expect((await t.client().storage.listBuckets()).data).toEqual([]);
-    expect(statusOf((await t.client().storage.getBucket('liste-a')).error)).toBe('404');
+    expect(statusOf((await t.client().storage.getBucket('hizmet')).error)).toBe('404');
+    const rows = await t.db.query(
+      "select 1 from storage.buckets where id in ('kacak', 'dukkan-anonim')",
+    );
+    expect(rows.rows).toEqual([]);
+  });
+
+  it('a shop keeps buckets of its own as the policies allow, and only its own', async () => {
+    expect((await shop.storage.createBucket('dukkan-a', { public: false })).error).toBeNull();
+    const mine = (await shop.auth.getUser()).data.user!.id;
+    expect((await shop.storage.getBucket('dukkan-a')).data).toMatchObject({ owner: mine });
+    expect(statusOf((await shop.storage.createBucket('dukkan-a')).error)).toBe('409');
+    expect(
+      (await shop.storage.updateBucket('dukkan-a', { public: false, fileSizeLimit: 1000 })).error,
+    ).toBeNull();
+    for (const name of ['a.jpg', 'b/c.jpg']) {
+      const up = await shop.storage
+        .from('dukkan-a')
+        .upload(name, JPEG, { contentType: 'image/jpeg' });
+      expect(up.error).toBeNull();
+    }
+    const version = (
+      await t.db.query<{ version: string }>(
+        "select version from storage.objects where bucket_id = 'dukkan-a' and name = 'a.jpg'",
+      )
+    ).rows[0]!.version;
+
+    // Another shop sees it (the select policy shows every bucket) and changes nothing of it.
+    expect(statusOf((await other.storage.updateBucket('dukkan-a', { public: true })).error)).toBe(
+      '403',
+    );
+    expect(statusOf((await other.storage.deleteBucket('dukkan-a')).error)).toBe('403');
+    expect((await other.storage.emptyBucket('dukkan-a')).error).toBeNull();
+    expect((await shop.storage.from('dukkan-a').list('b')).data?.map((o) => o.name)).toEqual([
+      'c.jpg',
+    ]);
+
+    expect(statusOf((await shop.storage.deleteBucket('dukkan-a')).error)).toBe('409');
+    expect((await shop.storage.emptyBucket('dukkan-a')).error).toBeNull();
+    expect(await storedBytes(t).has('dukkan-a', version)).toBe(false);
+    expect((await shop.storage.deleteBucket('dukkan-a')).error).toBeNull();
+    expect(statusOf((await service.storage.getBucket('dukkan-a')).error)).toBe('404');
+  });
+
+  it('keeps the buckets the migrations define from any shop, policy or not', async () => {
+    expect(statusOf((await shop.storage.createBucket(DEFINED)).error)).toBe('403');
+    for (const attempt of [
+      () => shop.storage.updateBucket(DEFINED, { public: true }),
+      () => shop.storage.emptyBucket(DEFINED),
+      () => shop.storage.deleteBucket(DEFINED),
+    ])
+      expect(statusOf((await attempt()).error)).toBe('403');
+    expect((await service.storage.getBucket(DEFINED)).data).toMatchObject({ public: false });
   });
 
   it('serves the objects of a public bucket to anyone, and no other bucket', async () => {
@@ -195,5 +296,54 @@ describe.each(storageKinds)('storage buckets on $name', (kind) => {
     const hidden = await t.fetch(`${TEST_URL}/storage/v1/object/public/liste-a/gizli.jpg`);
     expect(hidden.status).toBe(404);
     expect(await hidden.json()).toMatchObject({ error: 'Bucket not found' });
+  });
+});
+
+describe.each(storageKinds)("the product's own buckets on $name", (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startStorageApp(kind);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('no shop creates, changes, empties or deletes them', async () => {
+    const shops = [];
+    for (const email of ['urun-a@ornek.com.tr', 'urun-b@ornek.com.tr']) {
+      const c = t.client();
+      const { data, error } = await c.auth.signUp({ email, password: 'gizli-parola' });
+      expect(error).toBeNull();
+      const photo = `${data.user!.id}/arac.jpg`;
+      const up = await c.storage
+        .from('vehicle-photos')
+        .upload(photo, JPEG, { contentType: 'image/jpeg' });
+      expect(up.error).toBeNull();
+      shops.push({ c, photo });
+    }
+    const { c: shop } = shops[0]!;
+    for (const bucket of ['vehicle-photos', 'product-photos', 'invoices']) {
+      expect(statusOf((await shop.storage.createBucket(bucket)).error)).toBe('403');
+      expect(statusOf((await shop.storage.updateBucket(bucket, { public: true })).error)).toBe(
+        '403',
+      );
+      expect(statusOf((await shop.storage.emptyBucket(bucket)).error)).toBe('403');
+      expect(statusOf((await shop.storage.deleteBucket(bucket)).error)).toBe('403');
+    }
+    expect(statusOf((await shop.storage.createBucket('yeni-kova')).error)).toBe('403');
+    const buckets = await t.db.query<{ id: string; public: boolean }>(
+      'select id, public from storage.buckets order by id',
+    );
+    expect(buckets.rows).toEqual([
+      { id: 'invoices', public: false },
+      { id: 'product-photos', public: false },
+      { id: 'vehicle-photos', public: false },
+    ]);
+    // Every shop's photo is still there.
+    for (const { c, photo } of shops) {
+      const { data, error } = await c.storage.from('vehicle-photos').download(photo);
+      expect(error).toBeNull();
+      expect(Buffer.from(await data!.arrayBuffer())).toEqual(JPEG);
+    }
   });
 });

@@ -1,9 +1,10 @@
 // /storage/v1/bucket: buckets as supabase-js `storage.createBucket`, `getBucket`, `listBuckets`,
-// `updateBucket`, `emptyBucket` and `deleteBucket` use them. Reading runs under the request's
-// role (row security on storage.buckets decides); changing needs the service role. Buckets that
+// `updateBucket`, `emptyBucket` and `deleteBucket` use them. Everything runs under the request's
+// role, as the hosted service does: the policies on storage.buckets decide who may create, see,
+// change and delete a bucket, and those on storage.objects what emptying one removes. Buckets that
 // the migrations define are the product's own and only change with a migration.
 import type { Context } from 'hono';
-import type { Db } from '../../db/index.ts';
+import type { Db, Queryable } from '../../db/index.ts';
 import { runAs, type RequestContext } from '../request-context.ts';
 import { parseMediaType } from './content-type.ts';
 import {
@@ -101,10 +102,19 @@ export async function handleBucket(
 ): Promise<Response | undefined> {
   const { db } = env;
 
-  async function serviceOnly(): Promise<RequestContext> {
-    const ctx = await env.requestContext(c);
-    if (ctx.role !== 'service_role') throw notPermitted();
-    return ctx;
+  /** Runs `fn` as the request's role, with its refusals in the storage API's terms. */
+  async function asCaller<T>(ctx: RequestContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return runAs(db, ctx, fn).catch((e) => {
+      throw fromDatabase(e);
+    });
+  }
+
+  /** A change that touched no row: refused by a policy when the caller sees the bucket. */
+  async function untouched(ctx: RequestContext, id: string): Promise<never> {
+    const seen = await asCaller(ctx, (tx) =>
+      tx.query('select 1 from storage.buckets where id = $1', [id]),
+    );
+    throw seen.rows.length > 0 ? notPermitted() : bucketNotFound();
   }
 
   /** The bucket id of the path, checked like every bucket name; undefined for a bad one. */
@@ -176,7 +186,7 @@ export async function handleBucket(
       return c.body(r.rows[0]!.body, 200, { 'content-type': 'application/json' });
     }
     if (method === 'POST') {
-      await serviceOnly();
+      const ctx = await env.requestContext(c);
       const body = await env.jsonBody(c);
       const id = body.id ?? body.name;
       if (typeof id !== 'string' || !validBucketId(id) || RESERVED_BUCKET_IDS.has(id)) {
@@ -191,12 +201,15 @@ export async function handleBucket(
         body.file_size_limit === undefined ? null : parseSizeLimit(body.file_size_limit);
       const types =
         body.allowed_mime_types === undefined ? null : parseMimeTypes(body.allowed_mime_types);
-      const r = await db.query(
-        `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types,
-                                      created_through_api)
-         values ($1, $1, $2, $3, $4::text[], true)
-         on conflict do nothing returning id`,
-        [id, isPublic, limit, types],
+      const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
+      const r = await asCaller(ctx, (tx) =>
+        tx.query(
+          `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types,
+                                        owner, created_through_api)
+           values ($1, $1, $2, $3, $4::text[], $5::uuid, true)
+           on conflict do nothing returning id`,
+          [id, isPublic, limit, types, owner],
+        ),
       );
       if (r.rowCount === 0) throw duplicate();
       return c.json({ name: id });
@@ -225,7 +238,7 @@ export async function handleBucket(
   }
 
   if (action === undefined && method === 'PUT') {
-    await serviceOnly();
+    const ctx = await env.requestContext(c);
     const body = await env.jsonBody(c);
     await changeable(id);
     if (body.id !== undefined && body.id !== id) throw invalidRequest('id cannot be changed');
@@ -245,32 +258,41 @@ export async function handleBucket(
       params.push(parseMimeTypes(body.allowed_mime_types));
       sets.push(`allowed_mime_types = $${params.length}::text[]`);
     }
-    const r = await db.query(
-      `update storage.buckets set ${[...sets, 'updated_at = now()'].join(', ')} where id = $1`,
-      params,
+    const r = await asCaller(ctx, (tx) =>
+      tx.query(
+        `update storage.buckets set ${[...sets, 'updated_at = now()'].join(', ')} where id = $1`,
+        params,
+      ),
     );
-    if (r.rowCount === 0) throw bucketNotFound();
+    if (r.rowCount === 0) await untouched(ctx, id);
     return c.json({ message: 'Successfully updated' });
   }
 
   if (action === 'empty' && method === 'POST') {
-    await serviceOnly();
+    const ctx = await env.requestContext(c);
     await changeable(id);
-    // The rows go in one commit; their files only after it.
-    const r = await db.query<{ name: string; version: string | null }>(
-      'delete from storage.objects where bucket_id = $1 returning name, version',
-      [id],
-    );
-    await env.removeFiles(id, r.rows);
+    // What the caller may delete goes, in one commit; the files only after it.
+    const rows = await asCaller(ctx, async (tx) => {
+      const seen = await tx.query('select 1 from storage.buckets where id = $1', [id]);
+      if (seen.rows.length === 0) throw bucketNotFound();
+      const r = await tx.query<{ name: string; version: string | null }>(
+        'delete from storage.objects where bucket_id = $1 returning name, version',
+        [id],
+      );
+      return r.rows;
+    });
+    await env.removeFiles(id, rows);
     return c.json({ message: 'Successfully emptied' });
   }
 
   if (action === undefined && method === 'DELETE') {
-    await serviceOnly();
+    const ctx = await env.requestContext(c);
     await changeable(id);
     try {
-      const r = await db.query('delete from storage.buckets where id = $1', [id]);
-      if (r.rowCount === 0) throw bucketNotFound();
+      const r = await runAs(db, ctx, (tx) =>
+        tx.query('delete from storage.buckets where id = $1', [id]),
+      );
+      if (r.rowCount === 0) await untouched(ctx, id);
     } catch (e) {
       // The objects' foreign key keeps a bucket that still holds any.
       if ((e as { code?: unknown }).code === '23503') {
@@ -280,7 +302,7 @@ export async function handleBucket(
           'The bucket you tried to delete is not empty',
         );
       }
-      throw e;
+      throw fromDatabase(e);
     }
     await env.removeBucketDir(id);
     return c.json({ message: 'Successfully deleted' });

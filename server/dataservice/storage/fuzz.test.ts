@@ -1,6 +1,7 @@
-// Random and hostile bodies and paths thrown at the storage listing, info, move and copy. Whatever
-// comes in: no 500, nothing written outside the caller's own folder, no file outside the objects
-// tree or the store's buckets, and another shop's object stays as it was.
+// Random and hostile bodies and paths thrown at the storage listing, info, move, copy and the bucket
+// API. Whatever comes in: no 500, nothing written outside the caller's own folder, no bucket made
+// or changed without a policy that grants it, no file outside the objects tree or the store's
+// buckets, and another shop's object stays as it was.
 import { readdirSync } from 'node:fs';
 import fc from 'fast-check';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -153,6 +154,65 @@ describe.each(storageKinds)('storage fuzzing on $name', (kind) => {
         },
       ),
       { numRuns: 80 },
+    );
+    await expectNothingEscaped();
+  });
+
+  test('bucket requests of a shop and of anon, with any id and body', async () => {
+    const before = await t.db.query('select * from storage.buckets order by id');
+    const value = fc.oneof(
+      names,
+      fc.integer({ min: -5, max: 1e9 }),
+      fc.constant(null),
+      fc.boolean(),
+      fc.array(fc.oneof(names, fc.constantFrom('image/*', 'text/html', 'a/b;c=d')), {
+        maxLength: 3,
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('create', 'update', 'empty', 'delete', 'get'),
+        fc.oneof(fc.constantFrom(BUCKET, OTHER, 'yeni'), names),
+        fc.record(
+          {
+            id: value,
+            name: value,
+            public: value,
+            file_size_limit: value,
+            allowed_mime_types: value,
+          },
+          { requiredKeys: [] },
+        ),
+        fc.boolean(),
+        async (op, id, body, signedIn) => {
+          const path = encodeURIComponent(id);
+          const [method, url] = {
+            create: ['POST', 'bucket'],
+            update: ['PUT', `bucket/${path}`],
+            empty: ['POST', `bucket/${path}/empty`],
+            delete: ['DELETE', `bucket/${path}`],
+            get: ['GET', `bucket/${path}`],
+          }[op];
+          const res = await t.fetch(`${TEST_URL}/storage/v1/${url}`, {
+            method,
+            headers: {
+              ...(signedIn ? { authorization: `Bearer ${token}` } : {}),
+              'content-type': 'application/json',
+            },
+            body:
+              method === 'GET'
+                ? undefined
+                : JSON.stringify(op === 'create' ? { id, ...body } : body),
+          });
+          expect(statuses, `${op} ${id} ${JSON.stringify(body)}`).toContain(res.status);
+          const answer = (await res.json()) as { statusCode?: string };
+          if (res.status >= 400) expect(answer.statusCode).toBe(String(res.status));
+        },
+      ),
+      { numRuns: 120 },
+    );
+    expect((await t.db.query('select * from storage.buckets order by id')).rows).toEqual(
+      before.rows,
     );
     await expectNothingEscaped();
   });
