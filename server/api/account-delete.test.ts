@@ -68,7 +68,12 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
   let seq = 0;
   /** A shop signed up as a user would, with rows in every table and files in every bucket. */
   async function seededShop(): Promise<
-    Shop & { objects: number; signedUrl: string; slot: () => Promise<{ error: unknown }> }
+    Shop & {
+      member: { email: string; client: SupabaseClient };
+      objects: number;
+      signedUrl: string;
+      slot: () => Promise<{ error: unknown }>;
+    }
   > {
     const email = `sil-${++seq}-${Date.now()}@example.com`;
     const password = 'gizli-parola';
@@ -163,7 +168,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
       }
       return s.id as string;
     };
-    await service('scheduled');
+    const planned = await service('scheduled');
     const completed = await service('completed');
     await service('cancelled');
 
@@ -186,6 +191,45 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
         tag: 'front',
       }),
     );
+    // A member of the shop, a pending invitation, the member's own photo and reminder contact,
+    // and links sent to the customer: rows and files the shop's deletion must take along.
+    const invited = (await ok(
+      db.rpc('invite_member', { p_email: `usta-${seq}-${Date.now()}@example.com` }).single<{
+        email: string;
+        token: string;
+      }>(),
+    ))!;
+    const member = t.client();
+    await ok(member.auth.signUp({ email: invited.email, password }));
+    await ok(member.rpc('accept_invitation', { p_token: invited.token }));
+    await ok(db.rpc('invite_member', { p_email: `bekleyen-${seq}-${Date.now()}@example.com` }));
+    const memberPhoto = `${id}/${vehicle.id}/usta.jpg`;
+    await ok(member.storage.from('vehicle-photos').upload(memberPhoto, jpeg('usta')));
+    await ok(
+      member.from('vehicle_photos').insert({ vehicle_id: vehicle.id, storage_path: memberPhoto }),
+    );
+    await ok(
+      member.from('reminder_contacts').insert({
+        vehicle_id: vehicle.id,
+        kind: 'inspection',
+        due_key: '2027-01-10',
+        due_on: '2027-01-10',
+        outcome: 'done',
+        channel: 'phone',
+      }),
+    );
+    for (const [serviceId, kind] of [
+      [completed, 'receipt'],
+      [planned, 'estimate'],
+    ] as const) {
+      const link = await t.fetch(`${TEST_URL}/api/services/${serviceId}/links`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ kind }),
+      });
+      expect(link.status).toBe(200);
+    }
+
     const signed = await ok(db.storage.from('vehicle-photos').createSignedUrl(photo, 3600));
     // An upload slot as the photo screen gets it: from the API, which signs it for the shop.
     const signing = await t.fetch(`${TEST_URL}/api/uploads/sign`, {
@@ -205,7 +249,17 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
       db.storage.from('vehicle-photos').uploadToSignedUrl(upload.path, upload.token, jpeg('slot'), {
         contentType: 'image/jpeg',
       });
-    return { id, email, password, token, db, objects: 4, signedUrl: signed!.signedUrl, slot };
+    return {
+      id,
+      email,
+      password,
+      token,
+      db,
+      member: { email: invited.email, client: member },
+      objects: 5,
+      signedUrl: signed!.signedUrl,
+      slot,
+    };
   }
 
   const del = (
@@ -258,6 +312,12 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
         'public.supplier_transactions',
         'private.invoice_counters',
         'storage.objects',
+        'public.shop_members',
+        'public.shop_invitations',
+        'public.shop_events',
+        'public.service_links',
+        'public.reminder_contacts',
+        'public.vehicle_km_readings',
       ]),
     );
     expect(before['storage.objects']).toBe(doomed.objects);
@@ -309,6 +369,18 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     ).toBeNull();
     const keptFiles = await kept.db.storage.from('vehicle-photos').list(kept.id);
     expect(keptFiles.data).toHaveLength(1);
+    // The member's account stays, shopless, and is told why at its next sign-in.
+    const again = await doomed.member.client.auth.signInWithPassword({
+      email: doomed.member.email,
+      password: doomed.password,
+    });
+    expect(again.error).toBeNull();
+    const place = await doomed.member.client.rpc('my_shop').single<Record<string, unknown>>();
+    expect(place.data).toMatchObject({ shop_id: again.data.user!.id, shop_account: true });
+    expect(
+      (await doomed.member.client.from('customers').select('id')).data,
+      'the member sees nothing of the deleted shop',
+    ).toEqual([]);
   });
 
   it('keeps the account when removing files fails half way; the next press finishes', async () => {

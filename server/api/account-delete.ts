@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../dataservice/deps.ts';
 import type { LimitRule, RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 
 /** Every bucket in which a shop keeps files, each under the folder named by its user id. */
@@ -96,10 +97,13 @@ export function accountDeleteRoutes(
     const password = typeof body?.password === 'string' ? body.password : '';
     if (password === '') throw new ApiError(400, 'Hesabı silmek için mevcut şifrenizi girin.');
     if (deps.limiter) {
-      const hit = await deps.limiter.hit(ACCOUNT_DELETE_LIMIT, caller.userId);
-      if (!hit.allowed) {
-        throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
-      }
+      await withinLimit(
+        c,
+        deps.limiter,
+        ACCOUNT_DELETE_LIMIT,
+        caller.userId,
+        'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
+      );
     }
     // As a password change needs it: an open session alone (a computer left signed in) must not
     // be enough to delete the shop.

@@ -96,5 +96,15 @@ export function makeClients(deps: ApiDeps) {
     return true;
   }
 
-  return { service, requireUser, passwordMatches };
+  /** A caller with the owner's rights in its shop, or a 403: for what staff may not read even
+   *  where row security lets them see the rows one by one (the month's figures, say). */
+  async function requireManager(c: Context): Promise<Caller> {
+    const caller = await requireUser(c);
+    const place = await caller.db.rpc('my_shop').maybeSingle<{ role: string }>();
+    if (place.error) throw new ApiError(502, 'Hesap bilgisi okunamadı. Lütfen tekrar deneyin.');
+    if (place.data?.role !== 'owner') throw new ApiError(403, 'Bu işlem için yetkiniz yok.');
+    return caller;
+  }
+
+  return { service, requireUser, requireManager, passwordMatches };
 }
