@@ -68,7 +68,12 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
   let seq = 0;
   /** A shop signed up as a user would, with rows in every table and files in every bucket. */
   async function seededShop(): Promise<
-    Shop & { objects: number; signedUrl: string; slot: () => Promise<{ error: unknown }> }
+    Shop & {
+      member: { email: string; client: SupabaseClient };
+      objects: number;
+      signedUrl: string;
+      slot: () => Promise<{ error: unknown }>;
+    }
   > {
     const email = `sil-${++seq}-${Date.now()}@example.com`;
     const password = 'gizli-parola';
@@ -163,7 +168,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
       }
       return s.id as string;
     };
-    await service('scheduled');
+    const planned = await service('scheduled');
     const completed = await service('completed');
     await service('cancelled');
 
@@ -186,6 +191,45 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
         tag: 'front',
       }),
     );
+    // A member of the shop, a pending invitation, the member's own photo and reminder contact,
+    // and links sent to the customer: rows and files the shop's deletion must take along.
+    const invited = (await ok(
+      db.rpc('invite_member', { p_email: `usta-${seq}-${Date.now()}@example.com` }).single<{
+        email: string;
+        token: string;
+      }>(),
+    ))!;
+    const member = t.client();
+    await ok(member.auth.signUp({ email: invited.email, password }));
+    await ok(member.rpc('accept_invitation', { p_token: invited.token }));
+    await ok(db.rpc('invite_member', { p_email: `bekleyen-${seq}-${Date.now()}@example.com` }));
+    const memberPhoto = `${id}/${vehicle.id}/usta.jpg`;
+    await ok(member.storage.from('vehicle-photos').upload(memberPhoto, jpeg('usta')));
+    await ok(
+      member.from('vehicle_photos').insert({ vehicle_id: vehicle.id, storage_path: memberPhoto }),
+    );
+    await ok(
+      member.from('reminder_contacts').insert({
+        vehicle_id: vehicle.id,
+        kind: 'inspection',
+        due_key: '2027-01-10',
+        due_on: '2027-01-10',
+        outcome: 'done',
+        channel: 'phone',
+      }),
+    );
+    for (const [serviceId, kind] of [
+      [completed, 'receipt'],
+      [planned, 'estimate'],
+    ] as const) {
+      const link = await t.fetch(`${TEST_URL}/api/services/${serviceId}/links`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ kind }),
+      });
+      expect(link.status).toBe(200);
+    }
+
     const signed = await ok(db.storage.from('vehicle-photos').createSignedUrl(photo, 3600));
     // An upload slot as the photo screen gets it: from the API, which signs it for the shop.
     const signing = await t.fetch(`${TEST_URL}/api/uploads/sign`, {
@@ -205,7 +249,17 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
       db.storage.from('vehicle-photos').uploadToSignedUrl(upload.path, upload.token, jpeg('slot'), {
         contentType: 'image/jpeg',
       });
-    return { id, email, password, token, db, objects: 4, signedUrl: signed!.signedUrl, slot };
+    return {
+      id,
+      email,
+      password,
+      token,
+      db,
+      member: { email: invited.email, client: member },
+      objects: 5,
+      signedUrl: signed!.signedUrl,
+      slot,
+    };
   }
 
   const del = (
@@ -258,19 +312,34 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
         'public.supplier_transactions',
         'private.invoice_counters',
         'storage.objects',
+        'public.shop_members',
+        'public.shop_invitations',
+        'public.shop_events',
+        'public.service_links',
+        'public.reminder_contacts',
+        'public.vehicle_km_readings',
       ]),
     );
     expect(before['storage.objects']).toBe(doomed.objects);
     expect(await storedFiles(t)).toBe(doomed.objects + kept.objects);
     expect((await t.fetch(doomed.signedUrl)).status).toBe(200);
 
-    // The word and the token are checked before anything happens.
-    expect((await del(doomed.token, { confirm: 'EVET' })).status).toBe(400);
-    expect((await del(undefined, { confirm: 'SİL' })).status).toBe(401);
-    expect((await del('bozuk', { confirm: 'SİL' })).status).toBe(401);
+    // The word, the token and the current password are checked before anything happens.
+    const refusals: Array<[string | undefined, unknown, number, RegExp | null]> = [
+      [doomed.token, { confirm: 'EVET', password: doomed.password }, 400, /SİL yazın/],
+      [undefined, { confirm: 'SİL', password: doomed.password }, 401, null],
+      ['bozuk', { confirm: 'SİL', password: doomed.password }, 401, null],
+      [doomed.token, { confirm: 'SİL' }, 400, /mevcut şifrenizi girin/],
+      [doomed.token, { confirm: 'SİL', password: 'yanlis-parola' }, 400, /Mevcut şifre hatalı/],
+    ];
+    for (const [token, body, status, message] of refusals) {
+      const res = await del(token, body);
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      if (message) expect(((await res.json()) as { error: string }).error).toMatch(message);
+    }
     expect(await rowsNaming(t, doomed.id)).toEqual(before);
 
-    const r = await del(doomed.token, { confirm: 'SİL' });
+    const r = await del(doomed.token, { confirm: 'SİL', password: doomed.password });
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ deleted: true, files: doomed.objects });
 
@@ -300,6 +369,18 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     ).toBeNull();
     const keptFiles = await kept.db.storage.from('vehicle-photos').list(kept.id);
     expect(keptFiles.data).toHaveLength(1);
+    // The member's account stays, shopless, and is told why at its next sign-in.
+    const again = await doomed.member.client.auth.signInWithPassword({
+      email: doomed.member.email,
+      password: doomed.password,
+    });
+    expect(again.error).toBeNull();
+    const place = await doomed.member.client.rpc('my_shop').single<Record<string, unknown>>();
+    expect(place.data).toMatchObject({ shop_id: again.data.user!.id, shop_account: true });
+    expect(
+      (await doomed.member.client.from('customers').select('id')).data,
+      'the member sees nothing of the deleted shop',
+    ).toEqual([]);
   });
 
   it('keeps the account when removing files fails half way; the next press finishes', async () => {
@@ -332,7 +413,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     const viaApi = (input: string, init: RequestInit) =>
       Promise.resolve(api.request(input.replace(`${TEST_URL}/api`, ''), init));
 
-    const first = await del(shop.token, { confirm: 'sil' }, viaApi);
+    const first = await del(shop.token, { confirm: 'sil', password: shop.password }, viaApi);
     expect(first.status).toBe(502);
     expect(((await first.json()) as { error: string }).error).toMatch(/hesabınız silinmedi/);
     const half = await rowsNaming(t, shop.id);
@@ -340,7 +421,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     expect(half['public.customers']).toBe(1);
     expect(half['storage.objects']).toBe(1); // the receipt is left
 
-    const second = await del(shop.token, { confirm: 'sil' }, viaApi);
+    const second = await del(shop.token, { confirm: 'sil', password: shop.password }, viaApi);
     expect(second.status).toBe(200);
     expect(await second.json()).toEqual({ deleted: true, files: 1 });
     const after = await rowsNaming(t, shop.id);

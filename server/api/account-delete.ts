@@ -1,5 +1,5 @@
-// POST /api/account/delete: removes a shop and everything it stored. The caller's token and the
-// typed word are checked first.
+// POST /api/account/delete: removes a shop and everything it stored. The caller's token, the
+// typed word and the current password are checked first.
 //
 // Order: the files first, bucket by bucket, then the auth user, whose deletion cascades to every
 // row of the shop in one transaction. The files go first because once the user is gone nobody can
@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../dataservice/deps.ts';
 import type { LimitRule, RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 
 /** Every bucket in which a shop keeps files, each under the folder named by its user id. */
@@ -77,7 +78,10 @@ export function accountDeleteRoutes(
   const app = new Hono();
   app.post('/delete', async (c) => {
     const caller = await clients.requireUser(c);
-    const body = (await c.req.json().catch(() => null)) as { confirm?: unknown } | null;
+    const body = (await c.req.json().catch(() => null)) as {
+      confirm?: unknown;
+      password?: unknown;
+    } | null;
     if (!deletionWordAccepted(body?.confirm)) {
       throw new ApiError(400, 'Hesabı silmek için onay kelimesi olarak SİL yazın.');
     }
@@ -90,12 +94,23 @@ export function accountDeleteRoutes(
         'Servis hesabını yalnızca servis sahibi silebilir. Servisten ayrılmak için "Servisten ayrıl" düğmesini kullanın.',
       );
     }
+    const password = typeof body?.password === 'string' ? body.password : '';
+    if (password === '') throw new ApiError(400, 'Hesabı silmek için mevcut şifrenizi girin.');
     if (deps.limiter) {
-      const hit = await deps.limiter.hit(ACCOUNT_DELETE_LIMIT, caller.userId);
-      if (!hit.allowed) {
-        throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
-      }
+      await withinLimit(
+        c,
+        deps.limiter,
+        ACCOUNT_DELETE_LIMIT,
+        caller.userId,
+        'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
+      );
     }
+    // As a password change needs it: an open session alone (a computer left signed in) must not
+    // be enough to delete the shop.
+    const matches = caller.email ? await clients.passwordMatches(c, caller.email, password) : false;
+    if (matches === 'limited')
+      throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
+    if (!matches) throw new ApiError(400, 'Mevcut şifre hatalı.');
 
     // The files, listed and removed as the caller: row security keeps it to the shop's folder.
     let files: number;
@@ -115,9 +130,10 @@ export function accountDeleteRoutes(
       throw new ApiError(502, 'Hesap silinemedi. Lütfen tekrar deneyin.');
     }
 
-    // The token still names the user; a file stored in the meantime goes too.
+    // A file stored in the meantime goes too. The caller's token ended with the user's sessions,
+    // so the service role lists the folder, which is the deleted user's own.
     try {
-      files += await removeShopFiles(caller.db, caller.userId);
+      files += await removeShopFiles(clients.service, caller.userId);
     } catch (e) {
       deps.log(
         `account delete ${caller.userId}: last pass: ${e instanceof Error ? e.message : String(e)}`,

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
-import { createTestUser, type TestUser } from '../test-support/users.ts';
+import { createTestMember, createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder } from '../test-support/work-orders.ts';
 
 const MONTH = '2026-03';
@@ -338,6 +338,20 @@ describe.each(databaseKinds)('accounting export on $name', (kind) => {
       .split('\r\n');
     expect(lines).toHaveLength(4);
     expect(lines[2]).toBe('Toplam;;;;;0,00;0,00;0,00;4166,67;0,00;0,00;833,33;5000,00');
+  });
+
+  it("gives the month to the shop's managers only, not to its staff", async () => {
+    const staff = await createTestMember(app.db, app.settings, shop);
+    const manager = await createTestMember(app.db, app.settings, shop, { role: 'owner' });
+    const refused = await exportFile({ month: MONTH, format: 'csv' }, staff.token);
+    expect([refused.status, await refused.json()]).toEqual([
+      403,
+      { error: 'Bu işlem için yetkiniz yok.' },
+    ]);
+    const mine = await exportFile({ month: MONTH, format: 'csv' }, shop.token);
+    const theirs = await exportFile({ month: MONTH, format: 'csv' }, manager.token);
+    expect(theirs.status).toBe(200);
+    expect(await theirs.text()).toBe(await mine.text());
   });
 
   it('refuses a missing session, a bad month, format or table in Turkish', async () => {

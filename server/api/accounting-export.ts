@@ -368,7 +368,8 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
 export function accountingExportRoutes(clients: ReturnType<typeof makeClients>): Hono {
   const app = new Hono();
   app.post('/accounting', async (c) => {
-    const caller = await clients.requireUser(c);
+    // The month's sales are the monthly report's figures, which are the owner's.
+    const caller = await clients.requireManager(c);
     const body: unknown = await c.req.json().catch(() => null);
     const { month, format, table } = (typeof body === 'object' && body !== null ? body : {}) as {
       month?: unknown;

@@ -3,6 +3,7 @@
 // text is cut out of the question as it was typed, so the searches get what the user wrote.
 import { searchFold } from '../../rules/search-fold.ts';
 import { searchCode } from '../../rules/inventory-search.ts';
+import { isUuid } from './requests.ts';
 
 export type Period =
   | { kind: 'monthOffset'; months: number }
@@ -54,8 +55,6 @@ function original(question: string, f: Folded, from: number, to: number): string
   return question.slice(f.origin[from], f.origin[to]);
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The record a page hash shows: `#/services/<id>`, `#/vehicles/<id>`, `#/customers/<id>`. */
 export function pageRef(page: string): PageRef | null {
   const m = /^#\/(services|vehicles|customers)\/([^/?#]+)$/.exec(page.trim());
@@ -66,7 +65,7 @@ export function pageRef(page: string): PageRef | null {
   } catch {
     return null;
   }
-  if (!UUID.test(id)) return null;
+  if (!isUuid(id)) return null;
   const kind = m[1] === 'services' ? 'service' : m[1] === 'vehicles' ? 'vehicle' : 'customer';
   return { kind, id };
 }

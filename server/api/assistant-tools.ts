@@ -3,6 +3,7 @@
 // table name or a filter text from outside; the searches use the lists' own filter builders.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { orGroupFilter } from '../../rules/filters.ts';
+import { isUuid } from './requests.ts';
 import { customerSearchTerm } from '../../rules/customer-search.ts';
 import { inventoryListQuery, searchWords } from '../../rules/inventory-search.ts';
 import { searchFold } from '../../rules/search-fold.ts';
@@ -76,9 +77,6 @@ export function toolContext(db: SupabaseClient, now: () => Date = () => new Date
       })),
   };
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isUuid = (text: string) => UUID.test(text);
 
 // ── months ──────────────────────────────────────────────────────────────────
 

@@ -10,6 +10,7 @@ import { providerAnswer, ProviderError, type HistoryMessage } from './assistant-
 import { toolContext, ToolError } from './assistant-tools.ts';
 import type { makeClients } from './clients.ts';
 import { ApiError } from './errors.ts';
+import { withinLimit } from './limits.ts';
 import type { ApiDeps } from './index.ts';
 
 /** Questions per user per minute, counted in the database so every server process agrees. */
@@ -99,11 +100,7 @@ export function assistantRoutes(
     async (c) => {
       const caller = await clients.requireUser(c);
       if (deps.limiter) {
-        const hit = await deps.limiter.hit(ASSISTANT_LIMIT, caller.userId);
-        if (!hit.allowed) {
-          c.header('Retry-After', String(Math.max(1, hit.retryAfter)));
-          throw new ApiError(429, CHAT_TEXTS.tooMany);
-        }
+        await withinLimit(c, deps.limiter, ASSISTANT_LIMIT, caller.userId, CHAT_TEXTS.tooMany);
       }
       const chat = parse(await c.req.json().catch(() => null));
       const ctx = toolContext(caller.db, deps.now);

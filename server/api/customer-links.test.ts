@@ -10,7 +10,8 @@ import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, TEST_URL, type TestApp } from '../test-support/app.ts';
 import { createTestUser, type TestUser } from '../test-support/users.ts';
 import { addWorkOrder, type WorkOrder } from '../test-support/work-orders.ts';
-import { BAD_LINK, linkTokenHash } from './customer-links.ts';
+import { BAD_LINK } from './customer-links.ts';
+import { hashToken } from '../dataservice/auth/tokens.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velunta-links-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -83,7 +84,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
       `select encode(token_hash, 'hex') as h from public.service_links where service_id = $1`,
       [done.serviceId],
     );
-    expect(rows.map((r) => r.h)).toEqual([linkTokenHash(token)]);
+    expect(rows.map((r) => r.h)).toEqual([hashToken(token)]);
     const dump = JSON.stringify((await app.db.query(`select * from public.service_links`)).rows);
     expect(dump).not.toContain(token);
     // The shop's own session never reads the hash either.
@@ -205,7 +206,7 @@ describe.each(databaseKinds)('customer links on $name', (kind) => {
     expect(long.status).toBe(400);
     await app.db.query(
       `update public.service_links set expires_at = now() - interval '1 second' where token_hash = decode($1, 'hex')`,
-      [linkTokenHash(token)],
+      [hashToken(token)],
     );
     expect((await page(token)).status).toBe(404);
     expect((await call('/api/public/estimate-answer', { token, answer: 'approved' })).status).toBe(

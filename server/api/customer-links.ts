@@ -4,11 +4,13 @@
 // (the receipt PDF) and /api/public/estimate-answer. Every token that does not open a live link
 // gets the same answer, and every public request counts against the same kind of limit as the
 // plate lookup.
-import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
+import { newToken, hashToken } from '../dataservice/auth/tokens.ts';
 import { ApiError } from './errors.ts';
+import { isUuid, jsonObject } from './requests.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 import { lookupAddress } from './invoice.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
@@ -16,11 +18,11 @@ import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from '
 import {
   attachmentDisposition,
   photoLabel,
+  publicBusiness,
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** 32 random bytes, base64url without padding: 256 bits. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NOTE = 1000;
@@ -33,14 +35,6 @@ export const PUBLIC_LINK_LIMIT: LimitRule = {
   max: 10,
   windowSeconds: 60,
 };
-
-export function newLinkToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function linkTokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 interface LinkRecord extends Omit<ReceiptRecord, 'items'> {
   owner_id: string;
@@ -67,14 +61,6 @@ interface SharedLink {
   } | null;
 }
 
-async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json().catch(() => null);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'Geçersiz istek.');
-  }
-  return body as Record<string, unknown>;
-}
-
 export function customerLinkRoutes(
   clients: ReturnType<typeof makeClients>,
   settings: Settings,
@@ -85,8 +71,8 @@ export function customerLinkRoutes(
   staff.post('/:id/links', async (c) => {
     const caller = await clients.requireUser(c);
     const id = c.req.param('id');
-    if (!UUID.test(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
-    const kind = (await readBody(c)).kind;
+    if (!isUuid(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
+    const kind = (await jsonObject(c)).kind;
     if (kind !== 'receipt' && kind !== 'estimate') throw new ApiError(400, 'Geçersiz istek.');
 
     // Row security decides whether the caller may share this work order at all.
@@ -95,13 +81,13 @@ export function customerLinkRoutes(
     if (!seen.data) throw new ApiError(404, 'Servis kaydı bulunamadı.');
 
     // The service role writes the row, so no client can store a token hash of its own choosing.
-    const token = newLinkToken();
+    const token = newToken();
     const made = await clients.service
       .from('service_links')
       .insert({
         service_id: id,
         kind,
-        token_hash: `\\x${linkTokenHash(token)}`,
+        token_hash: `\\x${hashToken(token)}`,
         created_by: caller.userId,
       })
       .select('id, kind, created_at, expires_at')
@@ -117,21 +103,23 @@ export function customerLinkRoutes(
   const open = new Hono();
   open.use('*', async (c, next) => {
     if (!limiter) throw new ApiError(503, 'Hizmet şu anda kullanılamıyor.');
-    const state = await limiter.hit(PUBLIC_LINK_LIMIT, clientAddress(c));
-    if (!state.allowed) {
-      c.header('Retry-After', String(Math.max(1, state.retryAfter)));
-      throw new ApiError(429, 'Çok fazla istek yapıldı. Lütfen bir dakika sonra tekrar deneyin.');
-    }
+    await withinLimit(
+      c,
+      limiter,
+      PUBLIC_LINK_LIMIT,
+      clientAddress(c),
+      'Çok fazla istek yapıldı. Lütfen bir dakika sonra tekrar deneyin.',
+    );
     c.header('X-Robots-Tag', 'noindex, nofollow');
     c.header('Cache-Control', 'no-store');
     await next();
   });
 
   async function tokenOf(c: Context): Promise<{ hash: string; body: Record<string, unknown> }> {
-    const body = await readBody(c);
+    const body = await jsonObject(c);
     const token = body.token;
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, BAD_LINK);
-    return { hash: linkTokenHash(token), body };
+    return { hash: hashToken(token), body };
   }
 
   async function shared(hash: string): Promise<SharedLink> {
@@ -170,18 +158,6 @@ export function customerLinkRoutes(
         label: photoLabel(p.tag),
         taken_at: p.taken_at,
       }));
-  }
-
-  function publicBusiness(b: ReceiptRecord['business']) {
-    return {
-      name: b.name,
-      title: b.title,
-      address: b.address,
-      phone: b.phone,
-      email: b.email,
-      tax_office: b.tax_office,
-      tax_number: b.tax_number,
-    };
   }
 
   open.post('/link', async (c) => {

@@ -5,6 +5,7 @@
 import { Hono } from 'hono';
 import type { Settings } from '../config.ts';
 import { ApiError, storageFailure } from './errors.ts';
+import { isUuid } from './requests.ts';
 import type { makeClients } from './clients.ts';
 import { renderReceiptPdf } from './receipt-pdf.ts';
 import { receiptPhotos, rootRelative, SIGNED_URL_SECONDS, storageReader } from './receipt-files.ts';
@@ -15,8 +16,6 @@ import {
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const SERVICE_SELECT = [
   'id, owner_id, status, title, started_at, finished_at, km_at_service, notes, invoice_no',
@@ -138,7 +137,7 @@ export function invoiceRoutes(clients: ReturnType<typeof makeClients>, settings:
   app.post('/:id/generate', async (c) => {
     const caller = await clients.requireUser(c);
     const id = c.req.param('id');
-    if (!UUID.test(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
+    if (!isUuid(id)) throw new ApiError(400, 'Servis kaydı geçersiz.');
 
     const [service, profile] = await Promise.all([
       caller.db.from('services').select(SERVICE_SELECT).eq('id', id).maybeSingle<ServiceRow>(),

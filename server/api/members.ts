@@ -11,6 +11,8 @@ import { normalizeEmail } from '../dataservice/auth/emails.ts';
 import { clientAddress, type LimitRule, type RateLimiter } from '../dataservice/auth/rate-limit.ts';
 import { MIN_PASSWORD_LENGTH } from '../dataservice/auth/router.ts';
 import { ApiError } from './errors.ts';
+import { jsonObject } from './requests.ts';
+import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
 
 /** Invitations a user may send in an hour; a shop invites a handful of people. */
@@ -51,14 +53,6 @@ function refusal(error: PostgrestError): ApiError {
   return new ApiError(502, 'İşlem tamamlanamadı. Lütfen tekrar deneyin.');
 }
 
-async function body(c: Context): Promise<Record<string, unknown>> {
-  const value: unknown = await c.req.json().catch(() => null);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ApiError(400, 'Geçersiz istek.');
-  }
-  return value as Record<string, unknown>;
-}
-
 /** The address the invitation opens: the staff application on the server that was asked. */
 export function invitationLink(requestUrl: string, token: string): string {
   return `${new URL(requestUrl).origin}/app#/davet/${token}`;
@@ -71,16 +65,18 @@ export function memberRoutes(
   const app = new Hono();
   app.post('/invite', async (c) => {
     const caller = await clients.requireUser(c);
-    const b = await body(c);
+    const b = await jsonObject(c);
     const email = normalizeEmail(b.email);
     const role = b.role === undefined ? 'staff' : b.role;
     if (typeof role !== 'string') throw new ApiError(400, 'Geçersiz rol.');
     if (deps.limiter) {
-      const hit = await deps.limiter.hit(INVITE_LIMIT, caller.userId);
-      if (!hit.allowed) {
-        c.header('Retry-After', String(Math.max(1, hit.retryAfter)));
-        throw new ApiError(429, 'Çok fazla davet gönderildi. Bir süre sonra tekrar deneyin.');
-      }
+      await withinLimit(
+        c,
+        deps.limiter,
+        INVITE_LIMIT,
+        caller.userId,
+        'Çok fazla davet gönderildi. Bir süre sonra tekrar deneyin.',
+      );
     }
     const made = await caller.db
       .rpc('invite_member', { p_email: email, p_role: role })
@@ -125,11 +121,13 @@ export function invitationRoutes(
   const app = new Hono();
 
   async function pending(c: Context, token: unknown): Promise<PreviewRow> {
-    const hit = await deps.limiter.hit(INVITATION_LINK_LIMIT, clientAddress(c));
-    if (!hit.allowed) {
-      c.header('Retry-After', String(Math.max(1, hit.retryAfter)));
-      throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
-    }
+    await withinLimit(
+      c,
+      deps.limiter,
+      INVITATION_LINK_LIMIT,
+      clientAddress(c),
+      'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
+    );
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new ApiError(404, INVITATION_GONE);
     const found = await clients.service
       .rpc('invitation_preview', { p_token: token })
@@ -140,7 +138,7 @@ export function invitationRoutes(
   }
 
   app.post('/preview', async (c) => {
-    const b = await body(c);
+    const b = await jsonObject(c);
     const p = await pending(c, b.token);
     return c.json({
       email: p.email,
@@ -153,7 +151,7 @@ export function invitationRoutes(
 
   // An address without an account: the link proves the address, so the account is confirmed.
   app.post('/accept', async (c) => {
-    const b = await body(c);
+    const b = await jsonObject(c);
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     const password = typeof b.password === 'string' ? b.password : '';
     if (name === '') throw new ApiError(400, 'Adınızı girin.');

@@ -5,6 +5,7 @@
 import { Hono, type Context } from 'hono';
 import type { Settings } from '../config.ts';
 import { ApiError } from './errors.ts';
+import { isUuid, jsonObject } from './requests.ts';
 import { clientAddress } from '../dataservice/auth/rate-limit.ts';
 import type { HistoryAnswer, PublicHistory } from '../dataservice/public-history.ts';
 import { PUBLIC_LOOKUP_LIMIT } from './limits.ts';
@@ -14,12 +15,12 @@ import { MAX_PHOTO_BYTES, receiptPhotos, SIGNED_URL_SECONDS } from './receipt-fi
 import {
   attachmentDisposition,
   photoLabel,
+  publicBusiness,
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
 import { plateLookupKey, vinLookupKey } from './vehicle-keys.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_INPUT = 64;
 
 /** One answer for a plate not on record and for a VIN that does not match it. */
@@ -29,14 +30,6 @@ export const NO_MATCH =
 interface History {
   vehicle: ReceiptRecord['vehicle'];
   services: ReceiptRecord[];
-}
-
-async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json().catch(() => null);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'Geçersiz istek.');
-  }
-  return body as Record<string, unknown>;
 }
 
 function lookupKeys(body: Record<string, unknown>): { plate: string; vin: string } {
@@ -78,7 +71,7 @@ export function publicLookupRoutes(reader: PublicHistory, settings: Settings): H
   }
 
   app.post('/vehicle-history', async (c) => {
-    const found = await history(c, lookupKeys(await readBody(c)));
+    const found = await history(c, lookupKeys(await jsonObject(c)));
     const signed = new Map<string, string>();
     const sign = (path: string) => {
       let url = signed.get(path);
@@ -122,25 +115,17 @@ export function publicLookupRoutes(reader: PublicHistory, settings: Settings): H
             label: photoLabel(p.tag),
             taken_at: p.taken_at,
           })),
-        business: {
-          name: s.business.name,
-          title: s.business.title,
-          address: s.business.address,
-          phone: s.business.phone,
-          email: s.business.email,
-          tax_office: s.business.tax_office,
-          tax_number: s.business.tax_number,
-        },
+        business: publicBusiness(s.business),
         customer: s.customer,
       })),
     });
   });
 
   app.post('/vehicle-invoice', async (c) => {
-    const body = await readBody(c);
+    const body = await jsonObject(c);
     const keys = lookupKeys(body);
     const serviceId = body.serviceId;
-    if (typeof serviceId !== 'string' || !UUID.test(serviceId)) {
+    if (typeof serviceId !== 'string' || !isUuid(serviceId)) {
       throw new ApiError(400, 'Servis kaydı geçersiz.');
     }
     const found = await history(c, keys);

@@ -31,6 +31,19 @@ export interface ReceiptBusiness {
   time_zone: string;
 }
 
+/** What a public page shows of the shop that did the work. */
+export function publicBusiness(b: ReceiptBusiness) {
+  return {
+    name: b.name,
+    title: b.title,
+    address: b.address,
+    phone: b.phone,
+    email: b.email,
+    tax_office: b.tax_office,
+    tax_number: b.tax_number,
+  };
+}
+
 export interface ReceiptCustomer {
   name: string | null;
   phone: string | null;
@@ -130,21 +143,8 @@ export function customerName(c: {
 
 // ── Turkish texts ────────────────────────────────────────────────────────────────────────────
 
-const money = new Intl.NumberFormat('tr-TR', {
-  style: 'currency',
-  currency: 'TRY',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-const quantity = new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 3 });
-
-export function moneyText(amount: number): string {
-  return money.format(amount);
-}
-
-export function quantityText(n: number): string {
-  return quantity.format(n);
-}
+// Amounts and quantities read as on every screen.
+export { moneyText, quantityText } from '../../rules/format.ts';
 
 const formats = new Map<string, { dateTime: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
 

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { ApiError } from './errors.ts';
+import { isUuid } from './requests.ts';
 import type { makeClients } from './clients.ts';
 
 const CONTENT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
@@ -13,7 +14,6 @@ const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
 };
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface SignRequest {
   vehicleId: string;
@@ -27,10 +27,10 @@ interface SignRequest {
 function parse(body: unknown): SignRequest {
   if (typeof body !== 'object' || body === null) throw new ApiError(400, 'Geçersiz istek.');
   const b = body as Record<string, unknown>;
-  if (typeof b.vehicleId !== 'string' || !UUID.test(b.vehicleId))
+  if (typeof b.vehicleId !== 'string' || !isUuid(b.vehicleId))
     throw new ApiError(400, 'Araç belirtilmedi.');
   const serviceId = b.serviceId ?? null;
-  if (serviceId !== null && (typeof serviceId !== 'string' || !UUID.test(serviceId))) {
+  if (serviceId !== null && (typeof serviceId !== 'string' || !isUuid(serviceId))) {
     throw new ApiError(400, 'Servis kaydı geçersiz.');
   }
   if (typeof b.contentType !== 'string' || !CONTENT_TYPES.has(b.contentType)) {
@@ -38,7 +38,7 @@ function parse(body: unknown): SignRequest {
   }
   const tag = typeof b.tag === 'string' ? b.tag : '';
   const uploadKey = b.uploadKey ?? null;
-  if (uploadKey !== null && (typeof uploadKey !== 'string' || !UUID.test(uploadKey))) {
+  if (uploadKey !== null && (typeof uploadKey !== 'string' || !isUuid(uploadKey))) {
     throw new ApiError(400, 'Yükleme anahtarı geçersiz.');
   }
   return {

@@ -60,6 +60,8 @@ function lookupSql(prune: boolean): string {
              case when h.hits <= $4 then private.vehicle_history($5, $6) end as history
       from hit h)
     select f.hits, f.retry_after, f.history::text as history,
+           -- A count lost in a crash costs nothing: the commit need not wait for the disk.
+           pg_catalog.set_config('synchronous_commit', 'off', true) as async_commit,
            (select coalesce(pg_catalog.jsonb_object_agg(o.name, o.version), '{}')::text
             from storage.objects o
             where f.history is not null and o.bucket_id = '${PHOTO_BUCKET}'

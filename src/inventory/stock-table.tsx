@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { DASH, dashIfEmpty, moneyText, quantityText } from '../shell/format';
-import { Badge, Icon, IconButton } from '../shell/kit';
+import { Badge, columnHeader, Icon, IconButton } from '../shell/kit';
 import { splitOemCodes, type InventoryItem, type ProductCategory } from './inventory-records';
 
 /** Up to this many rows the table holds them all; beyond, it draws a window of them. */
@@ -70,7 +70,7 @@ export function StockTable({
           <tr aria-rowindex={1}>
             {STOCK_HEADERS.map((h, i) => (
               <th key={i} scope="col" className={i >= 2 && i <= 4 ? 'num' : undefined}>
-                {h}
+                {columnHeader(h)}
               </th>
             ))}
           </tr>

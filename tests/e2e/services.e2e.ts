@@ -7,6 +7,7 @@ import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
 import { rest } from './support.ts';
+import { HELD_RULES } from './axe.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -45,7 +46,7 @@ async function axeProblems(page: Page, where: string): Promise<string[]> {
     }));
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || HELD_RULES.has(v.id))
     .map((v) => `${where}: ${v.impact} ${v.id}: ${v.targets.slice(0, 3).join(', ')}`);
 }
 

@@ -1,6 +1,5 @@
 // What the auth routes share: their error, the user as the hosted service shows it, and the checks
 // of addresses, passwords, metadata and redirects.
-import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { isValidEmail, normalizeEmail } from './emails.ts';
 
@@ -40,8 +39,7 @@ export const tooManyRequests = (retryAfter: number) =>
     { 'retry-after': String(Math.max(retryAfter, 1)) },
   );
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-export const newToken = () => randomBytes(32).toString('base64url');
+export { hashToken, newToken } from './tokens.ts';
 
 // The user as the hosted service shows it, built in SQL so timestamps keep PostgreSQL's ISO form.
 export const USER_OBJECT = `json_build_object(

@@ -1,7 +1,8 @@
 // One-time tokens of account mails: each is a link token (256 random bits) and a six-digit code,
 // stored only as hashes in auth.one_time_tokens. Either one used consumes the token; a new token
 // of a kind replaces the one before; a code takes at most five wrong tries, then it is dead.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hashToken, newToken } from './tokens.ts';
 import type { Queryable } from '../../db/index.ts';
 
 export type TokenType =
@@ -31,7 +32,6 @@ export const TOKEN_HOURS: Readonly<Record<TokenType, number>> = {
 /** Wrong codes a token takes before it is dead. */
 export const MAX_CODE_TRIES = 5;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const codeHash = (id: string, code: string) =>
   createHash('sha256').update(`${id}:${code}`).digest('hex');
 
@@ -50,7 +50,7 @@ export async function issueToken(
   relatesTo: string,
 ): Promise<IssuedToken> {
   const id = randomUUID();
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
     userId,

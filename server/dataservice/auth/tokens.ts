@@ -1,11 +1,19 @@
 // Access tokens (HS256 JWTs) and the bearer rule shared by every part of the data service:
 // no bearer or the anon key → anon; the service-role key → service_role; else a valid JWT.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { Settings } from '../../config.ts';
 import { isRequestRole, type RequestContext, anonContext } from '../request-context.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
+
+/** A secret handed out once (a refresh token, a mailed or shared link): 32 random bytes in
+ *  base64url, 256 bits. Only its hash is stored. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+/** What is stored of such a secret, and looked up by: its SHA-256 in hex. */
+export const hashToken = (token: string) =>
+  createHash('sha256').update(token, 'utf8').digest('hex');
 
 export interface AccessClaims {
   sub: string;

@@ -756,12 +756,23 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
   let page: string;
   if ((root.limit !== undefined || (root.offset ?? 0) > 0) && !s.grouped && hasRowWork(root)) {
     // The page's rows are chosen first and only they get their embeds and computed fields:
-    // the rows an offset skips would otherwise compute them too (page 81 cost 10× page 1).
+    // the rows an offset skips would otherwise compute them too (page 81 cost 10× page 1). Of a
+    // relation with a key only the key is read while skipping (an index can give it without the
+    // rows), and the page's rows are read by it.
+    const key = opts.from === undefined ? root.relation.primaryKey : [];
+    const a = root.alias;
+    const chosen = key.length > 0 ? key.map((c) => `${a}.${q(c)}`).join(', ') : `${a}.*`;
     ctes.push(
-      `pgrst_b as (select ${root.alias}.* from ${from}${whereSql}` +
+      `pgrst_b as (select ${chosen} from ${from}${whereSql}` +
         `${orderSql(root, params)}${pageSql(root, params)})`,
     );
-    page = `select ${s.list} from pgrst_b as ${root.alias}${s.joins}${orderSql(root, params)}`;
+    // Each row by its key (the fence keeps the planner from hashing the whole relation instead).
+    const rows =
+      key.length > 0
+        ? `pgrst_b cross join lateral (select ${a}.* from ${qualified(root.relation)} as ${a}` +
+          ` where ${key.map((c) => `${a}.${q(c)} = pgrst_b.${q(c)}`).join(' and ')} offset 0) as ${a}`
+        : `pgrst_b as ${a}`;
+    page = `select ${s.list} from ${rows}${s.joins}${orderSql(root, params)}`;
   } else {
     page =
       `select ${s.list} from ${from}${s.joins}${whereSql}${s.groupBy}` +

@@ -42,6 +42,12 @@ export function PageHeader({
   );
 }
 
+/**
+ * The level of a heading drawn at this place: 2 on a page (under its h1) and in a dialog (whose
+ * title is the h2), 3 inside a card under its title; headings then never skip a level.
+ */
+export const HeadingLevel = createContext<2 | 3>(2);
+
 export function Card({
   title = '',
   actions,
@@ -54,6 +60,9 @@ export function Card({
   children?: ReactNode;
 }) {
   const hasActions = actions != null && actions !== false;
+  // Under the card's title its own headings are one level down; a card without one adds none.
+  const outer = useContext(HeadingLevel);
+  const inner = title !== '' ? 3 : outer;
   return (
     <section className={cx('card', className)}>
       {title !== '' || hasActions ? (
@@ -62,9 +71,16 @@ export function Card({
           {hasActions ? <div className="card-actions">{actions}</div> : null}
         </div>
       ) : null}
-      <div className="card-body">{children}</div>
+      <div className="card-body">
+        <HeadingLevel.Provider value={inner}>{children}</HeadingLevel.Provider>
+      </div>
     </section>
   );
+}
+
+/** A column header; the actions column has no visible name, but a screen reader hears one. */
+export function columnHeader(text: string): ReactNode {
+  return text === '' ? <span className="sr-only">İşlemler</span> : text;
 }
 
 /**
@@ -96,7 +112,7 @@ export function Table({
           <tr>
             {headers.map((h, i) => (
               <th key={i} scope="col">
-                {h}
+                {columnHeader(h)}
               </th>
             ))}
           </tr>
@@ -512,9 +528,10 @@ export function SuccessAlert({ text }: { text: string }) {
 }
 
 export function EmptyState({ title, text }: { title: string; text: string }) {
+  const Heading = useContext(HeadingLevel) === 3 ? 'h3' : 'h2';
   return (
     <div className="empty">
-      <h3>{title}</h3>
+      <Heading className="empty-title">{title}</Heading>
       <p>{text}</p>
     </div>
   );
