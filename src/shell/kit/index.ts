@@ -28,6 +28,7 @@
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
  *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
  * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?} (grouped plate)
+ *           DueBadge {due, today, markToday?} — "Gecikti" for a passed due date ("Bugün" on the day)
  *           StatTile {label, value, tone?: StatTone} · Icon {name: IconName, size?} · BrandLogo
  * Data:     useLoader(load, deps) → {state: LoadState, reload} · Loader {load, deps, children(value, reload)}
  *           renderLoadState(state, draw) · LoadFailed {message, retry?} — the alert with "Tekrar dene"
@@ -47,3 +48,4 @@ export * from './form-checks';
 export * from './submission';
 export * from './focus-keeper';
 export * from './vat-rate-select';
+export * from './due-badge';
