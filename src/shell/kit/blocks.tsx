@@ -1,5 +1,6 @@
 // The building blocks every screen is assembled from. Texts are shown as plain text, never as markup.
 import {
+  Children,
   createContext,
   useContext,
   useId,
@@ -15,6 +16,7 @@ import {
 import { connectionWaiting, onConnectionChange } from '../../backend/connection';
 import { moneyText, NUMBER_MESSAGE, plateText, quantityText, readNumber } from '../format';
 import { navigate, routeHash, type Route } from '../routes';
+import { useFirstRows } from './first-rows';
 import { Icon, type IconName } from './icons';
 
 /** Joins class names, skipping empty ones. */
@@ -86,6 +88,7 @@ export function columnHeader(text: string): ReactNode {
 /**
  * On a phone the table turns into one card per row (see styles.css): every cell is shown with its
  * column's header beside it, which each cell carries as `data-label`, set here for any row markup.
+ * A long table draws the rows that fill the screen first and the rest over the next frames.
  */
 export function Table({
   headers,
@@ -97,6 +100,8 @@ export function Table({
   className?: string;
 }) {
   const table = useRef<HTMLTableElement>(null);
+  const rows = Children.toArray(children);
+  const { shown, busy, body } = useFirstRows(rows.length);
   useLayoutEffect(() => {
     for (const row of table.current?.tBodies[0]?.rows ?? []) {
       Array.from(row.cells).forEach((cell, i) => {
@@ -107,7 +112,7 @@ export function Table({
   });
   return (
     <div className="table-wrap">
-      <table ref={table} className={cx('table', className)}>
+      <table ref={table} className={cx('table', className)} aria-busy={busy || undefined}>
         <thead>
           <tr>
             {headers.map((h, i) => (
@@ -117,7 +122,7 @@ export function Table({
             ))}
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody ref={body}>{shown < rows.length ? rows.slice(0, shown) : rows}</tbody>
       </table>
     </div>
   );

@@ -4,7 +4,10 @@
  *
  * Layout:   PageHeader {title, subtitle?, actions?} · Card {title?, actions?, className?, children}
  *           Table {headers, children: <tr> rows, className?} — on a phone every row becomes a card
- *             with each cell under its header (cells get `data-label` by themselves)
+ *             with each cell under its header (cells get `data-label` by themselves); past
+ *             ALL_AT_ONCE rows it draws those that fill the screen first, the rest in the next frames
+ *           useFirstRows(count) → {shown, busy, body} — the same for a table of its own (ref `body`
+ *             on its tbody, draw the first `shown` rows, `aria-busy` while `busy`)
  *           LinkRow {route, className?, children} — a row that opens `route`; put a RouteLink to the
  *             same route in its primary cell so Tab and Enter open it too
  *           TextBlock {className?, text}
@@ -40,6 +43,7 @@
  * Helpers:  cx(...classNames), ICON_NAMES
  */
 export * from './blocks';
+export * from './first-rows';
 export * from './icons';
 export * from './modal';
 export * from './loader';
