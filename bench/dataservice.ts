@@ -252,9 +252,9 @@ async function load(
 // supabase-js sends (captured below) and parse the JSON answer, as supabase-js does.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, headers, workers, seconds } = workerData;
+const { url, headers, method, body, workers, seconds } = workerData;
 const once = async () => {
-  const r = await fetch(url, { headers });
+  const r = await fetch(url, { headers, method, body });
   if (r.status !== 200) throw new Error('status ' + r.status);
   await r.json();
 };
@@ -276,7 +276,7 @@ const loop = async (until, latencies) => {
 `;
 
 async function loadOverHttp(
-  request: { url: string; headers: [string, string][] },
+  request: { url: string; headers: [string, string][]; method: string; body?: string },
   workers: number,
   seconds: number,
 ): Promise<LoadResult> {
@@ -304,14 +304,20 @@ async function capture(
   anonKey: string,
   token: string,
   query: (c: SupabaseClient) => PromiseLike<unknown>,
-): Promise<{ url: string; headers: [string, string][] }> {
-  let seen: { url: string; headers: [string, string][] } | undefined;
+): Promise<{ url: string; headers: [string, string][]; method: string; body?: string }> {
+  // The request as supabase-js sends it, a procedure's arguments in its body included.
+  let seen: { url: string; headers: [string, string][]; method: string; body?: string } | undefined;
   const client = createClient(url, anonKey, {
     realtime: { transport: NoRealtime as never },
     global: {
       headers: { Authorization: `Bearer ${token}` },
       fetch: (input, init) => {
-        seen = { url: String(input), headers: [...new Headers(init?.headers).entries()] };
+        seen = {
+          url: String(input),
+          headers: [...new Headers(init?.headers).entries()],
+          method: init?.method ?? 'GET',
+          body: typeof init?.body === 'string' ? init.body : undefined,
+        };
         return fetch(input, init);
       },
     },

@@ -479,14 +479,18 @@ async function measureBrowser() {
     await page.locator('main.main').waitFor();
     // The frame after the ledger (or its empty state) first appears in the document.
     await context.addInitScript(() => {
-      const w = window as unknown as { __shown?: number; __painted?: number };
+      const w = window as unknown as { __shown?: number; __painted?: number; __rows?: number };
       new MutationObserver(() => {
         if (
           w.__shown === undefined &&
           document.querySelector('.ledger-table tbody tr, .ledger-card .empty')
         ) {
           w.__shown = performance.now();
-          requestAnimationFrame(() => (w.__painted = performance.now()));
+          requestAnimationFrame(() => {
+            // A long ledger draws its first screen first; the rest follows after that frame.
+            w.__rows = document.querySelectorAll('.ledger-table tbody tr').length;
+            w.__painted = performance.now();
+          });
         }
       }).observe(document, { subtree: true, childList: true });
     });
@@ -499,7 +503,7 @@ async function measureBrowser() {
       return page.evaluate(() => ({
         painted: (window as unknown as { __painted: number }).__painted,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        rows: document.querySelectorAll('.ledger-table tbody tr').length,
+        rows: (window as unknown as { __rows: number }).__rows,
       }));
     };
     const bigRuns: number[] = [];
@@ -520,7 +524,7 @@ async function measureBrowser() {
     const me = median(emptyRuns);
     console.log(
       `\nChromium, account page (navigation start → ledger painted), medians of ${BROWSER_RUNS}:` +
-        `\n  2 000 entries (${rows} rows shown): ${mb.toFixed(0)} ms (first contentful paint ${median(fcps).toFixed(0)} ms)` +
+        `\n  2 000 entries (${rows} rows in that frame): ${mb.toFixed(0)} ms (first contentful paint ${median(fcps).toFixed(0)} ms)` +
         `\n  no entries: ${me.toFixed(0)} ms` +
         `\n  ratio ${(mb / me).toFixed(2)}×`,
     );

@@ -1,14 +1,17 @@
 // The staff application on a phone profile (Android screen and touch, CPU slowed 4×, a 4G-like
 // link): the first load of the work-order list with an empty cache, the warm start online (the
 // worker's files, data from the server), and the warm start offline (everything from the device),
-// each to the first row of the list. A shop of 600 customers, 700 vehicles and 3 000 work orders,
-// on PGlite and, with TEST_DATABASE_URL, on PostgreSQL. Goal: offline start ≤ 1 s.
+// each from the start of the navigation to the first row of the list painted, with the time to the
+// whole list (200 rows) and the longest task meanwhile. A shop of 600 customers, 700 vehicles and
+// 3 000 work orders, on PGlite and, with TEST_DATABASE_URL, on PostgreSQL. Goal: offline start
+// ≤ 1 s.
 // Run: npx tsx bench/offline-start.ts   (BENCH_RUNS, default 7; BENCH_CPU_SLOWDOWN, default 4)
 import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClientIfStale } from '../scripts/build-client.ts';
 import { launchBrowser, PHONE, startProduct, type RunningProduct } from '../tests/e2e/harness.ts';
+import { SERVICE_LIST_LIMIT } from '../src/services/service-queries.ts';
 import { median, setting } from './measure.ts';
 
 const RUNS = setting('BENCH_RUNS', 7);
@@ -113,19 +116,51 @@ async function phoneContext(
   await context.addInitScript(({ key, value }) => {
     if (!localStorage.getItem(key)) localStorage.setItem(key, value);
   }, session);
-  // The page notes when the first work order reaches the screen (the frame after it is in the
-  // document), so that the measuring costs the page nothing: a locator polling the document would
-  // take a good part of a slowed CPU.
-  await context.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      if (!document.querySelector('a.row-primary')) return;
-      seen.disconnect();
+  // The page notes, against the start of its navigation, when the first work order is painted
+  // (Element Timing on its link), the frame after the last of the list's rows is in the document,
+  // and its long tasks, so that the measuring costs the page nothing: a locator polling the
+  // document would take a good part of a slowed CPU.
+  // (No named functions inside: the runner's compiler would wrap them in a helper the page lacks.)
+  await context.addInitScript((rowsInList: number) => {
+    const seen: PageNotes = { tasks: [] };
+    (window as unknown as { listNotes: PageNotes }).listNotes = seen;
+    seen.listed = new Promise((resolve) => {
+      seen.done = resolve;
+    });
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) seen.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries() as Array<
+        PerformanceEntry & { identifier: string; renderTime: number }
+      >) {
+        if (e.identifier !== 'first-row') continue;
+        seen.first = e.renderTime;
+        if (seen.whole !== undefined) seen.done!();
+      }
+    }).observe({ type: 'element', buffered: true });
+    let marked = false;
+    const rows = new MutationObserver(() => {
+      const links = document.querySelectorAll('a.row-primary');
+      if (!marked && links.length > 0) {
+        // Before the frame that paints it.
+        links[0]!.setAttribute('elementtiming', 'first-row');
+        marked = true;
+      }
+      if (links.length < rowsInList) return;
+      rows.disconnect();
       requestAnimationFrame(() => {
-        (window as unknown as { firstRowAt: number }).firstRowAt = performance.now();
+        // A message posted in a frame's callbacks arrives after that frame is painted.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          seen.whole = performance.now();
+          if (seen.first !== undefined) seen.done!();
+        };
+        channel.port2.postMessage(null);
       });
     });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+    rows.observe(document, { childList: true, subtree: true });
+  }, SERVICE_LIST_LIMIT);
   return context;
 }
 
@@ -142,21 +177,56 @@ async function emulatePhone(context: BrowserContext, page: Page, online: boolean
   });
 }
 
-/** Milliseconds from the start of the navigation to the first work order of the list on screen. */
-async function toList(page: Page, load: () => Promise<unknown>): Promise<number> {
-  const t0 = Date.now();
+/** What the page notes of its own start (see phoneContext). */
+interface PageNotes {
+  first?: number;
+  whole?: number;
+  /** Long tasks: start and duration. */
+  tasks: Array<[number, number]>;
+  listed?: Promise<void>;
+  done?: () => void;
+}
+
+interface ListTimes {
+  /** Milliseconds from the start of the navigation to the first work order painted. */
+  first: number;
+  /** … to the frame after the whole list is in the page. */
+  whole: number;
+  /** The longest task from the first row on: how long a tap may wait while the rest is drawn. */
+  longestTask: number;
+}
+
+async function toList(page: Page, load: () => Promise<unknown>): Promise<ListTimes> {
   await load();
-  await page
-    .getByText(/^Periyodik bakım \d+$/)
-    .first()
-    .waitFor({ timeout: 30_000 });
-  return Date.now() - t0;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the work-order list did not appear')), 30_000);
+  });
+  try {
+    await Promise.race([
+      page.evaluate(() => (window as unknown as { listNotes: PageNotes }).listNotes.listed),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  // Long tasks are reported a little after they end.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const seen = (window as unknown as { listNotes: PageNotes }).listNotes;
+    const after = seen.tasks.filter(([start, took]) => start + took > seen.first!);
+    return {
+      first: seen.first!,
+      whole: seen.whole!,
+      longestTask: Math.max(0, ...after.map(([, took]) => took)),
+    };
+  });
 }
 
 interface Figures {
-  first: number[];
-  online: number[];
-  offline: number[];
+  first: ListTimes[];
+  online: ListTimes[];
+  offline: ListTimes[];
 }
 
 async function measure(
@@ -220,14 +290,28 @@ try {
     try {
       const session = await seedShop(product.url);
       const f = await measure(browser, product, session);
-      const [first, online, offline] = [median(f.first), median(f.online), median(f.offline)];
-      console.log(`\n${kind.name}`);
-      console.log(`  first load, empty cache     ${ms(first)}`);
+      const at = (xs: ListTimes[], which: keyof ListTimes) => median(xs.map((t) => t[which]));
+      const [first, online, offline] = [
+        at(f.first, 'first'),
+        at(f.online, 'first'),
+        at(f.offline, 'first'),
+      ];
+      const line = (name: string, xs: ListTimes[], ratios: string) =>
+        console.log(
+          `  ${name.padEnd(24)}${ms(at(xs, 'first'))}  ${ratios.padEnd(32)}${ms(at(xs, 'whole'))}  ${ms(at(xs, 'longestTask'))}`,
+        );
       console.log(
-        `  warm start online           ${ms(online)}   ${(online / first).toFixed(2)}× first load`,
+        `\n${kind.name.padEnd(26)}first row  ${''.padEnd(32)}whole list  longest task after the first row`,
+      );
+      line('first load, empty cache', f.first, '');
+      line('warm start online', f.online, `${(online / first).toFixed(2)}× first load`);
+      line(
+        'warm start offline',
+        f.offline,
+        `${(offline / first).toFixed(2)}× first load, ${(offline / online).toFixed(2)}× online`,
       );
       console.log(
-        `  warm start offline          ${ms(offline)}   ${(offline / first).toFixed(2)}× first load, ${(offline / online).toFixed(2)}× online   goal ≤ ${GOAL_OFFLINE_MS} ms: ${offline <= GOAL_OFFLINE_MS ? 'met' : 'MISSED'}`,
+        `  goal: offline start ≤ ${GOAL_OFFLINE_MS} ms to the first row: ${offline <= GOAL_OFFLINE_MS ? 'met' : 'MISSED'}`,
       );
       if (offline > GOAL_OFFLINE_MS) failed = true;
     } finally {

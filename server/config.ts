@@ -27,6 +27,8 @@ export interface Settings {
   /** Other origins the client build talks to (VITE_SUPABASE_URL, VITE_API_ORIGIN), for the pages' policy. */
   clientOrigins: string[];
   publicSiteUrl: string;
+  /** PUBLIC_SITE_URL was set: account links are built on it, not on the request's address. */
+  siteUrlConfigured: boolean;
   contactEmail: string;
   /** The Android package served at /velunta.apk; unset → no download is offered. */
   apkFile: string | undefined;
@@ -432,6 +434,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       }
     }),
     publicSiteUrl: siteUrl(env.PUBLIC_SITE_URL),
+    siteUrlConfigured: (env.PUBLIC_SITE_URL ?? '').trim() !== '',
     contactEmail:
       env.CONTACT_EMAIL && env.CONTACT_EMAIL.trim() !== ''
         ? env.CONTACT_EMAIL.trim()

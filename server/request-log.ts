@@ -19,13 +19,33 @@ const AUTH_WORDS = new Set([
   'magiclink',
 ]);
 const OBJECT_WORDS = new Set(['sign', 'public', 'authenticated', 'list', 'list-v2', 'info']);
-const API_ROUTES = new Set([
+/** The application API's routes, each as its path with `:id` where a record's id stands. */
+export const API_ROUTES = [
   '/api/uploads/sign',
   '/api/ai/chat',
+  '/api/invoice/:id/generate',
   '/api/account/delete',
+  '/api/export/accounting',
+  '/api/members/invite',
+  '/api/invitations/preview',
+  '/api/invitations/accept',
+  '/api/services/:id/links',
   '/api/public/vehicle-history',
   '/api/public/vehicle-invoice',
-]);
+  '/api/public/link',
+  '/api/public/link-invoice',
+  '/api/public/estimate-answer',
+].map((route) => ({ route, parts: route.split('/') }));
+
+function apiRoute(pathname: string): string {
+  const parts = pathname.split('/');
+  const found = API_ROUTES.find(
+    (r) =>
+      r.parts.length === parts.length &&
+      r.parts.every((p, i) => p === parts[i] || (p === ':id' && parts[i] !== '')),
+  );
+  return found?.route ?? '/api/*';
+}
 
 /** The route a path belongs to, from a bounded set of names. */
 export function routeOf(pathname: string): string {
@@ -53,12 +73,7 @@ export function routeOf(pathname: string): string {
         : `/storage/v1/object/${fourth}/:bucket/*`;
     return s.length <= 4 ? '/storage/v1/object/:bucket' : '/storage/v1/object/:bucket/*';
   }
-  if (first === 'api') {
-    if (API_ROUTES.has(pathname)) return pathname;
-    if (second === 'invoice' && fourth === 'generate' && s.length === 4)
-      return '/api/invoice/:id/generate';
-    return '/api/*';
-  }
+  if (first === 'api') return apiRoute(pathname);
   if (first === 'app' || first === 'app.html') return '/app';
   if (first === 'assets') return '/assets/*';
   return '/*';

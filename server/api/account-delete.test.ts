@@ -324,13 +324,22 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     expect(await storedFiles(t)).toBe(doomed.objects + kept.objects);
     expect((await t.fetch(doomed.signedUrl)).status).toBe(200);
 
-    // The word and the token are checked before anything happens.
-    expect((await del(doomed.token, { confirm: 'EVET' })).status).toBe(400);
-    expect((await del(undefined, { confirm: 'SİL' })).status).toBe(401);
-    expect((await del('bozuk', { confirm: 'SİL' })).status).toBe(401);
+    // The word, the token and the current password are checked before anything happens.
+    const refusals: Array<[string | undefined, unknown, number, RegExp | null]> = [
+      [doomed.token, { confirm: 'EVET', password: doomed.password }, 400, /SİL yazın/],
+      [undefined, { confirm: 'SİL', password: doomed.password }, 401, null],
+      ['bozuk', { confirm: 'SİL', password: doomed.password }, 401, null],
+      [doomed.token, { confirm: 'SİL' }, 400, /mevcut şifrenizi girin/],
+      [doomed.token, { confirm: 'SİL', password: 'yanlis-parola' }, 400, /Mevcut şifre hatalı/],
+    ];
+    for (const [token, body, status, message] of refusals) {
+      const res = await del(token, body);
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      if (message) expect(((await res.json()) as { error: string }).error).toMatch(message);
+    }
     expect(await rowsNaming(t, doomed.id)).toEqual(before);
 
-    const r = await del(doomed.token, { confirm: 'SİL' });
+    const r = await del(doomed.token, { confirm: 'SİL', password: doomed.password });
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ deleted: true, files: doomed.objects });
 
@@ -404,7 +413,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     const viaApi = (input: string, init: RequestInit) =>
       Promise.resolve(api.request(input.replace(`${TEST_URL}/api`, ''), init));
 
-    const first = await del(shop.token, { confirm: 'sil' }, viaApi);
+    const first = await del(shop.token, { confirm: 'sil', password: shop.password }, viaApi);
     expect(first.status).toBe(502);
     expect(((await first.json()) as { error: string }).error).toMatch(/hesabınız silinmedi/);
     const half = await rowsNaming(t, shop.id);
@@ -412,7 +421,7 @@ describe.each(storageKinds)('/api/account/delete on $name', (kind) => {
     expect(half['public.customers']).toBe(1);
     expect(half['storage.objects']).toBe(1); // the receipt is left
 
-    const second = await del(shop.token, { confirm: 'sil' }, viaApi);
+    const second = await del(shop.token, { confirm: 'sil', password: shop.password }, viaApi);
     expect(second.status).toBe(200);
     expect(await second.json()).toEqual({ deleted: true, files: 1 });
     const after = await rowsNaming(t, shop.id);

@@ -1,5 +1,5 @@
-// POST /api/account/delete: removes a shop and everything it stored. The caller's token and the
-// typed word are checked first.
+// POST /api/account/delete: removes a shop and everything it stored. The caller's token, the
+// typed word and the current password are checked first.
 //
 // Order: the files first, bucket by bucket, then the auth user, whose deletion cascades to every
 // row of the shop in one transaction. The files go first because once the user is gone nobody can
@@ -78,7 +78,10 @@ export function accountDeleteRoutes(
   const app = new Hono();
   app.post('/delete', async (c) => {
     const caller = await clients.requireUser(c);
-    const body = (await c.req.json().catch(() => null)) as { confirm?: unknown } | null;
+    const body = (await c.req.json().catch(() => null)) as {
+      confirm?: unknown;
+      password?: unknown;
+    } | null;
     if (!deletionWordAccepted(body?.confirm)) {
       throw new ApiError(400, 'Hesabı silmek için onay kelimesi olarak SİL yazın.');
     }
@@ -91,6 +94,8 @@ export function accountDeleteRoutes(
         'Servis hesabını yalnızca servis sahibi silebilir. Servisten ayrılmak için "Servisten ayrıl" düğmesini kullanın.',
       );
     }
+    const password = typeof body?.password === 'string' ? body.password : '';
+    if (password === '') throw new ApiError(400, 'Hesabı silmek için mevcut şifrenizi girin.');
     if (deps.limiter) {
       await withinLimit(
         c,
@@ -100,6 +105,12 @@ export function accountDeleteRoutes(
         'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.',
       );
     }
+    // As a password change needs it: an open session alone (a computer left signed in) must not
+    // be enough to delete the shop.
+    const matches = caller.email ? await clients.passwordMatches(c, caller.email, password) : false;
+    if (matches === 'limited')
+      throw new ApiError(429, 'Çok fazla deneme yapıldı. Birkaç dakika sonra tekrar deneyin.');
+    if (!matches) throw new ApiError(400, 'Mevcut şifre hatalı.');
 
     // The files, listed and removed as the caller: row security keeps it to the shop's folder.
     let files: number;
@@ -119,9 +130,10 @@ export function accountDeleteRoutes(
       throw new ApiError(502, 'Hesap silinemedi. Lütfen tekrar deneyin.');
     }
 
-    // The token still names the user; a file stored in the meantime goes too.
+    // A file stored in the meantime goes too. The caller's token ended with the user's sessions,
+    // so the service role lists the folder, which is the deleted user's own.
     try {
-      files += await removeShopFiles(caller.db, caller.userId);
+      files += await removeShopFiles(clients.service, caller.userId);
     } catch (e) {
       deps.log(
         `account delete ${caller.userId}: last pass: ${e instanceof Error ? e.message : String(e)}`,

@@ -233,11 +233,14 @@ function serviceAnswer(s: ServiceDetail, zone: string): string {
       '',
     );
   }
-  lines.push(
-    `- İşçilik: ${moneyText(s.labor_amount)}`,
-    `- Parça: ${moneyText(s.parts_amount)}`,
-    `- **Toplam: ${moneyText(s.total_amount)}**`,
-  );
+  lines.push(`- İşçilik: ${moneyText(s.labor_amount)}`, `- Parça: ${moneyText(s.parts_amount)}`);
+  // As on the work order: the KDV is inside the prices entered with it, else added to them.
+  if (Number(s.vat_amount) > 0) {
+    lines.push(
+      `- KDV: ${moneyText(s.vat_amount)}${s.prices_include_vat ? ' (fiyatlara dahil)' : ''}`,
+    );
+  }
+  lines.push(`- **Toplam: ${moneyText(s.total_amount)}**`);
   if (s.figures) {
     const missing =
       s.figures.items_without_cost > 0

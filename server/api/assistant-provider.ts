@@ -174,7 +174,7 @@ const TOOLS: ToolSpec[] = [
       if (!s) return { found: false };
       return {
         found: true,
-        ...withMoneyText(s, ['labor_amount', 'parts_amount', 'total_amount']),
+        ...withMoneyText(s, ['labor_amount', 'parts_amount', 'vat_amount', 'total_amount']),
         items: s.items.map((i) => withMoneyText(i, ['unit_price', 'subtotal'])),
         figures: s.figures ? withMoneyText(s.figures, ['parts_cost', 'profit']) : null,
       };

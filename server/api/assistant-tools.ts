@@ -272,7 +272,10 @@ export interface ServiceDetail {
   km_at_service: number | null;
   labor_amount: number;
   parts_amount: number;
+  /** What the customer pays ("Genel toplam"), KDV included. */
   total_amount: number;
+  vat_amount: number;
+  prices_include_vat: boolean;
   notes: string | null;
   invoice_no: string | null;
   vehicle: (VehicleRef & { year: number | null }) | null;
@@ -288,7 +291,8 @@ export async function serviceById(ctx: ToolContext, id: string): Promise<Service
   const answer = await ctx.db
     .from('services')
     .select(
-      'id, title, status, scheduled_at, started_at, finished_at, created_at, km_at_service, labor_amount, parts_amount, total_amount, notes, invoice_no, ' +
+      'id, title, status, scheduled_at, started_at, finished_at, created_at, km_at_service, labor_amount, parts_amount, ' +
+        'total_amount:grand_total, vat_amount, prices_include_vat, notes, invoice_no, ' +
         'vehicle:vehicles(plate, make, model, year), customer:customers(first_name, last_name, company, phone), ' +
         'items:service_items(name, qty, unit_price, unit_cost, subtotal)',
     )
@@ -320,10 +324,12 @@ export interface ServiceLine {
   created_at: string;
   finished_at: string | null;
   km_at_service: number | null;
+  /** What the customer pays ("Genel toplam"), KDV included. */
   total_amount: number;
 }
 
-const SERVICE_LINE = 'id, title, status, created_at, finished_at, km_at_service, total_amount';
+const SERVICE_LINE =
+  'id, title, status, created_at, finished_at, km_at_service, total_amount:grand_total';
 
 export interface VehicleFound {
   id: string;

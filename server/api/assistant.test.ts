@@ -4,6 +4,7 @@ import { databaseLimiter } from '../dataservice/auth/rate-limit.ts';
 import { databaseKinds } from '../test-support/databases.ts';
 import { startTestApp, type TestApp } from '../test-support/app.ts';
 import { createTestMember, createTestUser } from '../test-support/users.ts';
+import { addWorkOrder } from '../test-support/work-orders.ts';
 import {
   ASKED_AT,
   buildAssistantShops,
@@ -447,6 +448,41 @@ describe.each(databaseKinds)('/api/ai/chat on $name', (kind) => {
       expect(await asStaff('34 ABC 123 plakalı araç')).toContain('34 ABC 123');
       const summary = await asStaff('bu servisi özetle', `#/services/${shops.services.s1}`);
       expect(summary).not.toContain('Kâr');
+    });
+
+    it('totals a work order with KDV as its page does, in both ways of pricing', async () => {
+      const shop = await createTestUser(app.db, app.settings);
+      const db = app.client({ accessToken: shop.token });
+      const summary = async (included: boolean) => {
+        expect(
+          (await db.from('app_users').update({ prices_include_vat: included }).eq('id', shop.id))
+            .error,
+        ).toBeNull();
+        const order = await addWorkOrder(db, shop.id, {
+          vehicle: { plate: included ? '06KDV1' : '06KDV2' },
+          labor: 1000,
+          laborVatRate: 20,
+          items: [{ name: 'Torna', qty: 1, price: 900, vat_rate: 10 }],
+        });
+        const res = await post(api, shop.token, {
+          messages: [{ role: 'user', content: 'bu servisi özetle' }],
+          page: `#/services/${order.serviceId}`,
+        });
+        const vehicle = await post(api, shop.token, {
+          messages: [{ role: 'user', content: `${included ? '06KDV1' : '06KDV2'} plakalı araç` }],
+        });
+        return [
+          ((await res.json()) as { reply: string }).reply,
+          ((await vehicle.json()) as { reply: string }).reply,
+        ];
+      };
+      const [excluded, excludedVehicle] = await summary(false);
+      expect(excluded).toContain(
+        '- İşçilik: ₺1.000,00\n- Parça: ₺900,00\n- KDV: ₺290,00\n- **Toplam: ₺2.190,00**',
+      );
+      expect(excludedVehicle).toContain('₺2.190,00');
+      const [included] = await summary(true);
+      expect(included).toContain('- KDV: ₺248,49 (fiyatlara dahil)\n- **Toplam: ₺1.900,00**');
     });
 
     it('shop B gets its own records for the same questions', async () => {

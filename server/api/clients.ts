@@ -10,6 +10,7 @@ import type { Context } from 'hono';
 import type { ApiDeps } from './index.ts';
 import { ApiError } from './errors.ts';
 import { resolveBearer } from '../dataservice/auth/tokens.ts';
+import { clientAddress, onBehalfOf } from '../dataservice/auth/rate-limit.ts';
 
 // The data service is reached in-process; the host name only has to be a valid URL.
 const DATA_URL = 'http://data.internal';
@@ -50,19 +51,49 @@ export function makeClients(deps: ApiDeps) {
     const db = make(deps.settings.anonKey, token);
     // A token of a session that has ended (signed out everywhere, a new password) is refused here
     // as by the data service, before an endpoint does any work with it.
-    const { error } = await db.auth.getUser(token);
+    const { data, error } = await db.auth.getUser(token);
     if (error) {
       if (isAuthSessionMissingError(error) || error.status === 401 || error.status === 403)
         throw new ApiError(401, 'Oturumunuz kapatıldı. Yeniden giriş yapın.');
       throw new ApiError(502, 'Oturum doğrulanamadı. Tekrar deneyin.');
     }
-    const email = bearer.ctx.claims.email;
+    // The current address: the token's may predate a change.
+    const email = data.user?.email ?? bearer.ctx.claims.email;
     return {
       userId: bearer.ctx.claims.sub,
       email: typeof email === 'string' ? email : undefined,
       token,
       db,
     };
+  }
+
+  /**
+   * Whether `password` is the caller's current password, asked of the auth service as the sign-in
+   * screen asks it, so its limits count the guesses of this client and this address; 'limited'
+   * when they refuse more guesses. The session the check opens is ended at once.
+   */
+  async function passwordMatches(
+    c: Context,
+    email: string,
+    password: string,
+  ): Promise<boolean | 'limited'> {
+    const address = clientAddress(c);
+    const check = createClient(DATA_URL, deps.settings.anonKey, {
+      realtime: { transport: NoRealtime as never },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: {
+        fetch: (input, init) =>
+          deps.dataFetch(onBehalfOf(new Request(input as Request | string | URL, init), address)),
+      },
+    });
+    const { error } = await check.auth.signInWithPassword({ email, password });
+    if (error) {
+      if (error.status === 429) return 'limited';
+      if (error.status === 400) return false;
+      throw new ApiError(502, 'Şifre doğrulanamadı. Lütfen tekrar deneyin.');
+    }
+    await check.auth.signOut({ scope: 'local' });
+    return true;
   }
 
   /** A caller with the owner's rights in its shop, or a 403: for what staff may not read even
@@ -75,5 +106,5 @@ export function makeClients(deps: ApiDeps) {
     return caller;
   }
 
-  return { service, requireUser, requireManager };
+  return { service, requireUser, requireManager, passwordMatches };
 }

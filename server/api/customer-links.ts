@@ -19,6 +19,8 @@ import {
   attachmentDisposition,
   photoLabel,
   publicBusiness,
+  publicItems,
+  publicService,
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
@@ -175,25 +177,7 @@ export function customerLinkRoutes(
       return c.json({
         kind: 'receipt',
         vehicle,
-        service: {
-          id: s.id,
-          date: s.finished_at,
-          title: s.title,
-          km: s.km,
-          started_at: s.started_at,
-          finished_at: s.finished_at,
-          items: (s.items ?? []).map((i) => ({ ...i, vat_rate: i.vat_rate ?? 0 })),
-          parts_amount: s.parts_amount,
-          labor_amount: s.labor_amount,
-          total_amount: s.total_amount,
-          prices_include_vat: s.prices_include_vat ?? true,
-          labor_vat_rate: s.labor_vat_rate ?? 0,
-          notes: s.notes,
-          invoice_no: s.invoice_no,
-          photos: await signedPhotos(s),
-          business: publicBusiness(s.business),
-          customer: s.customer,
-        },
+        service: publicService({ ...s, items: s.items ?? [] }, await signedPhotos(s)),
       });
     }
     const e = link.estimate!;
@@ -204,7 +188,7 @@ export function customerLinkRoutes(
         title: s.title,
         business: publicBusiness(s.business),
         customer: { name: s.customer.name },
-        items: e.items.map((i) => ({ ...i, vat_rate: i.vat_rate ?? 0 })),
+        items: publicItems(e.items),
         parts_amount: e.parts_amount,
         labor_amount: e.labor_amount,
         total_amount: e.total_amount,

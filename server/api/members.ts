@@ -14,6 +14,8 @@ import { ApiError } from './errors.ts';
 import { jsonObject } from './requests.ts';
 import { withinLimit } from './limits.ts';
 import type { makeClients } from './clients.ts';
+import type { Settings } from '../config.ts';
+import { publicAddress } from '../public-address.ts';
 
 /** Invitations a user may send in an hour; a shop invites a handful of people. */
 export const INVITE_LIMIT: LimitRule = { name: 'invite:user', max: 30, windowSeconds: 3600 };
@@ -53,15 +55,21 @@ function refusal(error: PostgrestError): ApiError {
   return new ApiError(502, 'İşlem tamamlanamadı. Lütfen tekrar deneyin.');
 }
 
-/** The address the invitation opens: the staff application on the server that was asked. */
-export function invitationLink(requestUrl: string, token: string): string {
-  return `${new URL(requestUrl).origin}/app#/davet/${token}`;
+/** The address the invitation opens: the staff application at the server's public address. */
+export function invitationLink(base: string, token: string): string {
+  return `${base}/app#/davet/${token}`;
 }
 
 export function memberRoutes(
   clients: ReturnType<typeof makeClients>,
-  deps: { log: Logger; limiter?: RateLimiter; sendInvitation?: SendInvitation },
+  deps: {
+    settings: Settings;
+    log: Logger;
+    limiter?: RateLimiter;
+    sendInvitation?: SendInvitation;
+  },
 ): Hono {
+  const baseOf = publicAddress(deps.settings);
   const app = new Hono();
   app.post('/invite', async (c) => {
     const caller = await clients.requireUser(c);
@@ -82,7 +90,7 @@ export function memberRoutes(
       .rpc('invite_member', { p_email: email, p_role: role })
       .single<InvitationRow>();
     if (made.error) throw refusal(made.error);
-    const link = invitationLink(c.req.url, made.data.token);
+    const link = invitationLink(baseOf(c), made.data.token);
 
     let mailed = false;
     if (deps.sendInvitation) {

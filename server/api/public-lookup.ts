@@ -15,7 +15,7 @@ import { MAX_PHOTO_BYTES, receiptPhotos, SIGNED_URL_SECONDS } from './receipt-fi
 import {
   attachmentDisposition,
   photoLabel,
-  publicBusiness,
+  publicService,
   receiptFileName,
   type ReceiptRecord,
 } from './receipt-model.ts';
@@ -84,40 +84,21 @@ export function publicLookupRoutes(reader: PublicHistory, settings: Settings): H
 
     return c.json({
       vehicle: found.vehicle,
-      services: found.services.map((s) => ({
-        id: s.id,
-        date: s.finished_at,
-        title: s.title,
-        km: s.km,
-        started_at: s.started_at,
-        finished_at: s.finished_at,
-        items: s.items.map((i) => ({
-          name: i.name,
-          qty: i.qty,
-          unit_price: i.unit_price,
-          subtotal: i.subtotal,
-          vat_rate: i.vat_rate ?? 0,
-        })),
-        parts_amount: s.parts_amount,
-        labor_amount: s.labor_amount,
-        total_amount: s.total_amount,
-        prices_include_vat: s.prices_include_vat ?? true,
-        labor_vat_rate: s.labor_vat_rate ?? 0,
-        notes: s.notes,
-        invoice_no: s.invoice_no,
-        photos: s.photos
-          .filter((p) => found.stored.has(p.storage_path))
-          .map((p) => ({
-            full: sign(p.storage_path),
-            thumb: sign(
-              p.thumb_path && found.stored.has(p.thumb_path) ? p.thumb_path : p.storage_path,
-            ),
-            label: photoLabel(p.tag),
-            taken_at: p.taken_at,
-          })),
-        business: publicBusiness(s.business),
-        customer: s.customer,
-      })),
+      services: found.services.map((s) =>
+        publicService(
+          s,
+          s.photos
+            .filter((p) => found.stored.has(p.storage_path))
+            .map((p) => ({
+              full: sign(p.storage_path),
+              thumb: sign(
+                p.thumb_path && found.stored.has(p.thumb_path) ? p.thumb_path : p.storage_path,
+              ),
+              label: photoLabel(p.tag),
+              taken_at: p.taken_at,
+            })),
+        ),
+      ),
     });
   });
 

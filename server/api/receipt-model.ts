@@ -83,6 +83,49 @@ export interface ReceiptRecord {
   vehicle: ReceiptVehicle;
 }
 
+/** A photo of a public page: its signed addresses. */
+export interface PublicPhoto {
+  full: string;
+  thumb: string;
+  label: string;
+  taken_at: string;
+}
+
+/** What a public page shows of a work order's lines: no cost, and a rate on every line. */
+export function publicItems(items: readonly ReceiptItem[]) {
+  return items.map((i) => ({
+    name: i.name,
+    qty: i.qty,
+    unit_price: i.unit_price,
+    subtotal: i.subtotal,
+    vat_rate: i.vat_rate ?? 0,
+  }));
+}
+
+/** What a public page shows of a completed work order (by plate and VIN, or by its link). */
+export function publicService(s: ReceiptRecord, photos: PublicPhoto[]) {
+  return {
+    id: s.id,
+    date: s.finished_at,
+    title: s.title,
+    km: s.km,
+    started_at: s.started_at,
+    finished_at: s.finished_at,
+    items: publicItems(s.items),
+    parts_amount: s.parts_amount,
+    labor_amount: s.labor_amount,
+    total_amount: s.total_amount,
+    // Work recorded before KDV has neither: its prices are as entered, at 0 %.
+    prices_include_vat: s.prices_include_vat ?? true,
+    labor_vat_rate: s.labor_vat_rate ?? 0,
+    notes: s.notes,
+    invoice_no: s.invoice_no,
+    photos,
+    business: publicBusiness(s.business),
+    customer: s.customer,
+  };
+}
+
 export const DEFAULT_RECEIPT_TITLE = 'Servis Fişi / Proforma';
 
 /** Net, KDV per rate and grand total of a receipt, by the shared KDV rules. */

@@ -147,8 +147,8 @@ export function deletionConfirmed(typed: string): boolean {
  * Asks the server to delete the account and all of its data; after it did, this device signs out
  * (a failed sign-out changes nothing: the account is gone either way).
  */
-export async function deleteStaffAccount(confirm: string): Promise<Result<void>> {
-  const answer = await callApi(() => postJsonAsStaff('/api/account/delete', { confirm }));
+export async function deleteStaffAccount(confirm: string, password: string): Promise<Result<void>> {
+  const answer = await callApi(() => postJsonAsStaff('/api/account/delete', { confirm, password }));
   if (answer.kind === 'Error') return answer;
   await signOut();
   return ok();

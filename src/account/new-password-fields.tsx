@@ -37,7 +37,6 @@ export function NewPasswordFields({
           value={value.password}
           onChange={(password) => onChange({ ...value, password })}
           required
-          minLength={MIN_PASSWORD}
           autoComplete="new-password"
         />
       </Field>

@@ -196,33 +196,43 @@ describe('account deletion', () => {
     const section = box.closest('section')!;
     return {
       box,
+      password: within(section).getByLabelText('Mevcut şifre'),
       button: () => within(section).getByRole('button'),
     };
   };
 
-  it('sends SİL for "sil", shows the busy text, and keeps the word after a failure', async () => {
+  it('sends SİL for "sil" with the current password, shows the busy text, and keeps both after a failure', async () => {
     let answer!: (r: { kind: 'Error'; message: string }) => void;
     accounts.deleteStaffAccount.mockImplementation(() => new Promise((r) => (answer = r)));
-    const { box, button } = await card();
+    const { box, password, button } = await card();
     expect(button()).toBeDisabled();
     fireEvent.change(box, { target: { value: 'sil' } });
     expect(button()).toHaveTextContent('Hesabımı kalıcı olarak sil');
     expect(button()).toBeEnabled();
+    // Without the current password nothing is sent.
+    fireEvent.click(button());
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    expect(accounts.deleteStaffAccount).not.toHaveBeenCalled();
+    expect(password).toHaveAccessibleDescription('Mevcut şifrenizi girin.');
+    expect(password).toHaveFocus();
+    fireEvent.change(password, { target: { value: 'gizli-parola' } });
     fireEvent.click(button());
     expect(button()).toHaveTextContent('Siliniyor…');
     expect(button()).toBeDisabled();
     fireEvent.click(button());
-    expect(accounts.deleteStaffAccount.mock.calls).toEqual([[DELETION_WORD]]);
+    expect(accounts.deleteStaffAccount.mock.calls).toEqual([[DELETION_WORD, 'gizli-parola']]);
     await act(async () => answer({ kind: 'Error', message: 'Dosyalar silinemedi' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Dosyalar silinemedi');
     expect(box).toHaveValue('sil');
+    expect(password).toHaveValue('gizli-parola');
     expect(button()).toBeEnabled();
     expect(window.location.hash).toBe('#/profile');
   });
 
   it('goes to the start address after the account is gone', async () => {
     accounts.deleteStaffAccount.mockResolvedValue({ kind: 'Ok', value: undefined });
-    const { box, button } = await card();
+    const { box, password, button } = await card();
+    fireEvent.change(password, { target: { value: 'gizli-parola' } });
     fireEvent.change(box, { target: { value: ' SIL ' } });
     fireEvent.click(button());
     await flush();

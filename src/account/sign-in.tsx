@@ -233,7 +233,6 @@ export function SignInScreen({
               value={password}
               onChange={setPassword}
               required
-              minLength={6}
               autoComplete={register ? 'new-password' : 'current-password'}
             />
           </Field>

@@ -161,10 +161,13 @@ describe('button and panel', () => {
   it('labels, expanded state and the empty panel with its suggestions', () => {
     render(<AssistantPanel ask={vi.fn()} />);
     expect(fab()).toHaveAttribute('aria-label', 'Asistanı aç');
+    // A speech bubble, not a plus that reads as "add"; a cross once open.
+    expect(fab().querySelector('svg')).toHaveAttribute('data-icon', 'chat');
     expect(fab()).toHaveAttribute('title', 'Servis asistanı (sürükleyerek taşıyabilirsiniz)');
     expect(fab()).toHaveAttribute('aria-expanded', 'false');
     fireEvent.click(fab());
     expect(fab()).toHaveClass('ai-fab open');
+    expect(fab().querySelector('svg')).toHaveAttribute('data-icon', 'x');
     expect(fab()).toHaveAttribute('aria-label', 'Asistanı kapat');
     expect(fab()).toHaveAttribute('title', 'Asistanı kapat (sürükleyerek taşıyabilirsiniz)');
     expect(fab()).toHaveAttribute('aria-expanded', 'true');

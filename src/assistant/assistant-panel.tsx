@@ -234,7 +234,7 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
         onClick={onClick}
         onKeyDown={onEscape}
       >
-        <Icon name="plus" />
+        <Icon name={open ? 'x' : 'chat'} />
       </button>
       {open ? (
         <div
@@ -264,7 +264,9 @@ export function AssistantPanel({ ask = askAssistant }: { ask?: typeof askAssista
               </Button>
             ) : null}
           </div>
-          <div className="ai-panel-body" ref={body}>
+          {/* A scrolling log of the conversation: reachable by keyboard to scroll it, and read
+              out as answers arrive. */}
+          <div className="ai-panel-body" ref={body} role="log" aria-label="Sohbet" tabIndex={0}>
             {conversation.length === 0 ? (
               <>
                 <p className="muted ai-intro">

@@ -1,4 +1,6 @@
-// Replies of the application server API turned into Results, and the two ways of calling it.
+// Replies of the application server API turned into Results, the two ways of calling it, and
+// files it answers saved as downloads.
+import { saveDownloadReply, type ShellHost } from '../shell/native';
 import { apiUrl } from '../shell/platform';
 import { supabase } from './client';
 import { trackedFetch } from './connection';
@@ -83,4 +85,29 @@ export async function callApi<T = unknown>(send: () => Promise<Response>): Promi
     return err(thrownText(e));
   }
   return readHttpResult<T>(reply);
+}
+
+/**
+ * Sends, and saves the file of a 2xx reply under the name the server gives it (in the phone shell
+ * through the share sheet); `Ok` with that name, or the server's error as for any other call.
+ */
+export async function downloadApi(
+  send: () => Promise<Response>,
+  host?: ShellHost,
+): Promise<Result<string>> {
+  let reply: Response;
+  try {
+    reply = await send();
+  } catch (e) {
+    return err(thrownText(e));
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    const read = await readHttpResult(reply);
+    return read.kind === 'Error' ? read : err(`Sunucu hatası (${reply.status})`);
+  }
+  try {
+    return ok(await saveDownloadReply(reply, host));
+  } catch (e) {
+    return err(thrownText(e));
+  }
 }

@@ -219,7 +219,7 @@ describe('VehicleDetailPage', () => {
       .getByRole('heading', { name: 'Bakım ve hatırlatmalar' })
       .closest('section')!;
     const facts = within(card as HTMLElement);
-    expect(facts.getByText('Muayene').nextElementSibling).toHaveTextContent('1 May 2020 Geçti');
+    expect(facts.getByText('Muayene').nextElementSibling).toHaveTextContent('1 May 2020 Gecikti');
     expect(facts.getByText('Kasko').nextElementSibling).toHaveTextContent(/^1 Oca 2099\s*$/);
     expect(facts.getByText('Sonraki bakım').nextElementSibling).toHaveTextContent(
       '90.000 km (km tahmini: 1 Şub 2027)',

@@ -3,10 +3,10 @@
 import { useState, type FormEvent } from 'react';
 import { DASH, dateText, quantityText, todayText } from '../shell/format';
 import {
-  Badge,
   Button,
   Card,
   DateInput,
+  DueBadge,
   ErrorAlert,
   Field,
   Modal,
@@ -20,11 +20,6 @@ import {
   type DueField,
   type VehicleDueForm,
 } from './vehicle-due-records';
-
-function dueMark(date: string | null | undefined, today: string) {
-  if (!date) return null;
-  return date < today ? <Badge color="badge-red" text="Geçti" /> : null;
-}
 
 export function serviceDueText(v: Vehicle): string {
   const parts: string[] = [];
@@ -51,22 +46,23 @@ export function VehicleDueCard({ vehicle: v, onSaved }: { vehicle: Vehicle; onSa
       <dl className="dl">
         <dt>Sonraki bakım</dt>
         <dd>
-          {serviceDueText(v)} {dueMark(serviceDue, today)}
+          {serviceDueText(v)} <DueBadge due={serviceDue} today={today} />
           {v.next_service_km_date ? (
             <span className="muted">{` (km tahmini: ${dateText(v.next_service_km_date)})`}</span>
           ) : null}
         </dd>
         <dt>Muayene</dt>
         <dd>
-          {dateText(v.inspection_date)} {dueMark(v.inspection_date, today)}
+          {dateText(v.inspection_date)} <DueBadge due={v.inspection_date} today={today} />
         </dd>
         <dt>Trafik sigortası</dt>
         <dd>
-          {dateText(v.traffic_insurance_date)} {dueMark(v.traffic_insurance_date, today)}
+          {dateText(v.traffic_insurance_date)}{' '}
+          <DueBadge due={v.traffic_insurance_date} today={today} />
         </dd>
         <dt>Kasko</dt>
         <dd>
-          {dateText(v.kasko_date)} {dueMark(v.kasko_date, today)}
+          {dateText(v.kasko_date)} <DueBadge due={v.kasko_date} today={today} />
         </dd>
       </dl>
       {editing ? (

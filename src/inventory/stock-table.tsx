@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { DASH, dashIfEmpty, moneyText, quantityText } from '../shell/format';
-import { Badge, Icon, IconButton } from '../shell/kit';
+import { Badge, columnHeader, Icon, IconButton, useFirstRows } from '../shell/kit';
 import { splitOemCodes, type InventoryItem, type ProductCategory } from './inventory-records';
 
 /** Up to this many rows the table holds them all; beyond, it draws a window of them. */
@@ -63,23 +63,30 @@ export function StockTable({
   links: LinkStore;
   actions: RowActions;
 }) {
+  const windowed = items.length > WINDOW_FROM;
+  // A list short enough to hold whole still shows its first screen first.
+  const { shown, busy, body } = useFirstRows(windowed ? 0 : items.length);
   return (
     <div className="table-wrap stock-wrap">
-      <table className="table stock-table" aria-rowcount={items.length + 1}>
+      <table
+        className="table stock-table"
+        aria-rowcount={items.length + 1}
+        aria-busy={busy || undefined}
+      >
         <thead>
           <tr aria-rowindex={1}>
             {STOCK_HEADERS.map((h, i) => (
               <th key={i} scope="col" className={i >= 2 && i <= 4 ? 'num' : undefined}>
-                {h}
+                {columnHeader(h)}
               </th>
             ))}
           </tr>
         </thead>
-        {items.length > WINDOW_FROM ? (
+        {windowed ? (
           <WindowedRows items={items} links={links} actions={actions} />
         ) : (
-          <tbody>
-            {items.map((item, i) => (
+          <tbody ref={body}>
+            {items.slice(0, shown).map((item, i) => (
               <StockRow key={item.id} item={item} index={i} links={links} actions={actions} />
             ))}
           </tbody>

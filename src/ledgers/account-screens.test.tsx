@@ -255,7 +255,8 @@ describe('account page', () => {
       'Borç',
       'Ödeme',
       'Bakiye',
-      '',
+      // The actions column: no visible name, one for screen readers.
+      'İşlemler',
     ]);
     const rows = [...table.querySelectorAll('tbody tr')] as HTMLElement[];
     expect(rows.map((r) => cells(r).slice(1, 8))).toEqual([

@@ -1,8 +1,8 @@
 // A customer's own link (a receipt, or an estimate to approve): the three calls of the application
 // server API that take only the link's token.
-import { callApi, postJson, readHttpResult } from '../backend/http';
-import { err, ok, thrownText, type Result } from '../backend/result';
-import { saveDownloadReply, type ShellHost } from '../shell/native';
+import { callApi, downloadApi, postJson } from '../backend/http';
+import type { Result } from '../backend/result';
+import type { ShellHost } from '../shell/native';
 import type { LookupVehicle, PublicBusiness, PublicItem, PublicService } from './lookup-records';
 
 export type EstimateAnswer = 'approved' | 'rejected';
@@ -34,25 +34,8 @@ export function openSharedLink(token: string): Promise<Result<SharedLink>> {
   return callApi<SharedLink>(() => postJson('/api/public/link', { token }));
 }
 
-export async function downloadSharedReceipt(
-  token: string,
-  host?: ShellHost,
-): Promise<Result<string>> {
-  let reply: Response;
-  try {
-    reply = await postJson('/api/public/link-invoice', { token });
-  } catch (e) {
-    return err(thrownText(e));
-  }
-  if (reply.status < 200 || reply.status > 299) {
-    const read = await readHttpResult(reply);
-    return read.kind === 'Error' ? read : err(`Sunucu hatası (${reply.status})`);
-  }
-  try {
-    return ok(await saveDownloadReply(reply, host));
-  } catch (e) {
-    return err(thrownText(e));
-  }
+export function downloadSharedReceipt(token: string, host?: ShellHost): Promise<Result<string>> {
+  return downloadApi(() => postJson('/api/public/link-invoice', { token }), host);
 }
 
 export function answerEstimate(

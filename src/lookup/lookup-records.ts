@@ -1,8 +1,8 @@
 // The public vehicle history: the two calls of the application server API a vehicle owner makes
 // without an account, and the rules of the lookup form.
-import { callApi, postJson, readHttpResult } from '../backend/http';
-import { err, ok, thrownText, type Result } from '../backend/result';
-import { fileAddress, saveDownloadReply, type ShellHost } from '../shell/native';
+import { callApi, downloadApi, postJson } from '../backend/http';
+import type { Result } from '../backend/result';
+import { fileAddress, type ShellHost } from '../shell/native';
 import { apiUrl } from '../shell/platform';
 import { workOrderAmounts } from '../../rules/tax.ts';
 
@@ -87,27 +87,16 @@ export function lookupVehicleHistory(plate: string, vin: string): Promise<Result
 }
 
 /** The receipt PDF, saved under the name the server gives; `Ok` with that name. */
-export async function downloadPublicReceipt(
+export function downloadPublicReceipt(
   plate: string,
   vin: string,
   serviceId: string,
   host?: ShellHost,
 ): Promise<Result<string>> {
-  let reply: Response;
-  try {
-    reply = await postJson('/api/public/vehicle-invoice', { plate, vin, serviceId });
-  } catch (e) {
-    return err(thrownText(e));
-  }
-  if (reply.status < 200 || reply.status > 299) {
-    const read = await readHttpResult(reply);
-    return read.kind === 'Error' ? read : err(`Sunucu hatası (${reply.status})`);
-  }
-  try {
-    return ok(await saveDownloadReply(reply, host));
-  } catch (e) {
-    return err(thrownText(e));
-  }
+  return downloadApi(
+    () => postJson('/api/public/vehicle-invoice', { plate, vin, serviceId }),
+    host,
+  );
 }
 
 /** Photo addresses come from the server's root; inside the shell that root is the API origin. */

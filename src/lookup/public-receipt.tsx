@@ -2,25 +2,16 @@
 // came with the lookup; only the download makes a request, authorised by the same plate and VIN.
 import { useState } from 'react';
 import type { Result } from '../backend/result';
-import {
-  dateText,
-  dateTimeText,
-  DASH,
-  moneyText,
-  plateText,
-  quantityText,
-  vinText,
-} from '../shell/format';
+import { dateText, dateTimeText, DASH, plateText, quantityText, vinText } from '../shell/format';
 import { ErrorAlert, IconButton } from '../shell/kit';
 import { taxIdLabel } from '../../rules/tax-id.ts';
-import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import {
   downloadPublicReceipt,
   photoAddress,
   type LookupVehicle,
   type PublicService,
 } from './lookup-records';
-import { ReceiptAmounts } from './receipt-amounts';
+import { ReceiptAmounts, ReceiptItems } from './receipt-amounts';
 
 export type ReceiptDownload = (
   plate: string,
@@ -156,51 +147,7 @@ export function PublicReceiptView({
           </div>
         </div>
 
-        {s.items.length === 0 ? (
-          <p className="muted">Parça kalemi yok</p>
-        ) : (
-          <div className="table-wrap">
-            {/* On a phone each line is a card whose values carry their column's name. */}
-            <table className="table receipt-items">
-              <thead>
-                <tr>
-                  <th scope="col">Kalem</th>
-                  <th scope="col" className="num">
-                    Miktar
-                  </th>
-                  <th scope="col" className="num">
-                    Birim
-                  </th>
-                  <th scope="col" className="num">
-                    KDV
-                  </th>
-                  <th scope="col" className="num">
-                    Tutar
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {s.items.map((item, i) => (
-                  <tr key={i}>
-                    <td data-label="Kalem">{item.name}</td>
-                    <td className="num" data-label="Miktar">
-                      {quantityText(item.qty)}
-                    </td>
-                    <td className="num" data-label="Birim">
-                      {moneyText(item.unit_price)}
-                    </td>
-                    <td className="num" data-label="KDV">
-                      {vatRateText(vatRateOf(item.vat_rate))}
-                    </td>
-                    <td className="num" data-label="Tutar">
-                      {moneyText(item.subtotal)}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <ReceiptItems items={s.items} />
 
         <ReceiptAmounts
           items={s.items}

@@ -1,9 +1,57 @@
-// The amounts of a receipt or an estimate as the customer sees them: parts and labour as entered,
-// the net, the KDV of each rate and the grand total, by the same rules as every other screen.
+// The lines and amounts of a receipt or an estimate as the customer sees them: each line with its
+// rate; parts and labour as entered, the net, the KDV of each rate and the grand total, by the
+// same rules as every other screen.
 import { Fragment } from 'react';
-import { moneyText } from '../shell/format';
-import { vatRateText, workOrderAmounts } from '../../rules/tax.ts';
+import { moneyText, quantityText } from '../shell/format';
+import { vatRateOf, vatRateText, workOrderAmounts } from '../../rules/tax.ts';
 import type { PublicItem } from './lookup-records';
+
+export function ReceiptItems({ items }: { items: readonly PublicItem[] }) {
+  if (items.length === 0) return <p className="muted">Parça kalemi yok</p>;
+  return (
+    <div className="table-wrap">
+      {/* On a phone each line is a card whose values carry their column's name. */}
+      <table className="table receipt-items">
+        <thead>
+          <tr>
+            <th scope="col">Kalem</th>
+            <th scope="col" className="num">
+              Miktar
+            </th>
+            <th scope="col" className="num">
+              Birim
+            </th>
+            <th scope="col" className="num">
+              KDV
+            </th>
+            <th scope="col" className="num">
+              Tutar
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {items.map((item, i) => (
+            <tr key={i}>
+              <td data-label="Kalem">{item.name}</td>
+              <td className="num" data-label="Miktar">
+                {quantityText(Number(item.qty))}
+              </td>
+              <td className="num" data-label="Birim">
+                {moneyText(Number(item.unit_price))}
+              </td>
+              <td className="num" data-label="KDV">
+                {vatRateText(vatRateOf(item.vat_rate))}
+              </td>
+              <td className="num" data-label="Tutar">
+                {moneyText(Number(item.subtotal))}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
 
 export function ReceiptAmounts({
   items,

@@ -1,14 +1,7 @@
 // A customer's own link, opened without an account: the receipt of a completed work order, or an
 // estimate with "Onaylıyorum" / "Onaylamıyorum". Everything comes from the token alone.
 import { useState } from 'react';
-import {
-  DASH,
-  dateText,
-  moneyText,
-  momentText,
-  quantityText,
-  vehicleLabelWithYear,
-} from '../shell/format';
+import { DASH, dateText, momentText, vehicleLabelWithYear } from '../shell/format';
 import {
   BrandLogo,
   Button,
@@ -31,8 +24,7 @@ import {
 } from './link-records';
 import type { LookupVehicle } from './lookup-records';
 import { PublicReceiptView } from './public-receipt';
-import { ReceiptAmounts } from './receipt-amounts';
-import { vatRateOf, vatRateText } from '../../rules/tax.ts';
+import { ReceiptAmounts, ReceiptItems } from './receipt-amounts';
 
 export const ANSWER_LABELS: Record<EstimateAnswer, string> = {
   approved: 'Onaylandı',
@@ -134,50 +126,7 @@ function EstimateView({
           </>
         ) : null}
       </dl>
-      {e.items.length === 0 ? (
-        <p className="muted">Parça kalemi yok</p>
-      ) : (
-        <div className="table-wrap">
-          <table className="table receipt-items">
-            <thead>
-              <tr>
-                <th scope="col">Kalem</th>
-                <th scope="col" className="num">
-                  Miktar
-                </th>
-                <th scope="col" className="num">
-                  Birim
-                </th>
-                <th scope="col" className="num">
-                  KDV
-                </th>
-                <th scope="col" className="num">
-                  Tutar
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {e.items.map((item, i) => (
-                <tr key={i}>
-                  <td data-label="Kalem">{item.name}</td>
-                  <td className="num" data-label="Miktar">
-                    {quantityText(Number(item.qty))}
-                  </td>
-                  <td className="num" data-label="Birim">
-                    {moneyText(Number(item.unit_price))}
-                  </td>
-                  <td className="num" data-label="KDV">
-                    {vatRateText(vatRateOf(item.vat_rate))}
-                  </td>
-                  <td className="num" data-label="Tutar">
-                    {moneyText(Number(item.subtotal))}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <ReceiptItems items={e.items} />
       <ReceiptAmounts
         items={e.items}
         laborAmount={Number(e.labor_amount)}

@@ -204,10 +204,12 @@ function HistoryList({
 
 function Promotion() {
   return (
-    <aside className="lookup-promo">
+    <aside className="lookup-promo" aria-labelledby="lookup-promo-title">
       <Icon name="wrench" />
       <div className="lookup-promo-body">
-        <h2 className="lookup-promo-title">Usta veya parçacı mısınız?</h2>
+        <h2 className="lookup-promo-title" id="lookup-promo-title">
+          Usta veya parçacı mısınız?
+        </h2>
         <p className="muted">Servis, stok, cari ve fatura takibini Velunta ile ücretsiz yapın.</p>
         <a className="btn btn-primary btn-sm" href="#/?kayit=1">
           <span>Ücretsiz başla</span>

@@ -10,10 +10,10 @@ import {
   todayText,
 } from '../shell/format';
 import {
-  Badge,
   Button,
   Card,
   DateInput,
+  DueBadge,
   EmptyState,
   ErrorAlert,
   Field,
@@ -220,11 +220,7 @@ function ReminderRow({
       <td>{KIND_LABELS[r.kind]}</td>
       <td>
         <span className="nowrap">{dueText(r)}</span>{' '}
-        {r.due_on < today ? (
-          <Badge color="badge-red" text="Gecikti" />
-        ) : r.due_on === today ? (
-          <Badge color="badge-amber" text="Bugün" />
-        ) : null}
+        <DueBadge due={r.due_on} today={today} markToday />
       </td>
       <td>{lastContactText(r)}</td>
       <td className="row-actions">

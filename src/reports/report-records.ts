@@ -1,9 +1,9 @@
 // The reads of the dashboard and the monthly report. Every figure comes ready from the backend's
 // views; the screens only fill in, add up and draw.
 import { supabase } from '../backend/client';
-import { postJsonAsStaff, readHttpResult } from '../backend/http';
-import { err, ok, resultOf, thrownText, type Result } from '../backend/result';
-import { saveDownloadReply, type ShellHost } from '../shell/native';
+import { downloadApi, postJsonAsStaff } from '../backend/http';
+import { ok, resultOf, type Result } from '../backend/result';
+import type { ShellHost } from '../shell/native';
 import type { InventoryItem } from '../inventory';
 import type { CompletedService, MonthStats } from './monthly-model';
 import {
@@ -72,25 +72,14 @@ export type ExportTable = 'sales' | 'purchases';
  * The month's accounting export ("2026-03"), built by the server with the caller's session and
  * saved as a download, or in the phone shell offered through the share sheet; `Ok` with its name.
  */
-export async function downloadAccountingExport(
+export function downloadAccountingExport(
   month: string,
   format: ExportFormat,
   table: ExportTable = 'sales',
   host?: ShellHost,
 ): Promise<Result<string>> {
-  let reply: Response;
-  try {
-    reply = await postJsonAsStaff('/api/export/accounting', { month, format, table });
-  } catch (e) {
-    return err(thrownText(e));
-  }
-  if (reply.status < 200 || reply.status > 299) {
-    const read = await readHttpResult(reply);
-    return read.kind === 'Error' ? read : err(`Sunucu hatası (${reply.status})`);
-  }
-  try {
-    return ok(await saveDownloadReply(reply, host));
-  } catch (e) {
-    return err(thrownText(e));
-  }
+  return downloadApi(
+    () => postJsonAsStaff('/api/export/accounting', { month, format, table }),
+    host,
+  );
 }

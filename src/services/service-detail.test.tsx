@@ -51,6 +51,7 @@ const records = await import('./service-records');
 const vehicles = await import('../customers/customer-records');
 const { ServiceDetailPage } = await import('./service-detail');
 const { changeText } = await import('./service-movements');
+const { UNDO_MS, itemAgain } = await import('./service-items-card');
 
 const flush = () => act(async () => {});
 const ok = <T,>(value: T) => ({ kind: 'Ok' as const, value });
@@ -325,6 +326,63 @@ describe('ServiceDetailPage', () => {
     expect(records.removeServiceItem).toHaveBeenCalledWith('a');
     expect(screen.getByRole('alert')).toHaveTextContent('olmadı');
     expect(records.listServiceItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers "Geri al" for a few seconds after a removal, and puts the same item back', async () => {
+    const stockPart = testItem({ id: 'a', name: 'Balata · Bosch', qty: 2, unit_price: 450 });
+    const free = testItem({
+      id: 'b',
+      inventory_id: null,
+      name: 'Dış servis',
+      unit_cost: 120,
+      vat_rate: 20,
+      supplier_id: 'sup1',
+      book_as_debt: true,
+    });
+    vi.mocked(records.listServiceItems).mockResolvedValue(ok([stockPart, free]));
+    vi.mocked(records.removeServiceItem).mockResolvedValue(ok(undefined));
+    vi.mocked(records.addServiceItem).mockResolvedValue(ok(undefined));
+    await open();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Kaldır' })[0]!);
+    await flush();
+    const note = screen
+      .getByText('"Balata · Bosch" kaldırıldı.')
+      .closest('.undo-note') as HTMLElement;
+    expect(note).toHaveAttribute('role', 'status');
+    fireEvent.click(within(note).getByRole('button', { name: 'Geri al' }));
+    await flush();
+    // The stock part comes back from stock at its amounts; its cost is the stock's again.
+    expect(records.addServiceItem).toHaveBeenLastCalledWith({
+      serviceId: 's1',
+      inventoryId: 'inv1',
+      name: 'Balata · Bosch',
+      qty: 2,
+      unitPrice: 450,
+      unitCost: null,
+      vatRate: 0,
+      supplierId: null,
+      bookDebt: false,
+    });
+    expect(document.querySelector('.undo-note')).toBeNull();
+
+    // A free item keeps its cost, KDV and supplier; the offer ends by itself.
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getAllByRole('button', { name: 'Kaldır' })[1]!);
+      await act(async () => {});
+      expect(screen.getByText('"Dış servis" kaldırıldı.')).toBeInTheDocument();
+      await act(async () => vi.advanceTimersByTime(UNDO_MS));
+      expect(document.querySelector('.undo-note')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(itemAgain(free)).toMatchObject({
+      inventoryId: null,
+      unitCost: 120,
+      vatRate: 20,
+      supplierId: 'sup1',
+      bookDebt: true,
+    });
   });
 
   it('lists the stock movements with signed badges', async () => {

@@ -1,6 +1,6 @@
 // The items card of a work order: the table (with one row editable in place), the optional cost
-// column with its summary, and the add-item form.
-import { useState } from 'react';
+// column with its summary, and the add-item form. A removed item can be put back for a few seconds.
+import { useEffect, useState } from 'react';
 import { moneyText, quantityText } from '../shell/format';
 import {
   Badge,
@@ -15,7 +15,31 @@ import { costSummary } from '../../rules/totals';
 import { AddItemForm, ItemRowEditor, UnitCostEditor } from './item-editors';
 import { vatRateOf, vatRateText } from '../../rules/tax.ts';
 import type { ServiceItemRow } from './service-model';
-import { removeServiceItem, type ServiceItemWithSupplier } from './service-records';
+import {
+  addServiceItem,
+  removeServiceItem,
+  type NewServiceItem,
+  type ServiceItemWithSupplier,
+} from './service-records';
+
+/** How long "Geri al" is offered after an item was removed. */
+export const UNDO_MS = 10_000;
+
+/** A removed item as `addServiceItem` takes it back: the same part, amounts, KDV and supplier. */
+export function itemAgain(item: ServiceItemRow): NewServiceItem {
+  return {
+    serviceId: item.service_id,
+    inventoryId: item.inventory_id,
+    name: item.name,
+    qty: Number(item.qty),
+    unitPrice: Number(item.unit_price),
+    // A stock part's cost is the stock's again; a free item keeps the one it had.
+    unitCost: item.inventory_id === null && item.unit_cost != null ? Number(item.unit_cost) : null,
+    vatRate: vatRateOf(item.vat_rate),
+    supplierId: item.supplier_id,
+    bookDebt: item.book_as_debt,
+  };
+}
 
 export interface ItemsCardProps {
   serviceId: string;
@@ -38,8 +62,17 @@ export interface ItemsCardProps {
 export function ItemsCard(p: ItemsCardProps) {
   // Rows whose removal is on its way; removal runs beside the screen's busy flag.
   const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
+  const [removed, setRemoved] = useState<ServiceItemWithSupplier | null>(null);
+  const [restoring, setRestoring] = useState(false);
 
-  async function remove(id: string) {
+  useEffect(() => {
+    if (removed === null) return;
+    const timer = setTimeout(() => setRemoved(null), UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [removed]);
+
+  async function remove(item: ServiceItemWithSupplier) {
+    const id = item.id;
     setRemoving((s) => new Set(s).add(id));
     const result = await removeServiceItem(id);
     setRemoving((s) => {
@@ -48,7 +81,24 @@ export function ItemsCard(p: ItemsCardProps) {
       return next;
     });
     if (result.kind === 'Error') p.onError(result.message);
-    else p.reloadAll();
+    else {
+      setRemoved(item);
+      p.reloadAll();
+    }
+  }
+
+  /** Puts the removed item back: the part is taken from stock again, as it was added. */
+  async function restore() {
+    if (removed === null || restoring) return;
+    setRestoring(true);
+    const result = await addServiceItem(itemAgain(removed));
+    setRestoring(false);
+    if (result.kind === 'Error') p.onError(result.message);
+    else {
+      setRemoved(null);
+      p.onError(null);
+      p.reloadAll();
+    }
   }
 
   const headers = ['Kalem', 'Miktar', 'Birim fiyat', 'KDV', 'Ara toplam'];
@@ -69,6 +119,14 @@ export function ItemsCard(p: ItemsCardProps) {
         </label>
       }
     >
+      {removed !== null ? (
+        <div className="alert alert-info undo-note" role="status">
+          <span>{`"${removed.name}" kaldırıldı.`}</span>
+          <Button className="btn-ghost btn-sm" disabled={restoring} onClick={() => void restore()}>
+            Geri al
+          </Button>
+        </div>
+      ) : null}
       {renderLoadState(p.items, (list) =>
         list.length === 0 ? (
           <p className="muted">Henüz kalem eklenmedi.</p>
@@ -95,7 +153,7 @@ export function ItemsCard(p: ItemsCardProps) {
                     item={item}
                     {...p}
                     removing={removing.has(item.id)}
-                    onRemove={() => void remove(item.id)}
+                    onRemove={() => void remove(item)}
                   />
                 ),
               )}

@@ -1,5 +1,5 @@
 // "Servisler": the shop's work orders, newest first, filtered by status and opening date.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { customerDisplayName, DASH, dateText, moneyText } from '../shell/format';
 import { navigate, routes } from '../shell/routes';
 import {
@@ -105,7 +105,9 @@ export function ServiceListPage() {
   );
 }
 
-function ServiceRowView({
+// A row draws again only when its own work order or answer changed: the answers arrive after
+// the list and would otherwise redraw every row.
+const ServiceRowView = memo(function ServiceRowView({
   service: s,
   approval,
 }: {
@@ -137,4 +139,4 @@ function ServiceRowView({
       <td className="amount">{moneyText(Number(s.grand_total))}</td>
     </LinkRow>
   );
-}
+});

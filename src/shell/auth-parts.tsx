@@ -1,4 +1,5 @@
 // Pieces shared by the sign-in screen and the public lookup: the entry switch and the side panel.
+import { useId } from 'react';
 import { BrandLogo, cx, Icon } from './kit';
 
 export type Entry = 'staff' | 'customer';
@@ -37,15 +38,19 @@ export function AuthAside({
   text: string;
   points: readonly string[];
 }) {
+  // Named by its title, so it stands apart from any other side panel on the page.
+  const titleId = useId();
   return (
-    <aside className="auth-aside">
+    <aside className="auth-aside" aria-labelledby={titleId}>
       <div className="brand">
         <BrandLogo />
         <span className="brand-name">Velunta</span>
       </div>
       <div className="auth-aside-body">
         <p className="auth-aside-kicker">{kicker}</p>
-        <h2 className="auth-aside-title">{title}</h2>
+        <h2 className="auth-aside-title" id={titleId}>
+          {title}
+        </h2>
         <p className="auth-aside-text">{text}</p>
         <ol className="auth-aside-list">
           {points.map((p) => (

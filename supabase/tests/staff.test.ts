@@ -414,4 +414,66 @@ describe.each(databaseKinds)('staff accounts on $name', (kind) => {
       );
     });
   });
+
+  describe("the owner's ledger under staff's hands", () => {
+    it("follows the staff's edits of an outside part the owner booked, and refuses staff a supplier", async () => {
+      const staff = await createMember(db, shop, 'staff', 'Ali Usta');
+      const supplier = await one<{ id: string }>(
+        db,
+        shop,
+        `insert into public.suppliers (name) values ('Torna Atölyesi') returning id`,
+      );
+      const { serviceId } = await addServiceFixture(db, shop);
+      const line = await one<{ id: string }>(
+        db,
+        shop,
+        `select (r).id from (select public.add_service_item(p_service_id => $1, p_inventory_id => null,
+           p_qty => 1, p_unit_price => 900, p_name => 'Torna işi', p_unit_cost => 500, p_vat_rate => 20,
+           p_supplier_id => $2, p_book_debt => true) as r) x`,
+        [serviceId, supplier.id],
+      );
+      const debt = () =>
+        sql(
+          db,
+          shop,
+          `select amount from public.supplier_transactions where service_item_id = $1`,
+          [line.id],
+        );
+      expect(await debt()).toEqual([{ amount: '600.00' }]);
+
+      // Staff change the line as the work order's page does; the debt follows, out of their sight.
+      const edited = await sql(
+        db,
+        staff,
+        `update public.service_items set qty = 2, unit_cost = 400 where id = $1 returning id`,
+        [line.id],
+      );
+      expect(edited).toHaveLength(1);
+      expect(await debt()).toEqual([{ amount: '960.00' }]);
+      expect(await sql(db, staff, `select id from public.supplier_transactions`)).toEqual([]);
+
+      // Staff neither name a supplier nor drop the owner's: the ledger is the owner's.
+      await refused(
+        sql(
+          db,
+          staff,
+          `select public.add_service_item(p_service_id => $1, p_inventory_id => null, p_qty => 1,
+             p_unit_price => 10, p_name => 'Başka', p_unit_cost => 5, p_supplier_id => $2, p_book_debt => true)`,
+          [serviceId, supplier.id],
+        ),
+        'Tedarikçi bulunamadı.',
+      );
+      for (const change of ['supplier_id = null', 'book_as_debt = false']) {
+        await refused(
+          sql(db, staff, `update public.service_items set ${change} where id = $1`, [line.id]),
+          'Tedarikçiyi ve borç kaydını yalnızca yönetici değiştirebilir.',
+        );
+      }
+      expect(await debt()).toEqual([{ amount: '960.00' }]);
+
+      // Removing the line, which staff may, takes its debt along.
+      await sql(db, staff, `delete from public.service_items where id = $1`, [line.id]);
+      expect(await debt()).toEqual([]);
+    });
+  });
 });

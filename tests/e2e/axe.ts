@@ -1,7 +1,8 @@
 // Accessibility checks for the browser tests: axe-core on the page as it stands, in both themes, on
 // a desktop and on a 360-px phone. A screen's test calls `expectAccessible(page, 'what is shown')`
 // once the screen (or its open dialog) has drawn; any violation of serious or critical impact fails
-// with the rule, the help text and the elements concerned.
+// with the rule, the help text and the elements concerned, and so do the moderate rules the
+// screens once broke (headings in order, named table headers, distinct landmarks).
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
@@ -12,6 +13,14 @@ export type ThemeName = (typeof THEMES)[number];
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
+/** Moderate rules held to as if they were serious. */
+export const HELD_RULES: ReadonlySet<string> = new Set([
+  'heading-order',
+  'empty-table-header',
+  'landmark-unique',
+  'scrollable-region-focusable',
+]);
+
 export interface AxeFinding {
   rule: string;
   impact: string;
@@ -19,11 +28,11 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Serious and critical findings of axe on the page as it is now. */
+/** Serious and critical findings of axe on the page as it is now, and those of the held rules. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || HELD_RULES.has(v.id))
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',

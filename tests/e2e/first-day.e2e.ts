@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
 import { registerShop, rest, restOk } from './support.ts';
-import { PHONE } from './axe.ts';
+import { DESKTOP, PHONE } from './axe.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -111,7 +111,10 @@ describe('the first day on a phone', () => {
     expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(200);
 
     await phone.goto(`${product.url}/app#/profile`);
-    await phone.getByLabel('Mevcut şifre').fill('gizli123');
+    const change = phone.locator('section.card', {
+      has: phone.getByRole('heading', { name: 'Şifre değiştir' }),
+    });
+    await change.getByLabel('Mevcut şifre').fill('gizli123');
     await phone.getByLabel('Yeni şifre', { exact: true }).fill('yepyeni-sifre');
     await phone.getByLabel('Yeni şifre (tekrar)').fill('yepyeni-sifre');
     await phone.getByRole('button', { name: 'Şifreyi değiştir' }).click();
@@ -177,6 +180,80 @@ describe('the first day on a phone', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       PHONE.width,
     );
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the small things right on a desktop and a phone', async () => {
+    const { page } = await newPage(browser, { viewport: PHONE });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // A short password is told in Turkish only: the field sets no rule for the browser's bubble.
+    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.getByLabel('Ad Soyad / Firma').fill('Yıldız Oto Servis Ltd.');
+    await page.getByLabel('E-posta').fill(`kucuk${Date.now()}@example.com`);
+    await page.getByLabel('Şifre').fill('abc');
+    await page.getByRole('button', { name: 'Kayıt ol' }).click();
+    await page.getByText('Şifre en az 6 karakter olmalı.').waitFor();
+    expect(
+      await page.getByLabel('Şifre').evaluate((el) => (el as HTMLInputElement).validationMessage),
+    ).toBe('');
+    await page.getByLabel('Şifre').fill('gizli123');
+    await page.getByRole('button', { name: 'Kayıt ol' }).click();
+    await page.locator('.sidebar').waitFor({ state: 'attached' });
+
+    // The assistant's button says what it is and covers no card, on either size.
+    const fab = page.locator('.ai-fab');
+    expect(await fab.locator('svg').getAttribute('data-icon')).toBe('chat');
+    for (const viewport of [PHONE, DESKTOP]) {
+      await page.setViewportSize(viewport);
+      await page.locator('section.card').first().waitFor();
+      const overlap = await page.evaluate(() => {
+        const left = document.querySelector('.ai-fab')!.getBoundingClientRect().left;
+        return [...document.querySelectorAll('.card, .table-wrap')]
+          .map((el) => el.getBoundingClientRect().right)
+          .filter((right) => right > left + 0.5);
+      });
+      expect(overlap, `${viewport.width}px`).toEqual([]);
+    }
+    // A shop name of 22 characters wraps in the sidebar instead of losing its end.
+    const name = page.locator('.sidebar .brand-name');
+    expect(await name.innerText()).toBe('Yıldız Oto Servis Ltd.');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    // A removed work-order item can be put back for a few seconds.
+    await page.setViewportSize(PHONE);
+    const [customer] = await restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
+      method: 'POST',
+      body: { first_name: 'Ayşe', last_name: 'Kaya' },
+    });
+    const [vehicle] = await restOk<Array<{ id: string }>>(page, '/rest/v1/vehicles', {
+      method: 'POST',
+      body: { customer_id: customer!.id, plate: '34ABC123', make: 'Fiat', model: 'Egea' },
+    });
+    const [service] = await restOk<Array<{ id: string }>>(page, '/rest/v1/services', {
+      method: 'POST',
+      body: { vehicle_id: vehicle!.id, customer_id: customer!.id, title: 'Periyodik bakım' },
+    });
+    await page.goto(`${product.url}/app#/services/${service!.id}`);
+    const addItem = page.locator('form.add-item');
+    await addItem.getByRole('tab', { name: 'Serbest kalem' }).click();
+    await addItem.getByLabel('Kalem adı').fill('Rot balans');
+    await addItem.getByLabel('Birim fiyat (₺)').fill('1.250');
+    await addItem.getByRole('button', { name: 'Kalem ekle' }).click();
+    const items = page.locator('section.card', {
+      has: page.getByRole('heading', { name: 'Kullanılan parçalar ve kalemler' }),
+    });
+    await expect.poll(() => items.locator('tbody tr').count()).toBe(1);
+    await items.getByRole('button', { name: 'Kaldır' }).click();
+    await expect.poll(() => items.locator('tbody tr').count()).toBe(0);
+    await items.getByRole('button', { name: 'Geri al' }).click();
+    await expect.poll(() => items.locator('tbody tr').count()).toBe(1);
+    const lines = await restOk<Array<{ name: string; unit_price: number }>>(
+      page,
+      '/rest/v1/service_items?select=name,unit_price',
+    );
+    expect(lines).toEqual([{ name: 'Rot balans', unit_price: 1250 }]);
+    expect(await items.getByRole('button', { name: 'Geri al' }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -284,6 +284,8 @@ describe('ledgers and reports', () => {
 
     const button = page.getByRole('button', { name: 'Hesabımı kalıcı olarak sil' });
     expect(await button.isDisabled()).toBe(true);
+    // The current password, as a password change asks for it.
+    await page.locator('.account-deletion').getByLabel('Mevcut şifre').fill(password);
     await page.getByLabel('Onaylamak için SİL yazın').fill('sil');
     await button.click();
     await page.locator('.auth-card').waitFor();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk } from './support.ts';
+import { registerShop, restOk, textsSpillingOut } from './support.ts';
 import { expectAccessible } from './axe.ts';
 
 const PHONE = { viewport: { width: 360, height: 740 } };
@@ -255,7 +255,19 @@ describe('reminders and customer links in the browser', () => {
         vehicle_id: plates['35KL35'],
         customer_id: '00000000-0000-0000-0000-000000000000',
         title: 'Yağ bakımı',
-        labor_amount: 400,
+        labor_amount: 600_000_000,
+      },
+    });
+    // The largest amounts a line may carry, which a phone must still show inside the receipt.
+    await restOk(page, '/rest/v1/rpc/add_service_item', {
+      method: 'POST',
+      body: {
+        p_service_id: service!.id,
+        p_inventory_id: null,
+        p_qty: 3.5,
+        p_unit_price: 98_765_432.1,
+        p_name: 'Motor bloğu',
+        p_unit_cost: null,
       },
     });
     await page.goto(`${product.url}/app#/services/${service!.id}`);
@@ -285,6 +297,13 @@ describe('reminders and customer links in the browser', () => {
       await c.locator('.receipt').waitFor();
       expect(await c.locator('.receipt').textContent()).toContain('Yağ bakımı');
       expect(await c.locator('.receipt').textContent()).not.toContain('VIN');
+      expect(
+        await textsSpillingOut(
+          c,
+          '.receipt-items td, .receipt-amounts dt, .receipt-amounts dd',
+          'tr, .receipt',
+        ),
+      ).toEqual([]);
       const [download] = await Promise.all([
         c.waitForEvent('download'),
         c.getByRole('button', { name: "Fatura PDF'ini indir" }).click(),

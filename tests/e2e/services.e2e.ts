@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { rest } from './support.ts';
+import { rest, restOk } from './support.ts';
+import { HELD_RULES } from './axe.ts';
 
 let product: RunningProduct;
 let browser: Browser;
@@ -45,7 +46,7 @@ async function axeProblems(page: Page, where: string): Promise<string[]> {
     }));
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || HELD_RULES.has(v.id))
     .map((v) => `${where}: ${v.impact} ${v.id}: ${v.targets.slice(0, 3).join(', ')}`);
 }
 
@@ -398,6 +399,71 @@ describe('work orders', () => {
     await page.getByRole('heading', { level: 1, name: 'Periyodik bakım' }).waitFor();
     expect(await overflow()).toBeLessThanOrEqual(0);
     problems.push(...(await axeProblems(page, 'phone list')));
+    expect(problems).toEqual([]);
+  });
+
+  it('draws a long list on a phone from its first screen to its last row, in order', async () => {
+    const ROWS = 60;
+    const { page } = await newPage(browser, { viewport: { width: 360, height: 740 } });
+    const problems = watch(page);
+    await register(page, 'Uzun Liste Oto');
+    const customer = await restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
+      method: 'POST',
+      body: { first_name: 'Ali', last_name: 'Demir' },
+    });
+    const vehicle = await restOk<Array<{ id: string }>>(page, '/rest/v1/vehicles', {
+      method: 'POST',
+      body: { customer_id: customer[0]!.id, plate: '34LST1', make: 'Fiat', model: 'Doblo' },
+    });
+    // One request each, so every work order has its own opening time and the order is known.
+    for (let i = 0; i < ROWS; i++) {
+      await restOk(page, '/rest/v1/services', {
+        method: 'POST',
+        body: {
+          customer_id: customer[0]!.id,
+          vehicle_id: vehicle[0]!.id,
+          title: `İş ${String(i).padStart(3, '0')}`,
+        },
+      });
+    }
+    // What the first drawing of the rows held, seen as it lands in the document.
+    await page.evaluate(() => {
+      const first = new MutationObserver(() => {
+        const rows = document.querySelectorAll('tbody tr');
+        if (rows.length === 0) return;
+        first.disconnect();
+        const last = rows[rows.length - 1]!.getBoundingClientRect();
+        (window as unknown as { firstDrawing: unknown }).firstDrawing = {
+          rows: rows.length,
+          reachesScreenEnd: last.bottom >= window.innerHeight,
+          busy: document.querySelector('table')?.getAttribute('aria-busy'),
+        };
+      });
+      first.observe(document, { childList: true, subtree: true });
+    });
+    await page.evaluate(() => (location.hash = '#/services'));
+    const table = page.locator('table');
+    await table.waitFor();
+    await expect.poll(() => table.getAttribute('aria-busy')).toBeNull();
+    const firstDrawing = (await page.evaluate(
+      () => (window as unknown as { firstDrawing: unknown }).firstDrawing,
+    )) as { rows: number; reachesScreenEnd: boolean; busy: string | null };
+    expect(firstDrawing.rows).toBeLessThan(ROWS);
+    expect(firstDrawing.reachesScreenEnd).toBe(true);
+    expect(firstDrawing.busy).toBe('true');
+
+    // Then every row, newest first, each reached by Tab in that order.
+    const expected = Array.from(
+      { length: ROWS },
+      (_, i) => `İş ${String(ROWS - 1 - i).padStart(3, '0')}`,
+    );
+    expect(await page.locator('tbody a.row-primary').allInnerTexts()).toEqual(expected);
+    await page.locator('tbody a.row-primary').nth(30).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(expected[32]);
+    await page.getByText(expected[ROWS - 1]!, { exact: true }).scrollIntoViewIfNeeded();
+    problems.push(...(await axeProblems(page, 'long phone list')));
     expect(problems).toEqual([]);
   });
 });

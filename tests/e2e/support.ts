@@ -82,6 +82,25 @@ export async function inspectImage(page: Page, url: string, at: { x: number; y: 
   );
 }
 
+/** The texts under `selector` that are drawn past the edges of their nearest `within`: a value
+ *  that a narrow screen pushes out of its card. */
+export async function textsSpillingOut(page: Page, selector: string, within: string) {
+  return page.locator(selector).evaluateAll(
+    (els, within) =>
+      els.flatMap((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.closest(within)?.getBoundingClientRect();
+        if (!box || text.width === 0) return [];
+        return text.left < box.left - 0.5 || text.right > box.right + 0.5
+          ? [el.textContent ?? '']
+          : [];
+      }),
+    within,
+  );
+}
+
 /** A REST call with the page's own session, as supabase-js would send it. */
 export async function rest<T = unknown>(
   page: Page,

@@ -106,6 +106,15 @@ const forwarded = new WeakMap<Request, string>();
  * The key of a request's client: its socket's remote address, or, behind a proxy that TRUST_PROXY
  * names, the first address in X-Forwarded-For that no trusted proxy added.
  */
+/**
+ * Names the client of a request the server makes in-process on a client's behalf (the API asking
+ * the auth service), so that the limits count that client rather than the server itself.
+ */
+export function onBehalfOf(request: Request, address: string): Request {
+  forwarded.set(request, address);
+  return request;
+}
+
 export function clientAddress(c: Context): string {
   const named = forwarded.get(c.req.raw);
   if (named !== undefined) return named;

@@ -35,6 +35,7 @@ export {
   MIN_PASSWORD_LENGTH,
   originOf,
 } from './common.ts';
+import { publicAddress } from '../../public-address.ts';
 import { canSendLinks, confirmationSender, type SendConfirmation } from './mailer.ts';
 import { ACCESS_TOKEN_SECONDS, resolveBearer, signAccessToken } from './tokens.ts';
 import {
@@ -71,6 +72,13 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
   const sendConfirmation = options.sendConfirmation ?? confirmationSender(settings, deps.log);
   const limiter = deps.limiter ?? databaseLimiter(db);
   const rules = authRules(settings.authLimits);
+  const baseOf = publicAddress(settings);
+  /** Where a link sends its holder after it: `redirect_to` when it is allowed, else the application. */
+  const afterLink = (c: Context, redirectTo: string | undefined) => {
+    const base = baseOf(c);
+    const own = [new URL(c.req.url).origin, ...settings.corsOrigins];
+    return allowedRedirect(redirectTo, base, own) ?? `${base}/app`;
+  };
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -313,7 +321,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
     type: string,
     redirectTo = c.req.query('redirect_to'),
   ) {
-    const link = new URL('/auth/v1/verify', new URL(c.req.url).origin);
+    const link = new URL(`${baseOf(c)}/auth/v1/verify`);
     link.searchParams.set('token', token);
     link.searchParams.set('type', type);
     if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
@@ -410,9 +418,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
 
   // A mail's link: the answer goes back to the application as an address fragment.
   app.get('/verify', async (c) => {
-    const target =
-      allowedRedirect(c.req.query('redirect_to'), c.req.url, settings.corsOrigins) ??
-      `${new URL(c.req.url).origin}/app`;
+    const target = afterLink(c, c.req.query('redirect_to'));
     const back = (fragment: Record<string, string>) => {
       const url = new URL(target);
       url.hash = new URLSearchParams(fragment).toString();
@@ -1191,9 +1197,7 @@ export function authRoutes(deps: ServiceDeps, options: AuthOptions = {}): Hono {
       action_link: verifyLink(c, result.token, result.verify, redirectTo),
       email_otp: result.code,
       hashed_token: result.token,
-      redirect_to:
-        allowedRedirect(redirectTo, c.req.url, settings.corsOrigins) ??
-        `${new URL(c.req.url).origin}/app`,
+      redirect_to: afterLink(c, redirectTo),
       verification_type: result.verify,
     });
   });

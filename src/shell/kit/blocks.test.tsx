@@ -4,6 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   Card,
+  EmptyState,
   Field,
   IconButton,
   LinkRow,
@@ -62,7 +63,7 @@ describe('blocks', () => {
   });
 
   it('every icon name has a drawing', () => {
-    expect(ICON_NAMES).toHaveLength(29);
+    expect(ICON_NAMES).toHaveLength(30);
     const { container } = render(
       <>
         {ICON_NAMES.map((n) => (
@@ -170,6 +171,26 @@ describe('blocks', () => {
     expect(input.parentElement).toHaveClass('number-input');
   });
 
+  it('an empty state heads at the level of where it stands, never skipping one', () => {
+    render(
+      <>
+        <EmptyState title="Müşteri yok" text="" />
+        <Card title="Açık servisler">
+          <EmptyState title="Açık servis yok" text="" />
+        </Card>
+        <Card>
+          <EmptyState title="Kalem yok" text="" />
+        </Card>
+      </>,
+    );
+    const level = (name: string) => screen.getByRole('heading', { name }).tagName;
+    expect([level('Müşteri yok'), level('Açık servis yok'), level('Kalem yok')]).toEqual([
+      'H2',
+      'H3',
+      'H2',
+    ]);
+  });
+
   it("a table's cells carry their column's name for the phone form, also from row components", () => {
     function Row({ name }: { name: string }) {
       return (
@@ -194,6 +215,10 @@ describe('blocks', () => {
       'Telefon',
       '',
     ]);
+    // The actions column has a name for screen readers, none on screen.
+    expect(screen.getByRole('columnheader', { name: 'İşlemler' }).firstElementChild).toHaveClass(
+      'sr-only',
+    );
     // A button in the row does its own work; a click elsewhere opens the row.
     fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
     expect(window.location.hash).toBe('');

@@ -1,5 +1,6 @@
 // The building blocks every screen is assembled from. Texts are shown as plain text, never as markup.
 import {
+  Children,
   createContext,
   useContext,
   useId,
@@ -15,6 +16,7 @@ import {
 import { connectionWaiting, onConnectionChange } from '../../backend/connection';
 import { moneyText, NUMBER_MESSAGE, plateText, quantityText, readNumber } from '../format';
 import { navigate, routeHash, type Route } from '../routes';
+import { useFirstRows } from './first-rows';
 import { Icon, type IconName } from './icons';
 
 /** Joins class names, skipping empty ones. */
@@ -42,6 +44,12 @@ export function PageHeader({
   );
 }
 
+/**
+ * The level of a heading drawn at this place: 2 on a page (under its h1) and in a dialog (whose
+ * title is the h2), 3 inside a card under its title; headings then never skip a level.
+ */
+export const HeadingLevel = createContext<2 | 3>(2);
+
 export function Card({
   title = '',
   actions,
@@ -54,6 +62,9 @@ export function Card({
   children?: ReactNode;
 }) {
   const hasActions = actions != null && actions !== false;
+  // Under the card's title its own headings are one level down; a card without one adds none.
+  const outer = useContext(HeadingLevel);
+  const inner = title !== '' ? 3 : outer;
   return (
     <section className={cx('card', className)}>
       {title !== '' || hasActions ? (
@@ -62,14 +73,22 @@ export function Card({
           {hasActions ? <div className="card-actions">{actions}</div> : null}
         </div>
       ) : null}
-      <div className="card-body">{children}</div>
+      <div className="card-body">
+        <HeadingLevel.Provider value={inner}>{children}</HeadingLevel.Provider>
+      </div>
     </section>
   );
+}
+
+/** A column header; the actions column has no visible name, but a screen reader hears one. */
+export function columnHeader(text: string): ReactNode {
+  return text === '' ? <span className="sr-only">İşlemler</span> : text;
 }
 
 /**
  * On a phone the table turns into one card per row (see styles.css): every cell is shown with its
  * column's header beside it, which each cell carries as `data-label`, set here for any row markup.
+ * A long table draws the rows that fill the screen first and the rest over the next frames.
  */
 export function Table({
   headers,
@@ -81,6 +100,8 @@ export function Table({
   className?: string;
 }) {
   const table = useRef<HTMLTableElement>(null);
+  const rows = Children.toArray(children);
+  const { shown, busy, body } = useFirstRows(rows.length);
   useLayoutEffect(() => {
     for (const row of table.current?.tBodies[0]?.rows ?? []) {
       Array.from(row.cells).forEach((cell, i) => {
@@ -91,17 +112,17 @@ export function Table({
   });
   return (
     <div className="table-wrap">
-      <table ref={table} className={cx('table', className)}>
+      <table ref={table} className={cx('table', className)} aria-busy={busy || undefined}>
         <thead>
           <tr>
             {headers.map((h, i) => (
               <th key={i} scope="col">
-                {h}
+                {columnHeader(h)}
               </th>
             ))}
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody ref={body}>{shown < rows.length ? rows.slice(0, shown) : rows}</tbody>
       </table>
     </div>
   );
@@ -512,9 +533,10 @@ export function SuccessAlert({ text }: { text: string }) {
 }
 
 export function EmptyState({ title, text }: { title: string; text: string }) {
+  const Heading = useContext(HeadingLevel) === 3 ? 'h3' : 'h2';
   return (
     <div className="empty">
-      <h3>{title}</h3>
+      <Heading className="empty-title">{title}</Heading>
       <p>{text}</p>
     </div>
   );

@@ -14,6 +14,7 @@ export const ICON_NAMES = [
   'receipt',
   'plus',
   'sparkle',
+  'chat',
   'send',
   'pencil',
   'check',
@@ -115,6 +116,13 @@ const DRAWINGS: Record<IconName, ReactElement> = {
       <path d="M18.5 15.5c.3 1.8 1 2.5 2.8 2.8-1.8.3-2.5 1-2.8 2.8-.3-1.8-1-2.5-2.8-2.8 1.8-.3 2.5-1 2.8-2.8z" />
     </>
   ),
+  // A speech bubble with the assistant's spark: the button that opens the assistant.
+  chat: (
+    <>
+      <path d="M4 5h16v11H10l-4.5 3.5V16H4z" />
+      <path d="M12 7.6c.3 1.6 1 2.3 2.6 2.6-1.6.3-2.3 1-2.6 2.6-.3-1.6-1-2.3-2.6-2.6 1.6-.3 2.3-1 2.6-2.6z" />
+    </>
+  ),
   send: (
     <>
       <path d="M21 3 10.5 13.5" />
@@ -200,6 +208,7 @@ export function Icon({
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
+      data-icon={name}
     >
       {isIconName(name) ? DRAWINGS[name] : null}
     </svg>

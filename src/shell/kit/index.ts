@@ -4,7 +4,10 @@
  *
  * Layout:   PageHeader {title, subtitle?, actions?} · Card {title?, actions?, className?, children}
  *           Table {headers, children: <tr> rows, className?} — on a phone every row becomes a card
- *             with each cell under its header (cells get `data-label` by themselves)
+ *             with each cell under its header (cells get `data-label` by themselves); past
+ *             ALL_AT_ONCE rows it draws those that fill the screen first, the rest in the next frames
+ *           useFirstRows(count) → {shown, busy, body} — the same for a table of its own (ref `body`
+ *             on its tbody, draw the first `shown` rows, `aria-busy` while `busy`)
  *           LinkRow {route, className?, children} — a row that opens `route`; put a RouteLink to the
  *             same route in its primary cell so Tab and Enter open it too
  *           TextBlock {className?, text}
@@ -28,6 +31,7 @@
  * Messages: ErrorAlert · InfoAlert · SuccessAlert {text} · EmptyState {title, text}
  *           Spinner — adds "Bağlantı bekleniyor…" while requests get no answer
  * Marks:    Badge {color: BadgeColor, text, title?} · PlateBadge {plate, title?} (grouped plate)
+ *           DueBadge {due, today, markToday?} — "Gecikti" for a passed due date ("Bugün" on the day)
  *           StatTile {label, value, tone?: StatTone} · Icon {name: IconName, size?} · BrandLogo
  * Data:     useLoader(load, deps) → {state: LoadState, reload} · Loader {load, deps, children(value, reload)}
  *           renderLoadState(state, draw) · LoadFailed {message, retry?} — the alert with "Tekrar dene"
@@ -39,6 +43,7 @@
  * Helpers:  cx(...classNames), ICON_NAMES
  */
 export * from './blocks';
+export * from './first-rows';
 export * from './icons';
 export * from './modal';
 export * from './loader';
@@ -47,3 +52,4 @@ export * from './form-checks';
 export * from './submission';
 export * from './focus-keeper';
 export * from './vat-rate-select';
+export * from './due-badge';
