@@ -6,6 +6,7 @@ import type { Db } from '../../server/db/index.ts';
 import { databaseKinds } from '../../server/test-support/databases.ts';
 import {
   asShop,
+  addCustomer,
   addItem,
   addService,
   addServiceFixture,
@@ -17,6 +18,7 @@ import {
   transition,
   type Shop,
 } from './fixtures.ts';
+import type { Queryable } from '../../server/db/index.ts';
 
 /** Cancels the service in a transaction that stays open until `commit` is called. */
 async function holdCancellation(db: Db, shop: Shop, serviceId: string) {
@@ -210,5 +212,56 @@ describe.skipIf(!postgres)('concurrency on postgres', () => {
     expect(meanwhile[0]!.kept).toBe(meanwhile[0]!.n);
     expect(after[0]!.kept).toBe(after[0]!.n);
     expect(after[0]!.n - meanwhile[0]!.n).toBe(40);
+  });
+  it("writers of every kind at once leave the dashboard's counts equal to a count", async () => {
+    const mine = await createShop(db);
+    const { customerId, vehicleId } = await addServiceFixture(db, mine);
+    const doomed = await Promise.all(Array.from({ length: 15 }, () => addCustomer(db, mine)));
+    const orders = await Promise.all(
+      Array.from({ length: 15 }, () => addService(db, mine, vehicleId)),
+    );
+    const items = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => addItem(db, mine, { name: `Parça ${i}`, qty: 5 })),
+    );
+    // Sixty transactions together, each writing several counted rows, so that shops' count rows
+    // are folded while others add theirs.
+    const work = (i: number) => async (tx: Queryable) => {
+      const n = Math.floor(i / 4);
+      if (i % 4 === 0)
+        await tx.query(
+          `insert into public.customers (first_name, last_name)
+           select 'Yeni', 'Müşteri ' || g from generate_series(1, 5) as g`,
+        );
+      else if (i % 4 === 1)
+        await tx.query(`delete from public.customers where id = $1`, [doomed[n]]);
+      else if (i % 4 === 2)
+        await tx.query(`select public.transition_service(p_service_id => $1, p_status => $2)`, [
+          orders[n],
+          n % 2 === 0 ? 'in_progress' : 'cancelled',
+        ]);
+      else await tx.query(`update public.inventory set min_qty = 10 where id = $1`, [items[n]]);
+      await tx.query(
+        `insert into public.vehicles (customer_id, plate, make, model) values ($1, $2, 'Fiat', 'Egea')`,
+        [customerId, `34VB${1000 + i}`],
+      );
+    };
+    await Promise.all(Array.from({ length: 60 }, (_, i) => asShop(db, mine, work(i))));
+    const figures = await sql(
+      db,
+      mine,
+      `select customers_count, vehicles_count, scheduled_services, active_services,
+         low_stock_count from public.dashboard_stats`,
+    );
+    const counted = await sql(
+      db,
+      mine,
+      `select (select count(*) from public.customers)::int as customers_count,
+         (select count(*) from public.vehicles)::int as vehicles_count,
+         (select count(*) from public.services where status = 'scheduled')::int as scheduled_services,
+         (select count(*) from public.services where status = 'in_progress')::int as active_services,
+         (select count(*) from public.inventory where qty <= min_qty)::int as low_stock_count`,
+    );
+    expect(figures).toEqual(counted);
+    expect(counted[0]).toMatchObject({ customers_count: 1 + 15 + 75 - 15, low_stock_count: 15 });
   });
 });

@@ -134,15 +134,10 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
           select 'Ad', 'Soyad ' || g from generate_series(1, 40) as g`,
           ),
       ],
-      // 40 statements: the shop's change rows are folded into one now and then.
       [
         '40 customers one by one',
         async () => {
           for (let i = 0; i < 40; i++) customer = await addCustomer(db, shop);
-          const kept = await db.query(`select 1 from private.shop_counts where owner_id = $1`, [
-            shop.id,
-          ]);
-          expect(kept.rows.length).toBeLessThan(32);
         },
       ],
       [
@@ -222,13 +217,50 @@ describe.each(databaseKinds)('reports on $name', (kind) => {
     ).rejects.toBe(undo);
     expect(await one(db, shop, FIGURES)).toEqual(before);
 
-    // A deleted shop keeps no count rows.
-    await db.query(`delete from public.services where owner_id = $1`, [other.id]);
+    // Each shop, its staff included, reads its own count rows only.
+    for (const [reader, owner] of [
+      [shop, shop],
+      [member, shop],
+      [other, other],
+    ] as const) {
+      const seen = await sql<{ owner_id: string }>(
+        db,
+        reader,
+        `select owner_id from private.shop_counts`,
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(new Set(seen.map((r) => r.owner_id))).toEqual(new Set([owner.id]));
+    }
+
+    // A deleted shop, with all it recorded, keeps no count rows and moves no other shop's.
     await db.query(`delete from auth.users where id = $1`, [other.id]);
     const left = await db.query(`select 1 from private.shop_counts where owner_id = $1`, [
       other.id,
     ]);
     expect(left.rows).toEqual([]);
+    expect(await one(db, shop, FIGURES)).toEqual(await one(db, shop, COUNTED));
+  });
+
+  it("a shop's count rows stay few while shops write in turn", async () => {
+    const a = await createShop(db);
+    const b = await createShop(db);
+    // One statement, the two shops' rows alternating: each takes every other id.
+    await db.query(
+      `insert into public.customers (owner_id, first_name, last_name)
+       select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'Ad', 'Soyad ' || g
+       from generate_series(1, 2000) as g`,
+      [a.id, b.id],
+    );
+    for (const s of [a, b]) {
+      const kept = await db.query<{ rows: number; customers: number }>(
+        `select count(*)::int as rows, sum(customers)::int as customers
+         from private.shop_counts where owner_id = $1`,
+        [s.id],
+      );
+      expect(kept.rows[0]!.customers).toBe(1000);
+      // About one change in 32 folds a shop's rows into one.
+      expect(kept.rows[0]!.rows).toBeLessThan(400);
+    }
   });
 
   it('low_stock_items lists items at or below their threshold, furthest below first', async () => {

@@ -67,7 +67,16 @@ describe.each(databaseKinds)('upgrading a shop with recorded work on $name', (ki
       month: await q(
         `select month, jobs, revenue, parts_cost, profit, items_without_cost from public.monthly_stats`,
       ),
-      dashboard: await q(`select revenue_this_month from public.dashboard_stats`),
+      dashboard: await q(
+        `select customers_count, vehicles_count, scheduled_services, active_services,
+           low_stock_count, revenue_this_month from public.dashboard_stats`,
+      ),
+      theirDashboard: await sql(
+        db,
+        other,
+        `select customers_count, vehicles_count, scheduled_services, active_services,
+           low_stock_count from public.dashboard_stats -- ${pass}`,
+      ),
       balances: await q(`select name, balance from public.supplier_balances order by name`),
       stock: await stockOf(db, ids.item!),
       movements: await q(
@@ -95,6 +104,7 @@ describe.each(databaseKinds)('upgrading a shop with recorded work on $name', (ki
     const customer = await addCustomer(db, shop, 'Ayşe', 'Kaya');
     ids.vehicle = await addVehicle(db, shop, customer, '34ESK34');
     ids.item = await addItem(db, shop, { qty: 10, unit_price: 75.5, cost_price: 40 });
+    await addItem(db, shop, { name: 'Az kalan', qty: 1, min_qty: 3 });
     ids.supplier = (
       await one<{ id: string }>(
         db,

@@ -206,13 +206,15 @@ begin
 end
 $$;
 
--- Counts every shop afresh (here, and after rows were written with the triggers off).
+-- Counts every shop afresh (here, and after rows were written with the triggers off). Writers
+-- wait meanwhile: a change committed between the delete and the count would be counted twice.
 create or replace function private.recount_shops()
 returns void
 language sql
 security definer
 set search_path = ''
 as $$
+  lock table private.shop_counts in exclusive mode;
   delete from private.shop_counts;
   insert into private.shop_counts (owner_id, customers, vehicles, scheduled, in_progress, low_stock)
   select u.id,
