@@ -157,13 +157,13 @@ describe.each(databaseKinds)('customer page plan on $name', (kind) => {
       await app.db.exec('analyze public.customers, public.vehicles');
     }
     // Without statistics the planner sorted every customer of the shop and and-ed two vehicle
-    // indexes for each of them. Now the page's keys come from the index alone, each row by its
-    // key (the only sort is of the page's 25 rows).
+    // indexes for each of them. Now the page's rows come in order from the owner's index, which
+    // the limit stops after 25, and only they look up their vehicles.
     const text = await plan();
-    expect(text).toMatch(/Index Only Scan using customers_owner_created_idx on customers/);
-    expect(text).toMatch(/Index Scan using customers_pkey on customers/);
+    expect(text).toMatch(
+      /Limit[\s\S]{0,200}?Index Scan using customers_owner_created_idx on customers/,
+    );
     expect(text).toMatch(/Bitmap Index Scan on vehicles_customer_idx/);
-    expect(text).not.toMatch(/BitmapAnd|Hash Join|Seq Scan on vehicles/);
-    expect(text.match(/Sort Key/g) ?? []).toHaveLength(1);
+    expect(text).not.toMatch(/BitmapAnd|Hash Join|Seq Scan on vehicles|Sort Key/);
   });
 });
