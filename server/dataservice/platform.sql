@@ -2,17 +2,28 @@
 -- the three request roles, auth.users with auth.uid()/role()/jwt(), storage buckets and objects.
 -- Applied idempotently at every start, before any migration.
 
+-- Two servers starting together on one database take turns; the script runs as one transaction.
+select pg_advisory_xact_lock(7346512001);
+
+-- Roles belong to the whole cluster, so a server starting on another database at the same moment
+-- may create one between the check and the create: that creation is as good as ours.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values
+    ('anon', 'nologin noinherit'),
+    ('authenticated', 'nologin noinherit'),
+    ('service_role', 'nologin noinherit bypassrls')) as t(name, options)
+  loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I %s', r.name, r.options);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
