@@ -15,7 +15,7 @@ describe.each(databaseKinds)('platform set-up on %s', (kind) => {
       const { rows } = await db.query<{ n: string }>(
         `select count(*)::text as n from pg_roles where rolname in ('anon', 'authenticated', 'service_role')`,
       );
-      expect(rows[0].n).toBe('3');
+      expect(rows[0]!.n).toBe('3');
       await expect(preparePlatform(db)).resolves.toBeUndefined();
     } finally {
       await db.close();
