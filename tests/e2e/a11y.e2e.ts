@@ -4,35 +4,28 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
 import { expectAccessible, PHONE } from './axe.ts';
-import { drawPicture, registerShop, rest } from './support.ts';
+import { drawPicture, registerShop, rest, useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
 let page: Page;
 let customerId = '';
 let vehicleId = '';
 
-beforeAll(async () => {
-  // With a package to offer, so the floating download link is on every screen.
-  const apkDir = mkdtempSync(join(tmpdir(), 'velunta-apk-'));
-  writeFileSync(join(apkDir, 'app-release.apk'), 'PK\u0003\u0004 test package');
-  product = await startProduct({ APK_FILE: join(apkDir, 'app-release.apk') });
-  browser = await launchBrowser();
-  ({ page } = await newPage(browser));
-});
+// With a package to offer, so the floating download link is on every screen.
+const apkDir = mkdtempSync(join(tmpdir(), 'velunta-apk-'));
+writeFileSync(join(apkDir, 'app-release.apk'), 'PK\u0003\u0004 test package');
+const run = useProductAndBrowser({ APK_FILE: join(apkDir, 'app-release.apk') });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+beforeAll(async () => {
+  ({ page } = await newPage(run.browser));
 });
 
 /** Opens an address afresh (a reload when it is the current one, which goto would not load again). */
 const open = async (hash: string) => {
-  const url = `${product.url}/app${hash}`;
+  const url = `${run.product.url}/app${hash}`;
   if (page.url() === url) await page.reload();
   else await page.goto(url);
 };
@@ -74,7 +67,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
   });
 
   it('the customer list, empty, with its dialog, and full', async () => {
-    await registerShop(page, product.url);
+    await registerShop(page, run.product.url);
     await open('#/customers');
     await page.getByRole('heading', { name: 'Müşteri bulunamadı' }).waitFor();
     await expectAccessible(page, 'empty customer list');
@@ -256,7 +249,7 @@ describe('accessibility of every screen, both themes, desktop and phone', () => 
   it('a load that failed with the server gone', async () => {
     await open('#/customers');
     await page.locator('tbody tr').first().waitFor();
-    await product.stop();
+    await run.product.stop();
     await page.evaluate(() => (window.location.hash = `#/customers/nope`));
     await page.getByText('Bağlantı bekleniyor…').waitFor();
     await page.getByRole('button', { name: 'Tekrar dene' }).waitFor({ timeout: 20_000 });

@@ -1,22 +1,11 @@
 // A shop asks the assistant on the dashboard (a suggestion) and on a work order's page ("bu servisi
 // özetle"), reads the rendered answers, drags the button to a new place and finds it there again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { restOk } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { restOk, useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 /** A POST with the page's own session that must succeed; its body. */
 const post = (page: Page, path: string, body: unknown) =>
@@ -26,8 +15,8 @@ const first = (rows: unknown) => (rows as Array<{ id: string }>)[0]!;
 
 describe('the shop assistant', () => {
   it('answers a suggestion on the dashboard and summarises a work order on its page', async () => {
-    const { page } = await newPage(browser, { viewport: { width: 1280, height: 800 } });
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    const { page } = await newPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.getByLabel('Ad Soyad / Firma').fill('Yıldız Oto');
     await page.getByLabel('E-posta').fill(`asistan${Date.now()}@example.com`);
     await page.getByLabel('Şifre').fill('gizli123');
@@ -68,7 +57,7 @@ describe('the shop assistant', () => {
     });
 
     // The dashboard: open the panel, pick the first suggestion.
-    await page.goto(`${product.url}/app#/`);
+    await page.goto(`${run.product.url}/app#/`);
     const fab = page.getByRole('button', { name: 'Asistanı aç' });
     await fab.click();
     const panel = page.getByRole('dialog', { name: 'Servis asistanı' });
@@ -94,7 +83,7 @@ describe('the shop assistant', () => {
     );
 
     // The work order's page: the question goes with the page's route and reads that service.
-    await page.goto(`${product.url}/app#/services/${done.id}`);
+    await page.goto(`${run.product.url}/app#/services/${done.id}`);
     await expect.poll(() => panel.locator('.ai-msg').count()).toBe(2);
     const input = panel.getByPlaceholder('Bir soru yazın…');
     await input.fill('bu servisi özetle');

@@ -1,28 +1,16 @@
 // A shop registers, adds a customer and two vehicles in one dialog, uploads a large JPEG and a
 // transparent PNG to a vehicle, checks what was stored (size, white background, thumbnails), opens
 // the viewer, deletes a photo and the vehicle, and cannot delete a customer that has a service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { drawPicture, inspectImage, registerShop, rest } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { newPage, startProduct } from './harness.ts';
+import { drawPicture, inspectImage, registerShop, rest, useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 describe('customers, vehicles and photos', () => {
   it('goes from a new customer to photos and back to the refusals', async () => {
-    const { page } = await newPage(browser);
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    const { page } = await newPage(run.browser);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.getByLabel('Ad Soyad / Firma').fill('Demir Oto Servis');
     await page.getByLabel('E-posta').fill(`musteri${Date.now()}@example.com`);
     await page.getByLabel('Şifre').fill('gizli123');
@@ -30,7 +18,7 @@ describe('customers, vehicles and photos', () => {
     await page.locator('.sidebar').waitFor();
 
     // A new customer opens on its own page.
-    await page.goto(`${product.url}/app#/customers`);
+    await page.goto(`${run.product.url}/app#/customers`);
     await page.getByRole('heading', { name: 'Müşteri bulunamadı' }).waitFor();
     await page.getByRole('button', { name: 'Yeni müşteri' }).click();
     const newCustomer = page.getByRole('dialog', { name: 'Yeni müşteri' });
@@ -63,13 +51,13 @@ describe('customers, vehicles and photos', () => {
     await expect.poll(() => dialog.count()).toBe(0);
 
     // The customer list shows both plates.
-    await page.goto(`${product.url}/app#/customers`);
+    await page.goto(`${run.product.url}/app#/customers`);
     await page.getByPlaceholder('Ad, firma, telefon veya plaka ara…').fill('ayşe');
     await expect
       .poll(() => page.locator('tbody tr .plate-badge').allInnerTexts())
       .toEqual(expect.arrayContaining(['34ABC1', '06 XY 22']));
 
-    await page.goto(`${product.url}/app${customerHash}`);
+    await page.goto(`${run.product.url}/app${customerHash}`);
     await page.locator('tr.row-link', { hasText: '34ABC1' }).click();
     await page.getByRole('heading', { level: 1, name: '34ABC1 Ford Transit' }).waitFor();
     expect(await page.locator('.page-subtitle').innerText()).toBe('Yıl — · — km');
@@ -181,15 +169,15 @@ describe('customers, vehicles and photos', () => {
   });
 
   it('finds what Turkish users type, refuses what cannot be stored, and speaks plainly offline', async () => {
-    const { page } = await newPage(browser);
-    await registerShop(page, product.url);
+    const { page } = await newPage(run.browser);
+    await registerShop(page, run.product.url);
     // The embedded default signs up at once: no note about a confirmation link.
     await page.getByRole('button', { name: 'Çıkış' }).click();
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.locator('.auth-card').waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('.auth-note').count()).toBe(0);
-    await registerShop(page, product.url);
+    await registerShop(page, run.product.url);
 
     const customers = [
       ['Hüseyin', 'Yılmaz', null, '0532 111 22 33', '34ABC123'],
@@ -207,7 +195,7 @@ describe('customers, vehicles and photos', () => {
         body: { customer_id: id, plate, make: 'Ford', model: 'Focus' },
       });
     }
-    await page.goto(`${product.url}/app#/customers`);
+    await page.goto(`${run.product.url}/app#/customers`);
     const box = page.getByPlaceholder('Ad, firma, telefon veya plaka ara…');
     await expect.poll(() => page.locator('tbody tr').count()).toBe(3);
     const listReads: string[] = [];
@@ -287,7 +275,7 @@ describe('customers, vehicles and photos', () => {
 
     // With the server gone: a page seen before opens from the device's copy, saying so; one never
     // seen says that it waits, then the plain message and "Tekrar dene", no stack.
-    await product.stop();
+    await run.product.stop();
     await page.locator('.breadcrumb').getByRole('link', { name: 'Müşteri', exact: true }).click();
     await page.locator('.offline-banner').waitFor();
     expect(await page.locator('.offline-banner').innerText()).toContain(
@@ -305,7 +293,7 @@ describe('customers, vehicles and photos', () => {
   it('tells about the confirmation link only where the server asks for one', async () => {
     const confirming = await startProduct({ AUTH_EMAIL_CONFIRM: 'on' });
     try {
-      const { page } = await newPage(browser);
+      const { page } = await newPage(run.browser);
       await page.goto(`${confirming.url}/app#/?kayit=1`);
       await page.locator('.auth-note').waitFor();
       expect(await page.locator('.auth-note').innerText()).toContain('doğrulama bağlantısına');

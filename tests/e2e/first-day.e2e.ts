@@ -3,32 +3,21 @@
 // announced first; prices typed the Turkish way read as they are meant and each amount field says
 // what it read before anything is saved; a password changed on the phone signs the counter's
 // computer out at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, rest, restOk } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { registerShop, rest, restOk, useProductAndBrowser } from './support.ts';
 import { DESKTOP, PHONE } from './axe.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 
 async function phoneShop(): Promise<{ page: Page; errors: string[]; email: string }> {
-  const { page } = await newPage(browser, { viewport: PHONE });
+  const { page } = await newPage(run.browser, { viewport: PHONE });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const email = await registerShop(page, product.url);
+  const email = await registerShop(page, run.product.url);
   return { page, errors, email };
 }
 
@@ -47,7 +36,7 @@ async function readingOf(page: Page, label: string) {
 describe('the first day on a phone', () => {
   it('reads "1.250" as twelve hundred and fifty lira and "1.250,50" with its kuruş', async () => {
     const { page, errors } = await phoneShop();
-    await page.goto(`${product.url}/app#/inventory`);
+    await page.goto(`${run.product.url}/app#/inventory`);
     await page.getByRole('button', { name: 'Yeni kalem' }).click();
     const dialog = page.getByRole('dialog', { name: 'Yeni stok kalemi' });
     await dialog.getByLabel('Ürün adı *').fill('Ön fren balatası');
@@ -79,7 +68,7 @@ describe('the first day on a phone', () => {
       method: 'POST',
       body: { name: 'Bosch Bayi', account_type: 'supplier' },
     });
-    await page.goto(`${product.url}/app#/suppliers/${supplier!.id}`);
+    await page.goto(`${run.product.url}/app#/suppliers/${supplier!.id}`);
     await page.getByLabel('Tutar (₺) *').pressSequentially('2.500,75');
     expect(plain(await readingOf(page, 'Tutar (₺) *'))).toBe('= ₺2.500,75');
     await page.getByRole('button', { name: 'Borç ekle' }).click();
@@ -102,15 +91,15 @@ describe('the first day on a phone', () => {
 
   it('a new password on the phone ends the session of the other device at once', async () => {
     const { page: phone, email } = await phoneShop();
-    const { page: counter } = await newPage(browser);
-    await counter.goto(`${product.url}/app#/customers`);
+    const { page: counter } = await newPage(run.browser);
+    await counter.goto(`${run.product.url}/app#/customers`);
     await counter.getByLabel('E-posta').fill(email);
     await counter.getByLabel('Şifre').fill('gizli123');
     await counter.getByRole('button', { name: 'Giriş yap' }).click();
     await counter.locator('.sidebar').waitFor();
     expect((await rest(counter, '/rest/v1/customers?select=id')).status).toBe(200);
 
-    await phone.goto(`${product.url}/app#/profile`);
+    await phone.goto(`${run.product.url}/app#/profile`);
     const change = phone.locator('section.card', {
       has: phone.getByRole('heading', { name: 'Şifre değiştir' }),
     });
@@ -184,11 +173,11 @@ describe('the first day on a phone', () => {
   });
 
   it('keeps the small things right on a desktop and a phone', async () => {
-    const { page } = await newPage(browser, { viewport: PHONE });
+    const { page } = await newPage(run.browser, { viewport: PHONE });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // A short password is told in Turkish only: the field sets no rule for the browser's bubble.
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.getByLabel('Ad Soyad / Firma').fill('Yıldız Oto Servis Ltd.');
     await page.getByLabel('E-posta').fill(`kucuk${Date.now()}@example.com`);
     await page.getByLabel('Şifre').fill('abc');
@@ -234,7 +223,7 @@ describe('the first day on a phone', () => {
       method: 'POST',
       body: { vehicle_id: vehicle!.id, customer_id: customer!.id, title: 'Periyodik bakım' },
     });
-    await page.goto(`${product.url}/app#/services/${service!.id}`);
+    await page.goto(`${run.product.url}/app#/services/${service!.id}`);
     const addItem = page.locator('form.add-item');
     await addItem.getByRole('tab', { name: 'Serbest kalem' }).click();
     await addItem.getByLabel('Kalem adı').fill('Rot balans');

@@ -1,24 +1,13 @@
 // A shop keeps two brands of one brake pad with shared OEM codes: a code typed with dashes or bare
 // finds both, a folded word finds them too; a purchase from a supplier books the debt; a work order
 // takes the part, and the item's movement history shows it. Then a photo and the phone layout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { rest } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { rest, useProductAndBrowser } from './support.ts';
 import { expectAccessible } from './axe.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 const productNames = (page: Page) =>
   page.locator('.stock-table tbody tr').evaluateAll((rows) =>
@@ -42,10 +31,10 @@ async function fill(dialog: Locator, fields: Record<string, string>) {
 
 describe('inventory', () => {
   it('finds every brand of a part by its code and follows its stock through purchase and work order', async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(run.browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.getByLabel('Ad Soyad / Firma').fill('Demir Oto Servis');
     await page.getByLabel('E-posta').fill(`stok${Date.now()}@example.com`);
     await page.getByLabel('Şifre').fill('gizli123');
@@ -60,7 +49,7 @@ describe('inventory', () => {
     expect(supplier.status).toBe(201);
     const supplierId = supplier.body[0]!.id;
 
-    await page.goto(`${product.url}/app#/inventory`);
+    await page.goto(`${run.product.url}/app#/inventory`);
     await page.getByRole('heading', { name: 'Stok kalemi yok' }).waitFor();
     expect(await page.getByText('İlk kalemi ekleyin.').count()).toBe(1);
     await expect.poll(() => page.title()).toBe('Stok · Velunta');
@@ -232,17 +221,17 @@ describe('inventory', () => {
   });
 
   it('gives an item a photo with a thumbnail, and keeps every value on a phone in the dark', async () => {
-    const { page } = await newPage(browser, {
+    const { page } = await newPage(run.browser, {
       colorScheme: 'dark',
       viewport: { width: 360, height: 740 },
     });
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.getByLabel('Ad Soyad / Firma').fill('Foto Oto');
     await page.getByLabel('E-posta').fill(`foto${Date.now()}@example.com`);
     await page.getByLabel('Şifre').fill('gizli123');
     await page.getByRole('button', { name: 'Kayıt ol' }).click();
     await page.locator('.topbar').waitFor();
-    await page.goto(`${product.url}/app#/inventory`);
+    await page.goto(`${run.product.url}/app#/inventory`);
     await page.getByRole('heading', { name: 'Stok kalemi yok' }).waitFor();
 
     // A large PNG drawn in the page; it is reduced before upload and gets a JPEG thumbnail.

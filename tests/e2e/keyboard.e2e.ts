@@ -1,23 +1,12 @@
 // The customer slice with the keyboard alone (Tab, Enter, Escape and typing): from registration to
 // a new customer, a vehicle, a photo picked through the upload button and opened in the viewer.
 // Dialogs keep the focus inside and give it back to the control that opened them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { drawPicture } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { drawPicture, useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 /** The name of the focused element as a user hears it: its label, or its text. */
 function focusedName(page: Page): Promise<string> {
@@ -47,10 +36,10 @@ const insideDialog = (page: Page) =>
 
 describe('the customer slice by keyboard', () => {
   it('registers, adds a customer and a vehicle, uploads and opens a photo', async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(run.browser);
     // Listening from the start: the browser intercepts file choosers only once a listener exists.
     const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     await page.locator('.auth-card').waitFor();
     // The e-mail field has the focus; the name field is just before it.
     expect(await focusedName(page)).toBe('E-posta');

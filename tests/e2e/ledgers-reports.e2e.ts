@@ -2,35 +2,23 @@
 // completed through its screens in the monthly report of its finish month, on a phone in the dark
 // theme and by keyboard, and an open one on the dashboard; the profile's brand at once after
 // saving; and an account deleted for good.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe.ts';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk } from './support.ts';
+import { newPage } from './harness.ts';
+import { registerShop, restOk, useProductAndBrowser } from './support.ts';
 
 const PASSWORD = 'gizli123';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 const one = async <T>(rows: Promise<T[]>) => (await rows)[0]!;
 
 describe('ledgers and reports', () => {
   it('a supplier with an opening balance, a stock purchase and a payment owes the rest, in red', async () => {
-    const { page } = await newPage(browser);
-    await registerShop(page, product.url, 'Yılmaz Oto');
+    const { page } = await newPage(run.browser);
+    await registerShop(page, run.product.url, 'Yılmaz Oto');
 
-    await page.goto(`${product.url}/app#/suppliers`);
+    await page.goto(`${run.product.url}/app#/suppliers`);
     await page.getByRole('heading', { name: 'Tedarikçi yok' }).waitFor();
     await page.getByRole('button', { name: 'Yeni tedarikçi firma' }).click();
     const dialog = page.getByRole('dialog', { name: 'Yeni tedarikçi firma' });
@@ -107,7 +95,7 @@ describe('ledgers and reports', () => {
     await expectAccessible(page, 'the account page');
 
     // The list finds it however it is typed and totals it in red.
-    await page.goto(`${product.url}/app#/suppliers`);
+    await page.goto(`${run.product.url}/app#/suppliers`);
     await page.getByPlaceholder('Firma, yetkili veya telefon ara…').fill('sahin yedek');
     await expect
       .poll(() => page.locator('.ledger-list tbody tr').allInnerTexts())
@@ -120,14 +108,14 @@ describe('ledgers and reports', () => {
   });
 
   it('shows a completed work order in its finish month, on a phone in the dark theme', async () => {
-    const { page } = await newPage(browser, {
+    const { page } = await newPage(run.browser, {
       colorScheme: 'dark',
       viewport: { width: 360, height: 740 },
     });
-    await registerShop(page, product.url, 'Demir Oto');
+    await registerShop(page, run.product.url, 'Demir Oto');
     // The work order goes through its own screens: the wizard, a free item without a cost, start,
     // completion, then the finish date moved to the middle of last month (December in January).
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     await page.getByRole('heading', { name: 'Servis bulunamadı' }).waitFor();
     await page.getByRole('button', { name: 'Yeni servis' }).click();
     const wizard = page.getByRole('dialog', { name: 'Yeni servis' });
@@ -192,7 +180,7 @@ describe('ledgers and reports', () => {
     const name = months[finish.getMonth()]!;
     const year = finish.getFullYear();
 
-    await page.goto(`${product.url}/app#/cari`);
+    await page.goto(`${run.product.url}/app#/cari`);
     await page.locator('.cari-chart svg').waitFor();
     if (year !== now.getFullYear()) {
       await page.getByRole('combobox', { name: 'Yıl' }).selectOption(String(year));
@@ -252,7 +240,7 @@ describe('ledgers and reports', () => {
         },
       }),
     );
-    await page.goto(`${product.url}/app#/`);
+    await page.goto(`${run.product.url}/app#/`);
     const open = page.locator('section.card', {
       has: page.getByRole('heading', { name: 'Açık servisler' }),
     });
@@ -271,10 +259,10 @@ describe('ledgers and reports', () => {
   });
 
   it('saves the brand at once, then deletes the account so it can no longer sign in', async () => {
-    const { page } = await newPage(browser);
-    const email = await registerShop(page, product.url, 'Silinecek Servis');
+    const { page } = await newPage(run.browser);
+    const email = await registerShop(page, run.product.url, 'Silinecek Servis');
     const password = PASSWORD;
-    await page.goto(`${product.url}/app#/profile`);
+    await page.goto(`${run.product.url}/app#/profile`);
     await page.getByLabel('Servis adı').fill('  Kaya Motor  ');
     await expect.poll(() => page.locator('.invoice-preview-name').innerText()).toBe('Kaya Motor');
     await page.getByRole('button', { name: 'Kaydet', exact: true }).click();

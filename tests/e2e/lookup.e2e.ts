@@ -6,23 +6,21 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import { NoRealtime } from '../../server/realtime-stub.ts';
 import { addWorkOrder, type WorkOrder } from '../../server/test-support/work-orders.ts';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { newPage } from './harness.ts';
+import { useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
 let order: WorkOrder;
 let token: string;
 const scratch = mkdtempSync(join(tmpdir(), 'velunta-lookup-e2e-'));
 
+const run = useProductAndBrowser();
+
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
   // The shop, over HTTP like the client: sign-up, profile, a completed work order with photos.
-  const db = createClient(product.url, 'velunta-anon', {
+  const db = createClient(run.product.url, 'velunta-anon', {
     realtime: { transport: NoRealtime as never },
     auth: { persistSession: false, autoRefreshToken: false },
   });
@@ -49,27 +47,25 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('receipts and the public history in the browser', () => {
   it('gives the shop its receipt under the customer and job name', async () => {
-    const res = await fetch(`${product.url}/api/invoice/${order.serviceId}/generate`, {
+    const res = await fetch(`${run.product.url}/api/invoice/${order.serviceId}/generate`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(200);
     const { url, fileName } = (await res.json()) as { url: string; fileName: string };
     expect(fileName).toBe('Gülşen-Çiftçi_Triger-değişimi.pdf');
-    const file = await fetch(`${product.url}${url}`);
+    const file = await fetch(`${run.product.url}${url}`);
     expect(file.status).toBe(200);
     expect(new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
   });
 
   it('lets the owner find the vehicle signed out on a phone, open the receipt and download it', async () => {
-    const { context, page } = await newPage(browser, { viewport: { width: 360, height: 740 } });
+    const { context, page } = await newPage(run.browser, { viewport: { width: 360, height: 740 } });
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     page.on('console', (m) => {
@@ -77,7 +73,7 @@ describe('receipts and the public history in the browser', () => {
         problems.push(m.text());
     });
 
-    await page.goto(`${product.url}/app`);
+    await page.goto(`${run.product.url}/app`);
     await page.getByRole('link', { name: 'Müşteri: Aracımı sorgula' }).click();
     await page.getByRole('heading', { name: 'Aracımı sorgula' }).waitFor();
     await page.getByLabel('Plaka').fill('06 şiş 42');

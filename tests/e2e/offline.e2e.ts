@@ -2,24 +2,14 @@
 // with the banner, edits refused offline, sign-out leaving no shop data, and the update prompt.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startProduct, type RunningProduct } from './harness';
-import { drawPicture, registerShop, restOk } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './harness';
+import { drawPicture, registerShop, restOk, useProductAndBrowser } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 /** A customer with a vehicle and one work order; the work order's id. */
 async function seedWorkOrder(page: Page, title: string): Promise<string> {
@@ -84,11 +74,11 @@ async function storedShopData(page: Page) {
 
 describe('the application on a phone', () => {
   it('offers an install manifest and a worker with its own content policy', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${product.url}/app`);
+    const { context, page } = await newPhonePage(run.browser);
+    await page.goto(`${run.product.url}/app`);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBe('/app.webmanifest');
-    const res = await fetch(`${product.url}${href}`);
+    const res = await fetch(`${run.product.url}${href}`);
     expect(res.headers.get('content-type')).toContain('application/manifest+json');
     const manifest = (await res.json()) as Record<string, unknown> & {
       icons: Array<{ src: string; sizes: string; purpose?: string }>;
@@ -109,34 +99,34 @@ describe('the application on a phone', () => {
     );
     expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
     for (const icon of manifest.icons) {
-      const got = await fetch(`${product.url}${icon.src}`);
+      const got = await fetch(`${run.product.url}${icon.src}`);
       expect(got.status, icon.src).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/png');
     }
 
-    const worker = await fetch(`${product.url}/sw.js`);
+    const worker = await fetch(`${run.product.url}/sw.js`);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
     expect(worker.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
     // The worker installs under that policy and takes the page over.
     await controlled(page);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(
-      `${product.url}/app`,
+      `${run.product.url}/app`,
     );
     await context.close();
   });
 
   it('opens offline after one visit, read-only, and keeps no shop data after sign-out', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await registerShop(page, product.url);
+    const { context, page } = await newPhonePage(run.browser);
+    await registerShop(page, run.product.url);
     const serviceId = await seedWorkOrder(page, 'Fren bakımı');
     await controlled(page);
 
     // The visit: the work-order list and one work order, read while the worker watches.
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     await page.getByText('Fren bakımı').first().waitFor();
-    await page.goto(`${product.url}/app#/services/${serviceId}`);
+    await page.goto(`${run.product.url}/app#/services/${serviceId}`);
     await page.getByRole('heading', { level: 1, name: 'Fren bakımı' }).waitFor();
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     await page.getByText('Fren bakımı').first().waitFor();
 
     await context.setOffline(true);
@@ -174,8 +164,8 @@ describe('the application on a phone', () => {
   });
 
   it('says when a new version is ready and loads it on "Yenile"', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${product.url}/app`);
+    const { context, page } = await newPhonePage(run.browser);
+    await page.goto(`${run.product.url}/app`);
     await controlled(page);
     const before = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
     expect(await page.getByText('Yeni sürüm hazır').count()).toBe(0);
@@ -215,11 +205,11 @@ describe('the application on a phone', () => {
   });
 
   it('queues photos taken offline, uploads them once each when the signal returns, and reports an orphan', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await registerShop(page, product.url);
+    const { context, page } = await newPhonePage(run.browser);
+    await registerShop(page, run.product.url);
     const { serviceId, vehicleId } = await seedVehicleAndWorkOrder(page, 'Kaporta');
     await controlled(page);
-    await page.goto(`${product.url}/app#/services/${serviceId}`);
+    await page.goto(`${run.product.url}/app#/services/${serviceId}`);
     await page.getByRole('heading', { name: 'Fotoğraf yok' }).waitFor();
     // On a phone the camera opens directly.
     expect(await page.locator('input[type=file][capture="environment"]').count()).toBe(1);
@@ -301,7 +291,7 @@ describe('the application on a phone', () => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
       return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
     });
-    const deleted = await fetch(`${product.url}/rest/v1/services?id=eq.${serviceId}`, {
+    const deleted = await fetch(`${run.product.url}/rest/v1/services?id=eq.${serviceId}`, {
       method: 'DELETE',
       headers: { apikey: 'velunta-anon', authorization: `Bearer ${token}` },
     });

@@ -1,23 +1,12 @@
 // A shop owner who forgot the password: "Şifremi unuttum" on the sign-in screen, the link from the
 // server log (a local install without SMTP), a new password on "Yeni şifre", and signing in with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { registerShop, useProductAndBrowser } from './support.ts';
 import { expectAccessible } from './axe.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('E-posta').fill(email);
@@ -32,15 +21,15 @@ async function linkFromLog(email: string): Promise<string> {
   );
   let link: string | undefined;
   await expect
-    .poll(() => (link = pattern.exec(product.output())?.[1]), { timeout: 10_000 })
+    .poll(() => (link = pattern.exec(run.product.output())?.[1]), { timeout: 10_000 })
     .toBeDefined();
   return link!;
 }
 
 describe('password recovery', () => {
   it('sends a link, sets a new password through it, and signs in with that', async () => {
-    const { page } = await newPage(browser);
-    const email = await registerShop(page, product.url);
+    const { page } = await newPage(run.browser);
+    const email = await registerShop(page, run.product.url);
     await page.getByRole('button', { name: 'Çıkış' }).click();
     await page.locator('.auth-card').waitFor();
     // The address still holds the registration link's ?kayit=1.
@@ -58,7 +47,7 @@ describe('password recovery', () => {
       .waitFor();
 
     const link = await linkFromLog(email);
-    expect(new URL(link).origin).toBe(product.url);
+    expect(new URL(link).origin).toBe(run.product.url);
     await page.goto(link);
     await page.getByRole('heading', { name: 'Yeni şifre' }).waitFor();
     expect(await page.locator('.sidebar').count()).toBe(0);
@@ -93,8 +82,8 @@ describe('password recovery', () => {
   });
 
   it('answers an unknown address as a known one, and writes no link for it', async () => {
-    const { page } = await newPage(browser, { viewport: { width: 360, height: 740 } });
-    await page.goto(`${product.url}/app`);
+    const { page } = await newPage(run.browser, { viewport: { width: 360, height: 740 } });
+    await page.goto(`${run.product.url}/app`);
     await page.getByRole('button', { name: 'Şifremi unuttum' }).click();
     await page.getByLabel('E-posta').fill('kimse-yok@example.com');
     await page.getByRole('button', { name: 'Bağlantı gönder' }).click();
@@ -102,7 +91,7 @@ describe('password recovery', () => {
       .getByRole('status')
       .filter({ hasText: 'şifre yenileme bağlantısı gönderildi' })
       .waitFor();
-    expect(product.output()).not.toContain('kimse-yok@example.com');
+    expect(run.product.output()).not.toContain('kimse-yok@example.com');
     await page.getByRole('button', { name: 'Girişe dön' }).click();
     await page.getByRole('heading', { name: 'Giriş yap' }).waitFor();
   });

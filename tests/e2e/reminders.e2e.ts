@@ -1,16 +1,14 @@
 // Bringing customers back, on a 360-px phone: the reminder list around its window with the
 // WhatsApp link's number and text, an estimate approved from a second browser without sign-in and
 // frozen against a later edit, and a receipt link that stops working once revoked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk, textsSpillingOut } from './support.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { registerShop, restOk, textsSpillingOut, useProductAndBrowser } from './support.ts';
 import { expectAccessible } from './axe.ts';
 
 const PHONE = { viewport: { width: 360, height: 740 } };
 
-let product: RunningProduct;
-let browser: Browser;
 let staff: { context: BrowserContext; page: Page };
 const plates: Record<string, string> = {};
 
@@ -43,13 +41,13 @@ async function addVehicle(
   return vehicle!.id;
 }
 
+const run = useProductAndBrowser();
+
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  staff = await newPage(browser, PHONE);
+  staff = await newPage(run.browser, PHONE);
   // WhatsApp is the outside world: its page is answered here.
   await staff.context.route('https://wa.me/**', (r) => r.fulfill({ body: 'WhatsApp' }));
-  await registerShop(staff.page, product.url, 'Demir Oto Servis');
+  await registerShop(staff.page, run.product.url, 'Demir Oto Servis');
   await addVehicle(staff.page, ['Ayşe', 'Kaya'], '0532 123 45 67', '34ABC123', {
     inspection_date: day(5),
   });
@@ -64,18 +62,13 @@ beforeAll(async () => {
   });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
 const rowOf = (page: Page, plate: string) =>
   page.locator('.reminders-table tbody tr').filter({ hasText: plate });
 
 describe('reminders and customer links in the browser', () => {
   it('lists what is due inside the window or overdue, with usable links and Turkish refusals', async () => {
     const { page } = staff;
-    await page.goto(`${product.url}/app#/reminders`);
+    await page.goto(`${run.product.url}/app#/reminders`);
     await page.locator('.reminders-table').waitFor();
     const rows = page.locator('.reminders-table tbody tr');
     await expect.poll(() => rows.count()).toBe(3);
@@ -165,7 +158,7 @@ describe('reminders and customer links in the browser', () => {
       },
     ]);
 
-    await page.goto(`${product.url}/app#/`);
+    await page.goto(`${run.product.url}/app#/`);
     await expect
       .poll(() => page.locator('.reminder-count').textContent())
       .toBe('1 hatırlatma bekliyor');
@@ -197,10 +190,10 @@ describe('reminders and customer links in the browser', () => {
         p_unit_cost: 300,
       },
     });
-    await page.goto(`${product.url}/app#/services/${service!.id}`);
+    await page.goto(`${run.product.url}/app#/services/${service!.id}`);
     await page.getByRole('button', { name: 'Teklif gönder' }).click();
     const address = await page.getByLabel('Bağlantı').inputValue();
-    expect(address).toMatch(new RegExp(`^${product.url}/app#/teklif/[A-Za-z0-9_-]{43}$`));
+    expect(address).toMatch(new RegExp(`^${run.product.url}/app#/teklif/[A-Za-z0-9_-]{43}$`));
     const wa = new URL(
       (await page.getByRole('link', { name: "WhatsApp'ta aç" }).getAttribute('href'))!,
     );
@@ -209,7 +202,7 @@ describe('reminders and customer links in the browser', () => {
     await expectAccessible(page, 'work order with its estimate link');
 
     // The customer, on another phone, signed out.
-    const customer = await newPage(browser, PHONE);
+    const customer = await newPage(run.browser, PHONE);
     try {
       const c = customer.page;
       await c.goto(address);
@@ -242,7 +235,7 @@ describe('reminders and customer links in the browser', () => {
     await page.locator('.approval-copy summary').click();
     expect(await page.locator('.approval-copy .total').last().textContent()).toBe('₺1.500,00');
 
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     const listed = page.locator('tr').filter({ hasText: 'Fren bakımı' });
     await expect.poll(() => listed.textContent()).toContain('Onaydan sonra değişti');
   });
@@ -270,7 +263,7 @@ describe('reminders and customer links in the browser', () => {
         p_unit_cost: null,
       },
     });
-    await page.goto(`${product.url}/app#/services/${service!.id}`);
+    await page.goto(`${run.product.url}/app#/services/${service!.id}`);
     await page.getByRole('button', { name: 'Tamamla' }).click();
     const dialog = page.getByRole('dialog', { name: 'Servisi tamamla' });
     await dialog.getByLabel('Güncel kilometre').fill('84000');
@@ -290,7 +283,7 @@ describe('reminders and customer links in the browser', () => {
     const address = await page.getByLabel('Bağlantı').inputValue();
     expect(address).toMatch(/#\/fis\/[A-Za-z0-9_-]{43}$/);
 
-    const customer = await newPage(browser, PHONE);
+    const customer = await newPage(run.browser, PHONE);
     try {
       const c = customer.page;
       await c.goto(address);
@@ -326,7 +319,7 @@ describe('reminders and customer links in the browser', () => {
         .waitFor();
       expect(await c.locator('.receipt').count()).toBe(0);
       // A made-up token reads the same.
-      await c.goto(`${product.url}/app#/fis/${'A'.repeat(43)}`);
+      await c.goto(`${run.product.url}/app#/fis/${'A'.repeat(43)}`);
       await c.reload();
       await c
         .getByRole('alert')

@@ -2,25 +2,14 @@
 // free item, start, completion with km, stock and movements, editing after completion, and deletion
 // that returns the stock. Then the screens on a 360-pixel phone in the dark theme, by keyboard.
 // Along the way: no serious accessibility finding (axe-core), no policy violation, no page error.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { rest, restOk } from './support.ts';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { registerShop, rest, restOk, useProductAndBrowser } from './support.ts';
 import { HELD_RULES } from './axe.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 declare global {
   interface Window {
@@ -60,16 +49,6 @@ function watch(page: Page): string[] {
   return problems;
 }
 
-async function register(page: Page, name: string) {
-  await page.goto(`${product.url}/app#/?kayit=1`);
-  await page.getByLabel('Ad Soyad / Firma').fill(name);
-  await page.getByLabel('E-posta').fill(`servis${Date.now()}${Math.random()}@example.com`);
-  await page.getByLabel('Şifre').fill('gizli123');
-  await page.getByRole('button', { name: 'Kayıt ol' }).click();
-  // Attached, not visible: on a phone the sidebar is folded away.
-  await page.locator('.sidebar').waitFor({ state: 'attached' });
-}
-
 /** A stock item made as the inventory screen would: inserted empty, opening stock as a movement. */
 async function stockItem(page: Page, item: Record<string, unknown>, qty: number): Promise<string> {
   const created = await rest<Array<{ id: string }>>(page, '/rest/v1/inventory', {
@@ -93,9 +72,9 @@ async function stockOf(page: Page, id: string): Promise<number> {
 
 describe('work orders', () => {
   it('takes one work order from the wizard to deletion', async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(run.browser);
     const problems = watch(page);
-    await register(page, 'Yıldız Oto');
+    await registerShop(page, run.product.url, 'Yıldız Oto');
     const part = await stockItem(
       page,
       {
@@ -108,7 +87,7 @@ describe('work orders', () => {
       5,
     );
 
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     await page.getByRole('heading', { name: 'Servis bulunamadı' }).waitFor();
     await page.getByRole('button', { name: 'Yeni servis' }).click();
     const wizard = page.getByRole('dialog', { name: 'Yeni servis' });
@@ -303,12 +282,12 @@ describe('work orders', () => {
   });
 
   it('works on a 360-pixel phone in the dark theme, by keyboard', async () => {
-    const { page } = await newPage(browser, {
+    const { page } = await newPage(run.browser, {
       colorScheme: 'dark',
       viewport: { width: 360, height: 740 },
     });
     const problems = watch(page);
-    await register(page, 'Gece Oto');
+    await registerShop(page, run.product.url, 'Gece Oto');
     const customer = await rest<Array<{ id: string }>>(page, '/rest/v1/customers', {
       method: 'POST',
       body: { first_name: 'Ayşe', last_name: 'Kaya', phone: '0532 111 22 33' },
@@ -320,7 +299,7 @@ describe('work orders', () => {
         body: { customer_id: customerId, plate, make: 'Ford', model: 'Transit' },
       });
     }
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     await page.getByRole('heading', { name: 'Servis bulunamadı' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
 
@@ -374,7 +353,7 @@ describe('work orders', () => {
       .toBe('Tamamla');
 
     // Back on the list, the row opens by keyboard through its link.
-    await page.goto(`${product.url}/app#/services`);
+    await page.goto(`${run.product.url}/app#/services`);
     const link = page.locator('tbody').getByRole('link', { name: 'Periyodik bakım' });
     await link.focus();
     await page.keyboard.press('Enter');
@@ -404,9 +383,9 @@ describe('work orders', () => {
 
   it('draws a long list on a phone from its first screen to its last row, in order', async () => {
     const ROWS = 60;
-    const { page } = await newPage(browser, { viewport: { width: 360, height: 740 } });
+    const { page } = await newPage(run.browser, { viewport: { width: 360, height: 740 } });
     const problems = watch(page);
-    await register(page, 'Uzun Liste Oto');
+    await registerShop(page, run.product.url, 'Uzun Liste Oto');
     const customer = await restOk<Array<{ id: string }>>(page, '/rest/v1/customers', {
       method: 'POST',
       body: { first_name: 'Ali', last_name: 'Demir' },

@@ -1,21 +1,11 @@
 // A new shop registers, signs out, fails and then succeeds to sign in, follows a deep link,
 // switches the theme across a reload, and opens the public lookup while signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('E-posta').fill(email);
@@ -25,10 +15,10 @@ async function signIn(page: Page, email: string, password: string) {
 
 describe('sign-in and the staff layout', () => {
   it('registers, signs out and in, keeps deep links, the theme and the lookup', async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(run.browser);
     const email = `usta${Date.now()}@example.com`;
 
-    await page.goto(`${product.url}/app`);
+    await page.goto(`${run.product.url}/app`);
     await page.locator('h1.auth-title').waitFor();
     expect(await page.locator('h1.auth-title').innerText()).toBe('Giriş yap');
     await page.getByRole('tab', { name: 'Kayıt' }).click();
@@ -55,7 +45,7 @@ describe('sign-in and the staff layout', () => {
       .toBe('Demir Oto Servis');
 
     // Signing out keeps the address.
-    await page.goto(`${product.url}/app#/customers`);
+    await page.goto(`${run.product.url}/app#/customers`);
     await page.getByRole('button', { name: 'Çıkış' }).click();
     await page.locator('.auth-card').waitFor();
     expect(new URL(page.url()).hash).toBe('#/customers');
@@ -79,22 +69,22 @@ describe('sign-in and the staff layout', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e1d1a');
 
     // The public lookup shows without the layout even when signed in.
-    await page.goto(`${product.url}/app#/sorgula`);
+    await page.goto(`${run.product.url}/app#/sorgula`);
     await page.getByRole('heading', { name: 'Aracımı sorgula' }).waitFor();
     expect(await page.locator('.sidebar').count()).toBe(0);
     expect(await page.locator('.topbar').count()).toBe(0);
   });
 
   it('follows a dark device preference before any style applies', async () => {
-    const { page } = await newPage(browser, { colorScheme: 'dark' });
-    await page.goto(`${product.url}/app`);
+    const { page } = await newPage(run.browser, { colorScheme: 'dark' });
+    await page.goto(`${run.product.url}/app`);
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.locator('.auth-card').waitFor();
   });
 
   it('shows the menu button and a drawer on a phone-sized screen', async () => {
-    const { page } = await newPage(browser, { viewport: { width: 360, height: 740 } });
-    await page.goto(`${product.url}/app#/?kayit=1`);
+    const { page } = await newPage(run.browser, { viewport: { width: 360, height: 740 } });
+    await page.goto(`${run.product.url}/app#/?kayit=1`);
     const email = `telefon${Date.now()}@example.com`;
     await page.getByLabel('Ad Soyad / Firma').fill('Kaya Oto');
     await page.getByLabel('E-posta').fill(email);

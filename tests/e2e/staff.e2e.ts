@@ -2,30 +2,18 @@
 // on a phone, makes its account and lands in the shop as "Personel" without the money; what it does
 // shows in the work order's history under its name; the owner removes it, and its next request
 // sees nothing of the shop, and its next sign-in says why.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, newPhonePage, startProduct, type RunningProduct } from './harness';
-import { registerShop, rest, restOk } from './support';
+import { describe, expect, it } from 'vitest';
+import { newPage, newPhonePage } from './harness';
+import { registerShop, rest, restOk, useProductAndBrowser } from './support';
 import { expectAccessible } from './axe';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct({ SNAPSHOT_HOURS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser({ SNAPSHOT_HOURS: '0' });
 
 describe('staff accounts', () => {
   it('invites, joins by the link, keeps staff from the money, records who did what, removes', async () => {
-    const owner = await newPage(browser);
+    const owner = await newPage(run.browser);
     const page = owner.page;
-    await registerShop(page, product.url, 'Kemal Usta');
+    await registerShop(page, run.product.url, 'Kemal Usta');
     await restOk(page, '/rest/v1/app_users', {
       method: 'PATCH',
       body: { business_name: 'Yıldız Oto' },
@@ -43,7 +31,7 @@ describe('staff accounts', () => {
       body: { vehicle_id: vehicle!.id, customer_id: customer!.id, title: 'Fren bakımı' },
     });
 
-    await page.goto(`${product.url}/app#/profile`);
+    await page.goto(`${run.product.url}/app#/profile`);
     const card = page.locator('section.staff-card');
     const staffEmail = `personel${Date.now()}@example.com`;
     await card.getByLabel('E-posta').fill(staffEmail);
@@ -55,7 +43,7 @@ describe('staff accounts', () => {
     await expectAccessible(page, 'the staff card');
 
     // The invitee, on a phone, without an account.
-    const invitee = await newPhonePage(browser);
+    const invitee = await newPhonePage(run.browser);
     const phone = invitee.page;
     await phone.goto(link);
     await phone.getByText('Yıldız Oto sizi "Personel" olarak ekibine davet etti.').waitFor();
@@ -74,14 +62,14 @@ describe('staff accounts', () => {
     await phone.locator('.stat').first().waitFor();
     expect(await phone.locator('.stat-label').allInnerTexts()).not.toContain('Bu ay ciro');
 
-    await phone.goto(`${product.url}/app#/cari`);
+    await phone.goto(`${run.product.url}/app#/cari`);
     await phone.getByText('Bu sayfa için yetkiniz yok.').waitFor();
     // The database, not the screen, keeps the ledgers and the report from staff.
     for (const path of ['/rest/v1/suppliers', '/rest/v1/monthly_stats', '/rest/v1/shop_members']) {
       expect(await restOk(phone, path), path).toEqual([]);
     }
 
-    await phone.goto(`${product.url}/app#/services/${service!.id}`);
+    await phone.goto(`${run.product.url}/app#/services/${service!.id}`);
     await phone.getByRole('button', { name: 'Başlat' }).click();
     const history = phone.locator('section.card', {
       has: phone.getByRole('heading', { name: 'Geçmiş' }),
@@ -94,7 +82,7 @@ describe('staff accounts', () => {
       ]);
 
     // A used link is refused.
-    const other = await newPage(browser);
+    const other = await newPage(run.browser);
     await other.page.goto(link);
     await other.page
       .getByText('Davet bağlantısı geçersiz, kullanılmış ya da süresi dolmuş.')

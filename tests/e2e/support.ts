@@ -1,7 +1,53 @@
-// What several browser tests share: registering a shop through the form, REST calls with the
-// page's own session, and pictures drawn in the page to upload.
-import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+// What several browser tests share: the product and a browser around a file's tests, registering
+// a shop through the form, REST calls with the page's own session, and pictures drawn in the page
+// to upload.
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startProduct, type RunningProduct } from './harness.ts';
+
+export interface ProductAndBrowser {
+  readonly product: RunningProduct;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the product (`npm start`'s server, fresh data) and Chromium before the file's tests and
+ * closes both after them; the file's own hooks, registered later, run after the start and before
+ * the close.
+ */
+export function useProductAndBrowser(
+  env: Record<string, string> = {},
+  options: Parameters<typeof startProduct>[1] = {},
+): ProductAndBrowser {
+  let product: RunningProduct | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [started, launched] = await Promise.allSettled([
+      startProduct(env, options),
+      launchBrowser(),
+    ]);
+    if (started.status === 'fulfilled') product = started.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (started.status === 'rejected') throw started.reason;
+    if (launched.status === 'rejected') throw launched.reason;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await product?.stop();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the product and the browser start before the tests');
+    return value;
+  };
+  return {
+    get product() {
+      return ready(product);
+    },
+    get browser() {
+      return ready(browser);
+    },
+  };
+}
 
 /** Opens the registration form and signs a new shop up; resolves once the layout shows. */
 export async function registerShop(page: Page, url: string, name = 'Demir Oto Servis') {

@@ -3,24 +3,12 @@
 // debt on the supplier's page linked back, and the month's export downloaded and read back.
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe.ts';
-import { launchBrowser, newPage, startProduct, type RunningProduct } from './harness.ts';
-import { registerShop, restOk } from './support.ts';
+import { newPage } from './harness.ts';
+import { registerShop, restOk, useProductAndBrowser } from './support.ts';
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const run = useProductAndBrowser();
 
 const one = async <T>(rows: Promise<T[]>) => (await rows)[0]!;
 const valueOf = (v: ExcelJS.CellValue): unknown =>
@@ -28,10 +16,10 @@ const valueOf = (v: ExcelJS.CellValue): unknown =>
 
 describe('KDV', () => {
   it('prices without KDV, books an outside part on its supplier and exports the month', async () => {
-    const { page } = await newPage(browser);
-    await registerShop(page, product.url, 'Kaya Motor');
+    const { page } = await newPage(run.browser);
+    await registerShop(page, run.product.url, 'Kaya Motor');
 
-    await page.goto(`${product.url}/app#/profile`);
+    await page.goto(`${run.product.url}/app#/profile`);
     await page.getByLabel('Fiyatlar').selectOption('excluded');
     await page.getByLabel('Varsayılan KDV oranı').selectOption('10');
     await page.getByRole('button', { name: 'Kaydet', exact: true }).click();
@@ -77,7 +65,7 @@ describe('KDV', () => {
     expect(service.prices_include_vat).toBe(false);
 
     // The outside part from the work order, at the shop's default rate, booked on the supplier.
-    await page.goto(`${product.url}/app#/services/${service.id}`);
+    await page.goto(`${run.product.url}/app#/services/${service.id}`);
     const addItem = page.locator('form.add-item');
     await addItem.getByRole('tab', { name: 'Serbest kalem' }).click();
     expect(await addItem.getByLabel('KDV', { exact: true }).inputValue()).toBe('10');
@@ -102,7 +90,7 @@ describe('KDV', () => {
     await expectAccessible(page, 'the work order with KDV');
 
     // The debt on the supplier, linked back to the work order, and not deletable there.
-    await page.goto(`${product.url}/app#/suppliers/${supplier.id}`);
+    await page.goto(`${run.product.url}/app#/suppliers/${supplier.id}`);
     const row = page.locator('.ledger-table tbody tr').first();
     await expect
       .poll(() => row.locator('.ledger-item').innerText())
@@ -116,7 +104,7 @@ describe('KDV', () => {
       method: 'POST',
       body: { p_service_id: service.id, p_status: 'completed', p_km: null },
     });
-    await page.goto(`${product.url}/app#/cari`);
+    await page.goto(`${run.product.url}/app#/cari`);
     const card = page.locator('section.card', {
       has: page.getByRole('heading', { name: 'Muhasebe dışa aktarımı' }),
     });
