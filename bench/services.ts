@@ -153,9 +153,11 @@ for (const kind of databaseKinds) {
       return runAs(app.db, ctx, (tx) =>
         tx.query(
           `select coalesce(json_agg(t), '[]') as body from (
-             select s.*,
-                    (select row_to_json(v) from public.vehicles v where v.id = s.vehicle_id) as vehicles,
-                    (select row_to_json(c) from public.customers c where c.id = s.customer_id) as customers
+             select s.id, s.title, s.status, s.scheduled_at, s.created_at, s.grand_total,
+                    (select row_to_json(v) from (select v.plate, v.make, v.model from public.vehicles v
+                      where v.id = s.vehicle_id) v) as vehicles,
+                    (select row_to_json(c) from (select c.first_name, c.last_name, c.company
+                      from public.customers c where c.id = s.customer_id) c) as customers
              from public.services s
              ${where.length ? `where ${where.join(' and ')}` : ''}
              order by s.created_at desc

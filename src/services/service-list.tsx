@@ -22,7 +22,7 @@ import { NewServiceWizard } from './new-service-wizard';
 import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
 import { ApprovalBadge } from './approval-badge';
 import { listApprovals, type Approval } from './customer-link-records';
-import { listServices, type ServiceWithLinks } from './service-records';
+import { listServices, type ServiceListRow } from './service-records';
 import { StatusBadge } from './status-badge';
 
 const STATUS_OPTIONS = [
@@ -111,7 +111,7 @@ const ServiceRowView = memo(function ServiceRowView({
   service: s,
   approval,
 }: {
-  service: ServiceWithLinks;
+  service: ServiceListRow;
   approval: Approval | undefined;
 }) {
   const v = s.vehicles;

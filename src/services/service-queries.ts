@@ -6,6 +6,13 @@ import { dayEndBound, dayStartBound, statusWire, type ServiceStatus } from './se
 export const SERVICE_WITH_LINKS = '*, vehicles(*), customers(*)';
 export const SERVICE_LIST_LIMIT = 200;
 
+/**
+ * The list's columns: those its rows show, and nothing else. With every column of all three rows
+ * the database spends most of the request writing JSON that the screen never reads.
+ */
+export const SERVICE_LIST_SELECT =
+  'id, title, status, scheduled_at, created_at, grand_total, vehicles(plate, make, model), customers(first_name, last_name, company)';
+
 export interface ServiceListFilter {
   status: ServiceStatus | null;
   /** Date input texts (yyyy-mm-dd), or "" for no bound. */
@@ -14,7 +21,7 @@ export interface ServiceListFilter {
 }
 
 export function serviceListQuery(client: SupabaseClient, filter: ServiceListFilter) {
-  let query = client.from('services').select(SERVICE_WITH_LINKS);
+  let query = client.from('services').select(SERVICE_LIST_SELECT);
   if (filter.status !== null) query = query.eq('status', statusWire(filter.status));
   if (filter.from !== '') query = query.gte('created_at', dayStartBound(filter.from));
   if (filter.to !== '') query = query.lte('created_at', dayEndBound(filter.to));

@@ -6,7 +6,6 @@ import { startTestApp, type TestApp } from '../../server/test-support/app.ts';
 import { createTestUser, type TestUser } from '../../server/test-support/users.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceListQuery, type ServiceListFilter } from './service-queries';
-import type { ServiceRow } from './service-model';
 
 const istanbul = process.env.TZ === 'Europe/Istanbul';
 
@@ -23,7 +22,7 @@ describe.each(databaseKinds)(`service list on $name under TZ=${process.env.TZ}`,
       ...filter,
     });
     expect(error).toBeNull();
-    return (data as ServiceRow[]).map((s) => s.title);
+    return data!.map((s) => s.title as string);
   };
 
   beforeAll(async () => {
@@ -78,12 +77,19 @@ describe.each(databaseKinds)(`service list on $name under TZ=${process.env.TZ}`,
 
   it('filters by status, embeds vehicle and customer, and lists the newest first', async () => {
     const { data } = await serviceListQuery(client, { status: 'Completed', from: '', to: '' });
-    expect(data).toHaveLength(1);
-    expect(data![0]).toMatchObject({
-      title: 'B',
-      vehicles: { plate: '34ABC1', make: 'Ford', model: 'Transit' },
-      customers: { first_name: 'Ayşe', last_name: 'Kaya', phone: '0532' },
-    });
+    // Exactly what a row of the list shows, and nothing the screen does not read.
+    expect(data).toEqual([
+      {
+        id: expect.any(String),
+        title: 'B',
+        status: 'completed',
+        scheduled_at: null,
+        created_at: expect.stringMatching(/^2024-05-31T20:59:59\.5/),
+        grand_total: 0,
+        vehicles: { plate: '34ABC1', make: 'Ford', model: 'Transit' },
+        customers: { first_name: 'Ayşe', last_name: 'Kaya', company: null },
+      },
+    ]);
     expect(await titles({})).toEqual(['C', 'B', 'A', 'D']);
   });
 

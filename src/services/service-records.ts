@@ -31,8 +31,17 @@ export interface ServiceWithLinks extends ServiceRow {
   customers: Customer | null;
 }
 
-export function listServices(filter: ServiceListFilter): Promise<Result<ServiceWithLinks[]>> {
-  return resultOf<ServiceWithLinks[]>(serviceListQuery(supabase, filter));
+/** A row of the work-order list, read with SERVICE_LIST_SELECT. */
+export type ServiceListRow = Pick<
+  ServiceRow,
+  'id' | 'title' | 'status' | 'scheduled_at' | 'created_at' | 'grand_total'
+> & {
+  vehicles: Pick<Vehicle, 'plate' | 'make' | 'model'> | null;
+  customers: Pick<Customer, 'first_name' | 'last_name' | 'company'> | null;
+};
+
+export function listServices(filter: ServiceListFilter): Promise<Result<ServiceListRow[]>> {
+  return resultOf<ServiceListRow[]>(serviceListQuery(supabase, filter));
 }
 
 /** The dashboard's open work orders (up to 8, planned soonest, undated last). */
