@@ -112,9 +112,10 @@ const column = fc.oneof(fc.constantFrom(...COLUMNS), hostile);
 const op = fc.oneof(fc.constantFrom(...OPS), hostile);
 
 // Codes a well-formed statement may still raise on odd values (bad input syntax, no such operator
-// for the column's type, bad regular expression, refusals, a column neither grouped nor
-// aggregated), besides the translator's own PGRST codes and its refusal of a repeated embed.
-const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42501|42803|42712|P0001|25006)$/;
+// for the column's type, a cast the column's type cannot take, bad regular expression, refusals,
+// a column neither grouped nor aggregated), besides the translator's own PGRST codes and its
+// refusal of a repeated embed.
+const DATA_ERROR = /^(22|23)[0-9A-Z]{3}$|^(42883|42804|42846|42501|42803|42712|P0001|25006)$/;
 
 // Names the translator itself writes into SQL.
 const OWN_NAMES = new Set([
@@ -265,7 +266,11 @@ describe.each(databaseKinds)('REST fuzzing on $name', (kind) => {
     checkStatements();
   }
 
-  const runs = { numRuns: Number(process.env.FUZZ_RUNS ?? 150) };
+  // FUZZ_SEED replays a failure's seed (fast-check prints it with the counterexample).
+  const runs = {
+    numRuns: Number(process.env.FUZZ_RUNS ?? 150),
+    ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}),
+  };
   // Header values must be printable ASCII for fetch to send them at all.
   const ascii = (s: string) => s.replace(/[^\x20-\x7e]/g, '').trim();
 
