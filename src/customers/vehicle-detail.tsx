@@ -37,7 +37,7 @@ import {
   type Vehicle,
 } from './customer-records';
 import { PhotoGallery } from '../photos';
-import { NewServiceWizard, StatusBadge, listServicesOfVehicle, type ServiceRow } from '../services';
+import { NewServiceDialog, StatusBadge, listServicesOfVehicle, type ServiceRow } from '../services';
 import { VehicleEditor } from './vehicle-editor';
 import { VehicleDueCard } from './vehicle-due';
 
@@ -152,16 +152,11 @@ function VehicleDetail({ id }: { id: string }) {
         </Modal>
       ) : null}
       {opening ? (
-        <Modal title="Yeni servis" className="modal-wide" onClose={() => setOpening(false)}>
-          <NewServiceWizard
-            initialCustomerId={v.customer_id}
-            initialVehicleId={v.id}
-            onDone={(created) => {
-              setOpening(false);
-              navigate(routes.serviceDetail(created.id));
-            }}
-          />
-        </Modal>
+        <NewServiceDialog
+          initialCustomerId={v.customer_id}
+          initialVehicleId={v.id}
+          onClose={() => setOpening(false)}
+        />
       ) : null}
       {confirmingDelete ? (
         <ConfirmDialog

@@ -14,7 +14,9 @@ vi.mock('./report-records', () => ({
 vi.mock('../services', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services')>()),
   listOpenServices: vi.fn(),
-  // The wizard has its own tests; here it only has to be the thing that opens.
+}));
+// The wizard has its own tests; here it only has to be the thing that opens.
+vi.mock('../services/new-service-wizard', () => ({
   NewServiceWizard: () => <p>Müşteri ve araç seçimi</p>,
 }));
 vi.mock('../reminders', async (importOriginal) => ({

@@ -2,7 +2,7 @@
 // shop its first steps. "Yeni servis" opens the wizard right here.
 import { useState } from 'react';
 import { itemLabel } from '../inventory';
-import { listOpenServices, NewServiceWizard, StatusBadge } from '../services';
+import { listOpenServices, NewServiceDialog, StatusBadge } from '../services';
 import {
   customerDisplayName,
   dashIfEmpty,
@@ -18,7 +18,6 @@ import {
   Icon,
   IconButton,
   LinkRow,
-  Modal,
   PageHeader,
   RouteLink,
   StatTile,
@@ -27,7 +26,7 @@ import {
   useLoader,
   usePageTitle,
 } from '../shell/kit';
-import { navigate, routes } from '../shell/routes';
+import { routes } from '../shell/routes';
 import { FirstDayCard } from './first-day';
 import { listLowStock, loadDashboardStats } from './report-records';
 import { RemindersCard } from './reminders-card';
@@ -153,16 +152,7 @@ export function DashboardPage() {
           )}
         </Card>
       </div>
-      {wizardOpen ? (
-        <Modal title="Yeni servis" className="modal-wide" onClose={() => setWizardOpen(false)}>
-          <NewServiceWizard
-            onDone={(created) => {
-              setWizardOpen(false);
-              navigate(routes.serviceDetail(created.id));
-            }}
-          />
-        </Modal>
-      ) : null}
+      {wizardOpen ? <NewServiceDialog onClose={() => setWizardOpen(false)} /> : null}
     </div>
   );
 }

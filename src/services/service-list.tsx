@@ -1,14 +1,13 @@
 // "Servisler": the shop's work orders, newest first, filtered by status and opening date.
 import { memo, useState } from 'react';
 import { customerDisplayName, DASH, dateText, moneyText } from '../shell/format';
-import { navigate, routes } from '../shell/routes';
+import { routes } from '../shell/routes';
 import {
   Card,
   DateInput,
   EmptyState,
   IconButton,
   LinkRow,
-  Modal,
   PageHeader,
   PlateBadge,
   RouteLink,
@@ -18,7 +17,7 @@ import {
   useLoader,
   usePageTitle,
 } from '../shell/kit';
-import { NewServiceWizard } from './new-service-wizard';
+import { NewServiceDialog } from './new-service-dialog';
 import { SERVICE_STATUSES, statusLabel, statusOfWire, statusWire } from './service-model';
 import { ApprovalBadge } from './approval-badge';
 import { listApprovals, type Approval } from './customer-link-records';
@@ -91,16 +90,7 @@ export function ServiceListPage() {
           ),
         )}
       </Card>
-      {wizardOpen ? (
-        <Modal title="Yeni servis" className="modal-wide" onClose={() => setWizardOpen(false)}>
-          <NewServiceWizard
-            onDone={(created) => {
-              setWizardOpen(false);
-              navigate(routes.serviceDetail(created.id));
-            }}
-          />
-        </Modal>
-      ) : null}
+      {wizardOpen ? <NewServiceDialog onClose={() => setWizardOpen(false)} /> : null}
     </div>
   );
 }
