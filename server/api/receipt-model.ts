@@ -102,6 +102,26 @@ export function publicItems(items: readonly ReceiptItem[]) {
   }));
 }
 
+/** The lines and amounts a public page shows of a work order or an estimate. */
+export function publicAmounts(r: {
+  items: readonly ReceiptItem[];
+  parts_amount: number;
+  labor_amount: number;
+  total_amount: number;
+  prices_include_vat?: boolean | null;
+  labor_vat_rate?: number | null;
+}) {
+  return {
+    items: publicItems(r.items),
+    parts_amount: r.parts_amount,
+    labor_amount: r.labor_amount,
+    total_amount: r.total_amount,
+    // Work recorded before KDV has neither: its prices are as entered, at 0 %.
+    prices_include_vat: r.prices_include_vat ?? true,
+    labor_vat_rate: r.labor_vat_rate ?? 0,
+  };
+}
+
 /** What a public page shows of a completed work order (by plate and VIN, or by its link). */
 export function publicService(s: ReceiptRecord, photos: PublicPhoto[]) {
   return {
@@ -111,13 +131,7 @@ export function publicService(s: ReceiptRecord, photos: PublicPhoto[]) {
     km: s.km,
     started_at: s.started_at,
     finished_at: s.finished_at,
-    items: publicItems(s.items),
-    parts_amount: s.parts_amount,
-    labor_amount: s.labor_amount,
-    total_amount: s.total_amount,
-    // Work recorded before KDV has neither: its prices are as entered, at 0 %.
-    prices_include_vat: s.prices_include_vat ?? true,
-    labor_vat_rate: s.labor_vat_rate ?? 0,
+    ...publicAmounts(s),
     notes: s.notes,
     invoice_no: s.invoice_no,
     photos,
